@@ -1,0 +1,72 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import readline from 'node:readline';
+
+export interface RunningPlatform {
+  /** API and web origin, e.g. http://127.0.0.1:41234 */
+  api: string;
+  /** everything the platform printed on its address line */
+  info: Record<string, unknown>;
+  output: string[];
+  stop(): Promise<void>;
+}
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+
+/**
+ * Starts the dev platform on free ports with an in-memory database, serving the built client.
+ * Resolves once it prints its address line.
+ */
+export async function startPlatform(env: Record<string, string> = {}): Promise<RunningPlatform> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/main.ts', '--serve-client', 'dist'],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PLATFORM_PORT: '0',
+        PLATFORM_SIO_PORT: '0',
+        PLATFORM_DATA: ':memory:',
+        PLATFORM_SMS_CODE: '123456',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const output: string[] = [];
+  child.stderr!.on('data', (d: Buffer) => output.push(d.toString()));
+  const info = await new Promise<Record<string, unknown>>((resolve, reject) => {
+    const rl = readline.createInterface({ input: child.stdout! });
+    const timer = setTimeout(() => reject(new Error('platform did not start:\n' + output.join(''))), 60000);
+    rl.on('line', (line) => {
+      output.push(line);
+      if (line.startsWith('{')) {
+        try {
+          const parsed = JSON.parse(line) as Record<string, unknown>;
+          if (typeof parsed.api === 'string') {
+            clearTimeout(timer);
+            resolve(parsed);
+          }
+        } catch {
+          // an ordinary log line that starts with a brace
+        }
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`platform exited with ${code}:\n${output.join('')}`));
+    });
+  });
+  return {
+    api: info.api as string,
+    info,
+    output,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}

@@ -1,0 +1,2 @@
+// Shared unit-test setup; view tests opt into jsdom with a file-level environment comment.
+export {};
