@@ -20,7 +20,12 @@ const root = path.resolve(import.meta.dirname, '..', '..');
 export async function startPlatform(env: Record<string, string> = {}): Promise<RunningPlatform> {
   const child: ChildProcess = spawn(
     process.execPath,
-    [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/main.ts', '--serve-client', 'dist'],
+    [
+      path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      'server/main.ts',
+      '--serve-client',
+      process.env.E2E_DIST ?? 'dist',
+    ],
     {
       cwd: root,
       env: {

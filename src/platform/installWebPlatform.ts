@@ -1,0 +1,3 @@
+// Installs the browser implementation of every platform port. Called once by the composition root.
+// Each port adds its line here.
+export function installWebPlatform(): void {}
