@@ -7,7 +7,7 @@ export class PortSlot<T> {
 
   constructor(readonly name: string) {}
 
-  install(impl: T): T {
+  install<I extends T>(impl: I): I {
     this.impl = impl;
     return impl;
   }
