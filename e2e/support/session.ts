@@ -1,0 +1,45 @@
+import type { Page } from 'playwright-core';
+import { LoginPage } from '../pages/LoginPage';
+
+/** The main tabs' bottom bar on top. */
+export function tabBar(page: Page) {
+  return page.locator('.adm-tab-bar:visible').last();
+}
+
+/**
+ * From a fresh app start to the sign-in page: splash → main tabs (closing the first-boot consent
+ * dialog when it shows) → "我的" → "登录/注册".
+ */
+export async function openLoginFromStart(page: Page): Promise<LoginPage> {
+  await page.goto('/');
+  const bar = tabBar(page);
+  await bar.waitFor({ state: 'visible', timeout: 20000 });
+  // the consent dialog opens 300 ms after the tabs on a first run only
+  const consent = page.getByText('同意并接受');
+  const shown = await consent
+    .waitFor({ state: 'visible', timeout: 3000 })
+    .then(() => true)
+    .catch(() => false);
+  if (shown) {
+    await consent.click();
+    await consent.waitFor({ state: 'hidden' });
+  }
+  await bar.getByText('我的').click();
+  await page.locator('.mine-home:visible').last().getByText('登录/注册').click();
+  const login = new LoginPage(page);
+  await login.waitShown();
+  return login;
+}
+
+/**
+ * Signs in through the real sign-in page from a fresh app start and waits for the page that
+ * follows (the main tabs, or real-name authentication for an account without it).
+ */
+export async function signIn(page: Page, mobile: string, password: string): Promise<void> {
+  const login = await openLoginFromStart(page);
+  await login.submit(mobile, password);
+  await Promise.race([
+    tabBar(page).waitFor({ state: 'visible', timeout: 20000 }),
+    page.locator('.realname-page:visible').last().waitFor({ state: 'visible', timeout: 20000 }),
+  ]);
+}
