@@ -1,4 +1,16 @@
-/** User agreement page (placeholder while the text is written). */
+import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
+import { LegalTextPage } from '../login/LegalTextPage';
+import { USER_AGREEMENT_TEXT } from './userAgreementText';
+
+/** The user agreement (page "UserAgree"). */
 export function UserAgree() {
-  return <div className="page user-agree-page">用户协议</div>;
+  return (
+    <LegalTextPage
+      className="user-agree-page"
+      title="用户协议"
+      heading="前言："
+      text={USER_AGREEMENT_TEXT}
+      onBack={() => CustomRouteDelegate.of().remove('UserAgree')}
+    />
+  );
 }

@@ -1,0 +1,30 @@
+/** Names of the pages the account and personal-centre pages open. */
+export type AccountPageName =
+  | 'Login'
+  | 'Register'
+  | 'ForgetPassword'
+  | 'Agreement'
+  | 'UserAgree'
+  | 'RealNameAuth'
+  | 'BottomNavigation'
+  | 'UserManage'
+  | 'UpdateMobile'
+  | 'UpdatePassword'
+  | 'CommonSetting'
+  | 'AboutUS';
+
+/**
+ * What a page state needs of its surroundings: toasts, the router and the keyboard. Pages get the
+ * app's (`webAccountEnv`); tests pass a recording one.
+ */
+export interface AccountEnv {
+  toast(text: string): void;
+  /** pushes a new page; `isLogin` is the sign-in-flow flag of "RealNameAuth" */
+  push(name: AccountPageName, isLogin?: boolean): void;
+  /** removes `name` when it is on top */
+  remove(name: string): void;
+  /** takes the keyboard focus away */
+  hideKeyboard(): void;
+  /** the shorter side of the screen in CSS pixels */
+  screenShortSide(): number;
+}
