@@ -1,18 +1,214 @@
+import { ServiceEndpoints } from '../common/ServiceEndpoints';
+import { socketPort, type SioSocket, type SocketOptions } from '../platform/socket/port';
+import { Log } from '../utils/Log';
+import { NoticeUtils } from '../utils/NoticeUtils';
+import { SystemMessage } from '../utils/SystemMessage';
 import { UserVo } from '../vo/UserVo';
+import { MessageDispatcher } from './MessageDispatcher';
+import { SioMessage } from './SioMessage';
+
+const TAG = 'SioFrontUtils';
+const NO_USER_UID = '_100110';
+
+/** The Socket.IO client's own defaults, spelled out: every connection gets a manager of its own. */
+const OPTIONS: SocketOptions = {
+  forceNew: true,
+  transports: ['websocket'],
+  path: '/sio',
+  autoConnect: true,
+  reconnection: true,
+  reconnectionAttempts: Infinity,
+  reconnectionDelay: 1000,
+  reconnectionDelayMax: 5000,
+  randomizationFactor: 0.5,
+  timeout: 20000,
+};
 
 /** The foreground app's one Socket.IO connection: presence, call signaling, busy refusal. */
 export class SioFrontUtils {
   /** 1 while the call page is in any state but idle; written only by the call page */
   static webRtcState = 0;
   static user: UserVo | null = null;
+  /** 0 never connected, 1 connected, 2 must reconnect, 3 last attempt failed */
+  static connectionState = 0;
+  static uid: string | null = null;
+  private static socket: SioSocket | null = null;
 
   static setUserVo(map: Record<string, unknown> | null | undefined): void {
     if (!map) return;
-    SioFrontUtils.user = UserVo.fromJson(map);
+    try {
+      SioFrontUtils.user = UserVo.fromJson(map);
+    } catch (err) {
+      Log.e(TAG, `setUserVo: ${String(err)}`);
+      return;
+    }
     void SioFrontUtils.connectSioServer();
   }
 
-  static async connectSioServer(): Promise<void> {}
+  static async connectSioServer(): Promise<void> {
+    const user = SioFrontUtils.user;
+    const openId = user?.openId ?? '';
+    if (user && openId) {
+      const current = SioFrontUtils.socket;
+      if (!current || !SioFrontUtils.queryOf(current.url).includes(openId)) {
+        SioFrontUtils.connectionState = 2;
+        SioFrontUtils.dropSocket();
+      }
+    }
+    if (SioFrontUtils.connectionState === 1 && SioFrontUtils.socket?.connected) return;
+    SioFrontUtils.dropSocket();
 
-  static sendMessage(_message: Record<string, unknown>): void {}
+    const uid = user && user.openId !== null && user.openId !== undefined ? user.openId : NO_USER_UID;
+    SioFrontUtils.uid = uid;
+    const url = `${ServiceEndpoints.socketIOUrl}?uid=${encodeURIComponent(uid)}&btype=10000`;
+    const socket = socketPort.get().create(url, OPTIONS);
+    SioFrontUtils.socket = socket;
+    socket.on('connect', () => {
+      Log.e(TAG, 'connected');
+      SioFrontUtils.connectionState = 1;
+      socket.emit('SIO_MOBILE_EVENT', JSON.stringify({ type: 'device-beat', uid }));
+    });
+    socket.on('error', (err) => {
+      SioFrontUtils.connectionState = 2;
+      Log.e(TAG, `socket error: ${SioFrontUtils.describe(err)}`);
+    });
+    socket.on('connect_error', (err) => {
+      SioFrontUtils.connectionState = 3;
+      Log.e(TAG, `socket connect_error: ${SioFrontUtils.describe(err)}`);
+    });
+    socket.on('SIO_SERVER_NOTICE', (arg) => SioFrontUtils._onSioMessage(arg));
+    socket.connect();
+  }
+
+  static sendMessage(message: Record<string, unknown>): void {
+    const out = { ...message };
+    if (SioFrontUtils.uid) out.sender = SioFrontUtils.uid;
+    const mobile = SioFrontUtils.user?.mobile;
+    if (mobile) out.senderAlias = mobile;
+    if (out.duration === undefined || out.duration === null || out.duration === '') out.duration = 30;
+    SioFrontUtils.socket?.emit('SIO_MOBILE_EVENT', JSON.stringify(out));
+  }
+
+  static _onSioMessage(arg: unknown): void {
+    try {
+      const msg = SioMessage.decode(arg);
+      if (msg === null) {
+        Log.e(TAG, `dropped a message that is not a JSON object: ${SioFrontUtils.describe(arg)}`);
+        return;
+      }
+      const type = SioMessage.str(msg, 'type', '');
+      const sender = SioMessage.str(msg, 'sender', '');
+      const payload = SioMessage.decode(msg.data ?? {}) ?? {};
+      switch (type) {
+        case 'device-ack':
+          SioFrontUtils.connectionState = 1;
+          break;
+        case 'verify-offer':
+          SioFrontUtils.onVerifyOffer(msg, sender);
+          break;
+        case 'verify-answer':
+          void MessageDispatcher.dispatchMessage({ ...msg, msgType: 'verify-answer' });
+          break;
+        case 'cancel-call': {
+          const from = SioMessage.requireStr(msg, 'sender');
+          const name = SioMessage.requireStr(msg, 'senderName');
+          const btype = SioMessage.str(msg, 'btype', '10000');
+          void NoticeUtils.showSystemNotification(
+            new SystemMessage(btype, '2', '视频通话', `您有一条来自${name}的未接通话请求`, from),
+          );
+          void MessageDispatcher.dispatchMessage({ ...msg, msgType: 'cancel-call' });
+          break;
+        }
+        case 'offer':
+        case 'anwser':
+          void MessageDispatcher.dispatchMessage({
+            ...SioFrontUtils.envelope(msg, type),
+            sdp: payload.sdp,
+            type: payload.type,
+          });
+          break;
+        case 'candidate':
+          void MessageDispatcher.dispatchMessage({
+            ...SioFrontUtils.envelope(msg, type),
+            candidate: payload.candidate,
+            sdpMid: payload.sdpMid,
+            sdpMLineIndex: payload.sdpMLineIndex,
+          });
+          break;
+        default:
+          break;
+      }
+    } catch (err) {
+      Log.e(TAG, err);
+    }
+  }
+
+  private static onVerifyOffer(msg: Record<string, unknown>, sender: string): void {
+    if (SioFrontUtils.webRtcState !== 0) {
+      SioFrontUtils.sendMessage({
+        type: 'verify-answer',
+        verify: '0',
+        message: '正在通话中，请稍后重试',
+        sender: SioFrontUtils.uid,
+        receiver: sender,
+      });
+      return;
+    }
+    const from = SioMessage.requireStr(msg, 'sender');
+    const senderName = SioMessage.requireStr(msg, 'senderName');
+    const senderAvatar = SioMessage.requireStr(msg, 'senderAvatar');
+    const btype = SioMessage.str(msg, 'btype', '10000');
+    void NoticeUtils.showSystemNotification(
+      new SystemMessage(btype, '1', '视频通话', `${senderName}请求视频通话中`, from, {
+        senderName,
+        senderAvatar,
+      }),
+    );
+    void MessageDispatcher.dispatchMessage({ ...msg, msgType: 'verify-offer' });
+  }
+
+  /**
+   * uuid and durationTime as received, the kind, and the sender: the call page accepts media
+   * messages only from the party it is talking to.
+   */
+  private static envelope(msg: Record<string, unknown>, kind: string): Record<string, unknown> {
+    const out: Record<string, unknown> = { msgType: kind };
+    if ('uuid' in msg) out.uuid = msg.uuid;
+    if ('durationTime' in msg) out.durationTime = msg.durationTime;
+    if (typeof msg.sender === 'string') out.sender = msg.sender;
+    return out;
+  }
+
+  private static queryOf(url: string): string {
+    const i = url.indexOf('?');
+    const query = i >= 0 ? url.slice(i + 1) : '';
+    try {
+      return decodeURIComponent(query);
+    } catch {
+      return query;
+    }
+  }
+
+  private static dropSocket(): void {
+    SioFrontUtils.socket?.dispose();
+    SioFrontUtils.socket = null;
+  }
+
+  private static describe(value: unknown): string {
+    if (value instanceof Error) return value.message;
+    if (typeof value === 'string') return value;
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  }
+
+  static resetForTest(): void {
+    SioFrontUtils.dropSocket();
+    SioFrontUtils.webRtcState = 0;
+    SioFrontUtils.user = null;
+    SioFrontUtils.connectionState = 0;
+    SioFrontUtils.uid = null;
+  }
 }

@@ -1,0 +1,38 @@
+import { PortSlot } from '../PortSlot';
+
+/** Connection options; every field maps one to one onto the Socket.IO client's own. */
+export interface SocketOptions {
+  /** a new underlying connection, never shared with an earlier socket */
+  forceNew: boolean;
+  transports: string[];
+  path: string;
+  autoConnect: boolean;
+  reconnection: boolean;
+  reconnectionAttempts: number;
+  reconnectionDelay: number;
+  reconnectionDelayMax: number;
+  randomizationFactor: number;
+  timeout: number;
+}
+
+export type SocketListener = (...args: unknown[]) => void;
+
+/** One Socket.IO client socket. */
+export interface SioSocket {
+  /** the URL the socket was created for, query included */
+  readonly url: string;
+  readonly connected: boolean;
+  /** "connect", "connect_error", "error", "disconnect" or a server event name */
+  on(event: string, listener: SocketListener): void;
+  /** sent at once when connected, otherwise held by the client and sent in order on connecting */
+  emit(event: string, ...args: unknown[]): void;
+  connect(): void;
+  /** closes the connection and releases it; the socket is not used again */
+  dispose(): void;
+}
+
+export interface SocketPort {
+  create(url: string, options: SocketOptions): SioSocket;
+}
+
+export const socketPort = new PortSlot<SocketPort>('socket');

@@ -1,0 +1,38 @@
+import { io, type Socket } from 'socket.io-client';
+import type { SioSocket, SocketListener, SocketOptions, SocketPort } from './port';
+
+class WebSioSocket implements SioSocket {
+  constructor(
+    readonly url: string,
+    private readonly socket: Socket,
+  ) {}
+
+  get connected(): boolean {
+    return this.socket.connected;
+  }
+
+  on(event: string, listener: SocketListener): void {
+    this.socket.on(event, listener);
+  }
+
+  emit(event: string, ...args: unknown[]): void {
+    this.socket.emit(event, ...args);
+  }
+
+  connect(): void {
+    this.socket.connect();
+  }
+
+  dispose(): void {
+    this.socket.removeAllListeners();
+    // with forceNew the manager belongs to this socket alone and closes with it
+    this.socket.close();
+  }
+}
+
+/** socket.io-client; the query of the URL goes to the server's handshake as it is. */
+export class WebSocketPort implements SocketPort {
+  create(url: string, options: SocketOptions): SioSocket {
+    return new WebSioSocket(url, io(url, { ...options }));
+  }
+}
