@@ -1,0 +1,153 @@
+import { randomUUID } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server, type Socket } from 'socket.io';
+import { PushGateway, type PushGatewayOptions } from '../push/PushGateway';
+import { SignalingMessage } from './SignalingMessage';
+
+/** The uid a client uses while it has no user; it is present but never addressed. */
+export const ANONYMOUS_UID = '_100110';
+
+export interface SignalingServerOptions {
+  /** 0 picks a free port */
+  port?: number;
+  host?: string;
+  /** the push stand-in on the namespace "/push" of the same server */
+  push: PushGatewayOptions;
+  /** push alias (the mobile number) of the user with this openId, for offers to offline users */
+  aliasForUid?: (uid: string) => string | null | undefined;
+  maxMessageChars?: number;
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+/**
+ * The signaling relay: sockets connect with `uid` (the user's openId) and `btype` in the
+ * query, beat with "device-beat", and every other "SIO_MOBILE_EVENT" message goes to all live
+ * sockets of its `receiver` as "SIO_SERVER_NOTICE" with a fresh `uuid` and `durationTime`.
+ * An offer for a user with no live socket goes out through the push stand-in.
+ */
+export class SignalingServer {
+  readonly push: PushGateway;
+  private readonly log: (line: string) => void;
+  private readonly now: () => number;
+  private readonly maxChars: number;
+
+  private constructor(
+    readonly io: Server,
+    private readonly httpServer: http.Server,
+    private readonly options: SignalingServerOptions,
+  ) {
+    this.log = options.log ?? ((line) => console.error(line));
+    this.now = options.now ?? Date.now;
+    this.maxChars = options.maxMessageChars ?? SignalingMessage.MAX_CHARS;
+    this.push = new PushGateway(io, { log: this.log, now: this.now, ...options.push });
+    io.use((socket, next) => {
+      const uid = socket.handshake.query.uid;
+      if (!SignalingMessage.isId(uid)) {
+        this.log('Signaling e connection refused: no uid');
+        return next(new Error('uid required'));
+      }
+      const btype = socket.handshake.query.btype;
+      socket.data.uid = uid;
+      socket.data.btype = typeof btype === 'string' && btype !== '' ? btype : '10000';
+      next();
+    });
+    io.on('connection', (socket) => {
+      void socket.join(SignalingServer.room(socket.data.uid as string));
+      socket.on('SIO_MOBILE_EVENT', (arg: unknown) => {
+        try {
+          this.onMobileEvent(socket, arg);
+        } catch (err) {
+          this.log(`Signaling e message from ${socket.data.uid as string} failed: ${String(err)}`);
+        }
+      });
+    });
+  }
+
+  /** Starts listening; resolves once the port is bound. */
+  static async start(options: SignalingServerOptions): Promise<SignalingServer> {
+    const httpServer = http.createServer((_req, res) => {
+      res.writeHead(404).end();
+    });
+    const io = new Server(httpServer, {
+      path: '/sio',
+      transports: ['websocket'],
+      serveClient: false,
+      // a frame above this closes that one connection; smaller oversized messages are dropped
+      maxHttpBufferSize: 1_000_000,
+    });
+    const server = new SignalingServer(io, httpServer, options);
+    await new Promise<void>((resolve, reject) => {
+      httpServer.once('error', reject);
+      httpServer.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+        httpServer.off('error', reject);
+        resolve();
+      });
+    });
+    return server;
+  }
+
+  get port(): number {
+    return (this.httpServer.address() as AddressInfo).port;
+  }
+
+  /** The socket base URL clients connect to (engine path "/sio" is added by the client). */
+  get url(): string {
+    const host = this.options.host ?? '127.0.0.1';
+    return `http://${host.includes(':') ? `[${host}]` : host}:${this.port}`;
+  }
+
+  /** Number of live sockets of the user with this openId. */
+  liveSockets(uid: string): number {
+    return this.io.of('/').adapter.rooms.get(SignalingServer.room(uid))?.size ?? 0;
+  }
+
+  async close(): Promise<void> {
+    // io.close also closes the HTTP server
+    await new Promise<void>((resolve) => {
+      void this.io.close(() => resolve());
+    });
+  }
+
+  private static room(uid: string): string {
+    return `uid:${uid}`;
+  }
+
+  private onMobileEvent(socket: Socket, arg: unknown): void {
+    const uid = socket.data.uid as string;
+    const decoded = SignalingMessage.decode(arg, this.maxChars);
+    if (!decoded.ok) return this.drop(uid, decoded.reason);
+    const message = decoded.message;
+    const type = message.type as string;
+    if (type === 'device-beat') {
+      socket.emit('SIO_SERVER_NOTICE', { type: 'device-ack', uid });
+      return;
+    }
+    if (uid === ANONYMOUS_UID) return this.drop(uid, `${type} from a socket without user`);
+    // the connection's uid is the only identity a socket has: it may not speak for another user
+    if ('sender' in message && message.sender !== uid) return this.drop(uid, `${type} with a foreign sender`);
+    const receiver = message.receiver;
+    if (!SignalingMessage.isId(receiver)) return this.drop(uid, `${type} without receiver`);
+    if (receiver === ANONYMOUS_UID) return this.drop(uid, `${type} to a socket without user`);
+
+    const durationTime = this.now() + SignalingMessage.durationOf(message) * 1000;
+    const notice = { ...message, sender: uid, uuid: randomUUID(), durationTime };
+    if (this.liveSockets(receiver) > 0) {
+      this.io.to(SignalingServer.room(receiver)).emit('SIO_SERVER_NOTICE', notice);
+      return;
+    }
+    if (type !== 'verify-offer') return;
+    const alias = this.options.aliasForUid?.(receiver);
+    if (!alias) return this.drop(uid, `${type} to an offline user without push alias`);
+    const senderName = typeof message.senderName === 'string' ? message.senderName : '';
+    this.push.sendToAlias(alias, notice, durationTime, {
+      title: '视频通话',
+      message: `${senderName}请求视频通话中`,
+    });
+  }
+
+  private drop(uid: string, reason: string): void {
+    this.log(`Signaling e dropped message from ${uid.slice(0, 64)}: ${reason}`);
+  }
+}
