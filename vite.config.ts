@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { standaloneScripts } from './vite.standalone';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), standaloneScripts()],
   publicDir: 'public',
   build: {
     outDir: 'dist',

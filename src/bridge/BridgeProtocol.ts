@@ -1,0 +1,42 @@
+// The messages between a hosted page's bridge script and its host. Both sides are separate
+// bundles, so this file holds types and plain constants only.
+
+/** marks the bridge's messages among whatever else a page posts */
+export const BRIDGE_TAG = 'qinghe-bridge';
+
+/** page → host: invoke a handler by name */
+export interface BridgeCall {
+  tag: typeof BRIDGE_TAG;
+  kind: 'call';
+  id: string;
+  name: string;
+  args: unknown[];
+}
+
+/** host → page: the handler's answer as JSON (null where it answers nothing or fails) */
+export interface BridgeAnswer {
+  tag: typeof BRIDGE_TAG;
+  kind: 'answer';
+  id: string;
+  result: unknown;
+}
+
+export function isBridgeCall(data: unknown): data is BridgeCall {
+  if (typeof data !== 'object' || data === null) return false;
+  const m = data as Record<string, unknown>;
+  return (
+    m.tag === BRIDGE_TAG &&
+    m.kind === 'call' &&
+    typeof m.id === 'string' &&
+    m.id.length > 0 &&
+    m.id.length <= 100 &&
+    typeof m.name === 'string' &&
+    Array.isArray(m.args)
+  );
+}
+
+export function isBridgeAnswer(data: unknown): data is BridgeAnswer {
+  if (typeof data !== 'object' || data === null) return false;
+  const m = data as Record<string, unknown>;
+  return m.tag === BRIDGE_TAG && m.kind === 'answer' && typeof m.id === 'string';
+}

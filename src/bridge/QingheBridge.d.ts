@@ -1,0 +1,67 @@
+// Types for platform web pages that load the bridge script from the app's origin:
+//   <script src="https://<app origin>/qinghe-bridge.js"></script>
+
+/** The answer record most handlers give. */
+export interface QingheResult<T = unknown> {
+  code: number;
+  message?: string;
+  data?: T;
+  error?: string;
+}
+
+/** A picked or photographed picture. */
+export interface QingheFile {
+  identifier: string | null;
+  name: string | null;
+  path: string | null;
+  originalWidth: number;
+  originalHeight: number;
+  /** data URL of the thumbnail (album) or of the whole photo (camera) */
+  base64: string;
+}
+
+export interface QingheHandlers {
+  openAlbum(args?: { type?: 1 | 10 | 11 | number; maxImages?: number }): QingheFile[] | null;
+  openCamera(args?: {
+    quality?: number;
+    maxWidth?: number;
+    maxHeight?: number;
+  }): QingheFile | Record<string, never> | null;
+  qrcodeScan(): null;
+  startSoundRecorder(): QingheResult & { path?: string };
+  stopSoundRecorder(args: { path: string }): QingheResult | null;
+  startSoundPlayer(args: { path: string; showPlayDialog?: boolean }): QingheResult | null;
+  stopSoundPlayer(): QingheResult;
+  soundRecognition(args: { path: string }): QingheResult<{ text: string[] }> | null;
+  location(): QingheResult<Record<string, unknown>>;
+  uploadFile(args: {
+    typeKey: string;
+    ownerId?: number;
+    pathList: string[];
+  }): QingheResult<{ fileId: unknown }> | null;
+  assetPreview(args: { pathList: string[]; index?: number }): QingheResult | null;
+  getUserInfo(): QingheResult<Record<string, unknown>>;
+  startLocationService(): QingheResult;
+  stopLocationService(): QingheResult;
+  startVideoPetition(): null;
+}
+
+export interface QingheBridgeApi {
+  /**
+   * Invokes a handler of the app. Resolves with its JSON answer; rejects with an Error named
+   * "QingheBridgeTimeout" when no answer came in time (or "QingheBridgeUnavailable" outside the app).
+   */
+  callHandler<K extends keyof QingheHandlers>(
+    name: K,
+    ...args: Parameters<QingheHandlers[K]>
+  ): Promise<ReturnType<QingheHandlers[K]>>;
+  callHandler(name: string, ...args: unknown[]): Promise<unknown>;
+  /** milliseconds a call waits for its answer; default 120000 */
+  timeoutMs: number;
+}
+
+declare global {
+  interface Window {
+    QingheBridge: QingheBridgeApi;
+  }
+}

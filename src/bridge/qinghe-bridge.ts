@@ -1,0 +1,74 @@
+// The script hosted web pages load (built as /qinghe-bridge.js). It posts calls to the app that
+// hosts the page and resolves each with the answer of the same id.
+import { BRIDGE_TAG, isBridgeAnswer, type BridgeCall } from './BridgeProtocol';
+import type { QingheBridgeApi } from './QingheBridge';
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+function bridgeError(name: string, message: string): Error {
+  const err = new Error(message);
+  err.name = name;
+  return err;
+}
+
+/** The app's origin: where this script was loaded from. Calls go to that origin only. */
+function hostOrigin(): string | null {
+  const script = document.currentScript as HTMLScriptElement | null;
+  try {
+    return script?.src ? new URL(script.src).origin : null;
+  } catch {
+    return null;
+  }
+}
+
+export function installQingheBridge(win: Window, origin: string | null): QingheBridgeApi {
+  const pending = new Map<string, Pending>();
+  let seq = 0;
+  const prefix = Math.random().toString(36).slice(2, 10);
+
+  win.addEventListener('message', (event: MessageEvent) => {
+    if (event.source !== win.parent || event.origin !== origin) return;
+    const data: unknown = event.data;
+    if (!isBridgeAnswer(data)) return;
+    const call = pending.get(data.id);
+    if (!call) return;
+    pending.delete(data.id);
+    clearTimeout(call.timer);
+    call.resolve(data.result);
+  });
+
+  const api: QingheBridgeApi = {
+    timeoutMs: 120000,
+    callHandler(name: string, ...args: unknown[]): Promise<never> {
+      return new Promise((resolve, reject) => {
+        if (win.parent === win || origin === null) {
+          reject(bridgeError('QingheBridgeUnavailable', 'not hosted by the app'));
+          return;
+        }
+        const id = `${prefix}-${++seq}`;
+        const timer = setTimeout(() => {
+          pending.delete(id);
+          reject(bridgeError('QingheBridgeTimeout', `no answer to ${name}`));
+        }, api.timeoutMs);
+        pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer });
+        const call: BridgeCall = { tag: BRIDGE_TAG, kind: 'call', id, name, args };
+        try {
+          win.parent.postMessage(call, origin);
+        } catch (err) {
+          pending.delete(id);
+          clearTimeout(timer);
+          reject(err instanceof Error ? err : new Error(String(err)));
+        }
+      }) as Promise<never>;
+    },
+  } as QingheBridgeApi;
+  return api;
+}
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined' && !window.QingheBridge) {
+  window.QingheBridge = installQingheBridge(window, hostOrigin());
+}

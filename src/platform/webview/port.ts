@@ -1,0 +1,53 @@
+import { PortSlot } from '../PortSlot';
+
+/** What the host answers to a navigation of its page. */
+export type NavigationAction = 'allow' | 'cancel';
+
+/** The events a hosted page reports to its host. */
+export interface WebViewListener {
+  onLoadStart(url: string): void;
+  onLoadStop(url: string): void;
+  onLoadError(code: number, message: string): void;
+  onLoadHttpError(status: number, description: string): void;
+  onProgressChanged(progress: number): void;
+  /** asked before a navigation goes on; may call `loadUrl` on the controller before answering */
+  shouldOverrideUrlLoading(url: URL): Promise<NavigationAction>;
+  /**
+   * A bridge call from the page, already checked: it came from this host's frame and from an
+   * allowed origin. The answer goes back to that origin.
+   */
+  onBridgeCall(name: string, args: unknown[], origin: string): Promise<unknown>;
+}
+
+/** One hosted page. */
+export interface WebViewController {
+  /** loads `url`; the headers travel only where the platform can deliver them (platform origins) */
+  loadUrl(url: string, headers?: Record<string, string>): void;
+  /** whether the page has a history entry to go back to */
+  canGoBack(): Promise<boolean>;
+  goBack(): void;
+  /** clears the caches the app controls; resolves with how many were removed */
+  clearCache(): Promise<number>;
+  /** the address shown now, where the platform can tell */
+  currentUrl(): string | null;
+  dispose(): void;
+}
+
+export interface WebViewAttachOptions {
+  /** origins whose pages may call the bridge */
+  allowedOrigins: string[];
+}
+
+/**
+ * The web view of the platform. In the browser a page is hosted in an iframe element that the
+ * view renders; native builds give their own surface.
+ */
+export interface WebViewPort {
+  /** resolves once navigations of hosted pages can be seen; the host waits for it before loading */
+  ready(): Promise<void>;
+  /** the origin the app itself is served from */
+  appOrigin(): string;
+  attach(surface: unknown, listener: WebViewListener, options: WebViewAttachOptions): WebViewController;
+}
+
+export const webviewPort = new PortSlot<WebViewPort>('webview');

@@ -1,0 +1,314 @@
+import { BRIDGE_TAG, isBridgeCall, type BridgeAnswer } from '../../bridge/BridgeProtocol';
+import { Log } from '../../utils/Log';
+import type {
+  NavigationAction,
+  WebViewAttachOptions,
+  WebViewController,
+  WebViewListener,
+  WebViewPort,
+} from './port';
+import type {
+  SwNavigationAsk,
+  SwNavigationDecision,
+  SwNavigationResult,
+  SwToWindow,
+  WindowToSw,
+} from './ServiceWorkerProtocol';
+
+const TAG = 'WebView';
+const SW_URL = '/sw.js';
+
+function withoutFragment(url: string): string {
+  const i = url.indexOf('#');
+  return i < 0 ? url : url.slice(0, i);
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Sends one message to the active worker and waits for its reply (null on time-out). */
+function askWorker(msg: WindowToSw, timeoutMs: number): Promise<unknown> {
+  const worker = navigator.serviceWorker?.controller ?? null;
+  return navigator.serviceWorker
+    ? navigator.serviceWorker.ready.then(
+        (reg) =>
+          new Promise((resolve) => {
+            const target = reg.active ?? worker;
+            if (!target) return resolve(null);
+            const channel = new MessageChannel();
+            const timer = setTimeout(() => resolve(null), timeoutMs);
+            channel.port1.onmessage = (e) => {
+              clearTimeout(timer);
+              resolve(e.data);
+            };
+            target.postMessage(msg, [channel.port2]);
+          }),
+      )
+    : Promise.resolve(null);
+}
+
+/** A page hosted in an iframe. */
+class FrameHost implements WebViewController {
+  /** where the frame is expected to go next, and since when (picks the frame a worker asks about) */
+  expecting: { url: string | null; at: number } = { url: null, at: 0 };
+  /** collects a load asked for while the worker waits for this frame's decision */
+  hookLoad: { url: string; headers: Record<string, string> } | null = null;
+  private lastUrl: string | null = null;
+  private startedUrl: string | null = null;
+  private loadedOnce = false;
+  private readonly allowed: Set<string>;
+  private readonly cleanups: (() => void)[] = [];
+
+  constructor(
+    private readonly port: WebWebView,
+    readonly frame: HTMLIFrameElement,
+    readonly listener: WebViewListener,
+    options: WebViewAttachOptions,
+  ) {
+    this.allowed = new Set(options.allowedOrigins);
+    const onLoad = () => this.onFrameLoad();
+    frame.addEventListener('load', onLoad);
+    this.cleanups.push(() => frame.removeEventListener('load', onLoad));
+    const onMessage = (e: MessageEvent) => this.onWindowMessage(e);
+    window.addEventListener('message', onMessage);
+    this.cleanups.push(() => window.removeEventListener('message', onMessage));
+  }
+
+  /** the frame's window when its document is of the app's origin (null otherwise) */
+  private sameOriginWindow(): Window | null {
+    const win = this.frame.contentWindow;
+    if (!win) return null;
+    try {
+      void win.location.href;
+      return win;
+    } catch {
+      return null;
+    }
+  }
+
+  private started(url: string): void {
+    this.expecting = { url, at: Date.now() };
+    if (this.startedUrl === url) return;
+    this.startedUrl = url;
+    this.listener.onLoadStart(url);
+    this.listener.onProgressChanged(10);
+  }
+
+  loadUrl(url: string, headers?: Record<string, string>): void {
+    const wanted = headers && Object.keys(headers).length > 0 ? headers : null;
+    if (this.hookLoad === null && this.port.hookRunning(this)) {
+      // the worker that asked about this frame's navigation loads it instead
+      this.hookLoad = { url, headers: wanted ?? {} };
+      return;
+    }
+    void this.navigate(url, wanted);
+  }
+
+  private async navigate(url: string, headers: Record<string, string> | null): Promise<void> {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch (err) {
+      this.listener.onLoadError(-1, errorText(err));
+      return;
+    }
+    if (headers) {
+      if (target.origin === this.port.appOrigin() && navigator.serviceWorker?.controller !== undefined) {
+        await askWorker({ tag: 'qinghe-sw', kind: 'headers', url: target.href, headers }, 2000);
+      } else {
+        Log.e(TAG, 'request headers dropped for ' + target.origin);
+      }
+    }
+    this.started(target.href);
+    const win = this.sameOriginWindow();
+    if (win && this.loadedOnce) win.location.assign(target.href);
+    else this.frame.src = target.href;
+  }
+
+  private onFrameLoad(): void {
+    const win = this.sameOriginWindow();
+    const href = win ? win.location.href : this.lastUrl;
+    if (!this.loadedOnce && (href === null || href === 'about:blank') && this.startedUrl === null) return;
+    this.loadedOnce = true;
+    this.lastUrl = href ?? this.frame.src;
+    this.startedUrl = null;
+    if (win) this.watchDocument(win);
+    this.listener.onProgressChanged(100);
+    this.listener.onLoadStop(this.lastUrl);
+  }
+
+  /** follows navigations the page starts itself */
+  private watchDocument(win: Window): void {
+    const nav = (win as Window & { navigation?: EventTarget }).navigation;
+    if (nav) {
+      nav.addEventListener('navigate', (e: Event) => {
+        const dest = (e as Event & { destination?: { url?: string }; hashChange?: boolean }).destination;
+        if ((e as Event & { hashChange?: boolean }).hashChange) return;
+        if (dest?.url) this.started(dest.url);
+      });
+    } else {
+      win.addEventListener('beforeunload', () => {
+        this.expecting = { url: null, at: Date.now() };
+      });
+    }
+  }
+
+  onNavigationResult(msg: SwNavigationResult): void {
+    if (msg.status === 0) this.listener.onLoadError(-1, msg.error ?? '');
+    else if (msg.status >= 400) this.listener.onLoadHttpError(msg.status, msg.statusText);
+  }
+
+  private onWindowMessage(e: MessageEvent): void {
+    const win = this.frame.contentWindow;
+    if (!win || e.source !== win) return;
+    if (!isBridgeCall(e.data)) return;
+    if (!this.allowed.has(e.origin)) {
+      Log.e(TAG, 'bridge call refused from ' + e.origin);
+      return;
+    }
+    const call = e.data;
+    const origin = e.origin;
+    const source = e.source as Window;
+    void this.listener.onBridgeCall(call.name, call.args, origin).then(
+      (result) => this.answer(source, origin, call.id, result),
+      () => this.answer(source, origin, call.id, null),
+    );
+  }
+
+  private answer(source: Window, origin: string, id: string, result: unknown): void {
+    const msg: BridgeAnswer = { tag: BRIDGE_TAG, kind: 'answer', id, result };
+    try {
+      source.postMessage(msg, origin);
+    } catch (err) {
+      Log.e(TAG, 'bridge answer not delivered: ' + errorText(err));
+    }
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const win = this.sameOriginWindow();
+    if (!win) return false;
+    const nav = (win as Window & { navigation?: { canGoBack?: boolean } }).navigation;
+    return nav?.canGoBack ?? false;
+  }
+
+  goBack(): void {
+    const win = this.sameOriginWindow();
+    if (!win) return;
+    const nav = (win as Window & { navigation?: { back(): unknown } }).navigation;
+    if (nav)
+      void Promise.resolve((nav.back() as { finished?: Promise<unknown> }).finished).catch(() => undefined);
+    else win.history.back();
+  }
+
+  async clearCache(): Promise<number> {
+    let removed = 0;
+    if (typeof caches !== 'undefined') {
+      const keys = await caches.keys();
+      for (const k of keys) if (await caches.delete(k)) removed++;
+    }
+    // the worker's caches are the origin's Cache Storage too; it clears what it may hold open
+    const fromWorker = await askWorker({ tag: 'qinghe-sw', kind: 'clear-caches' }, 2000);
+    if (typeof fromWorker === 'number' && fromWorker > 0) removed += fromWorker;
+    return removed;
+  }
+
+  currentUrl(): string | null {
+    const win = this.sameOriginWindow();
+    return win ? win.location.href : this.lastUrl;
+  }
+
+  dispose(): void {
+    for (const c of this.cleanups.splice(0)) c();
+    this.port.detach(this);
+  }
+}
+
+/** Browser web view: iframes, postMessage and the app's Service Worker. */
+export class WebWebView implements WebViewPort {
+  private readonly hosts = new Set<FrameHost>();
+  private readonly hooks = new Set<FrameHost>();
+  private readyPromise: Promise<void> | null = null;
+
+  appOrigin(): string {
+    return window.location.origin;
+  }
+
+  ready(): Promise<void> {
+    return (this.readyPromise ??= this.start());
+  }
+
+  private async start(): Promise<void> {
+    const sw = navigator.serviceWorker;
+    if (!sw) {
+      Log.e(TAG, 'no Service Worker: navigations of hosted pages are not seen');
+      return;
+    }
+    sw.addEventListener('message', (e: MessageEvent) => this.onWorkerMessage(e));
+    sw.startMessages();
+    try {
+      await sw.register(SW_URL, { scope: '/' });
+      await Promise.race([sw.ready, new Promise((r) => setTimeout(r, 5000))]);
+    } catch (err) {
+      Log.e(TAG, 'Service Worker not registered: ' + errorText(err));
+    }
+  }
+
+  attach(surface: unknown, listener: WebViewListener, options: WebViewAttachOptions): WebViewController {
+    if (!(surface instanceof HTMLIFrameElement)) throw new Error('the web view needs an iframe');
+    const host = new FrameHost(this, surface, listener, options);
+    this.hosts.add(host);
+    return host;
+  }
+
+  detach(host: FrameHost): void {
+    this.hosts.delete(host);
+  }
+
+  hookRunning(host: FrameHost): boolean {
+    return this.hooks.has(host);
+  }
+
+  private onWorkerMessage(e: MessageEvent): void {
+    const msg = e.data as SwToWindow | null;
+    if (!msg || msg.tag !== 'qinghe-sw') return;
+    if (msg.kind === 'navigation' && e.ports[0]) void this.decide(msg, e.ports[0]);
+    else if (msg.kind === 'navigation-result') this.pick(msg.url)?.onNavigationResult(msg);
+  }
+
+  /** the hosted frame a worker's navigation most likely belongs to */
+  private pick(url: string): FrameHost | null {
+    const key = withoutFragment(url);
+    const hosts = [...this.hosts];
+    const recent = (h: FrameHost) => Date.now() - h.expecting.at < 15000;
+    return (
+      hosts
+        .filter((h) => h.expecting.url !== null && withoutFragment(h.expecting.url) === key)
+        .sort((a, b) => b.expecting.at - a.expecting.at)[0] ??
+      hosts.filter(recent).sort((a, b) => b.expecting.at - a.expecting.at)[0] ??
+      hosts.find((h) => h.frame.isConnected && h.frame.getClientRects().length > 0) ??
+      hosts[0] ??
+      null
+    );
+  }
+
+  private async decide(msg: SwNavigationAsk, reply: MessagePort): Promise<void> {
+    const host = this.pick(msg.url);
+    let decision: SwNavigationDecision = { action: 'allow' };
+    if (host) {
+      host.expecting = { url: msg.url, at: Date.now() };
+      this.hooks.add(host);
+      host.hookLoad = null;
+      try {
+        const action: NavigationAction = await host.listener.shouldOverrideUrlLoading(new URL(msg.url));
+        decision = action === 'cancel' ? { action, load: host.hookLoad ?? undefined } : { action };
+      } catch (err) {
+        Log.e(TAG, 'navigation hook failed: ' + errorText(err));
+      } finally {
+        this.hooks.delete(host);
+        host.hookLoad = null;
+      }
+    }
+    reply.postMessage(decision);
+  }
+}
