@@ -1,3 +1,15 @@
+import { preferencesPort } from './preferences/port';
+import { WebPreferences } from './preferences/web';
+import { secureStoragePort } from './secureStorage/port';
+import { WebSecureStorage } from './secureStorage/web';
+import { filesPort } from './files/port';
+import { WebFiles } from './files/web';
+import { httpPort } from './http/port';
+import { WebHttp } from './http/web';
+import { devicePort } from './device/port';
+import { WebDevice } from './device/web';
+import { packageInfoPort } from './packageInfo/port';
+import { WebPackageInfo } from './packageInfo/web';
 import { mediaPickerPort } from './mediaPicker/port';
 import { WebMediaPicker } from './mediaPicker/web';
 import { cropperPort } from './cropper/port';
@@ -15,9 +27,21 @@ import { audioPort } from './audio/port';
 import { WebAudio } from './audio/web';
 import { permissionsPort } from './permissions/port';
 import { WebPermissions } from './permissions/web';
+import { navigationPort } from './navigation/port';
+import { WebNavigation } from './navigation/web';
+import { lifecyclePort } from './lifecycle/port';
+import { WebLifecycle } from './lifecycle/web';
 // Installs the browser implementation of every platform port. Called once by the composition root.
 // Each port adds its line here.
 export function installWebPlatform(): void {
+  navigationPort.install(new WebNavigation());
+  lifecyclePort.install(new WebLifecycle());
+  preferencesPort.install(new WebPreferences());
+  secureStoragePort.install(new WebSecureStorage());
+  filesPort.install(new WebFiles());
+  httpPort.install(new WebHttp());
+  devicePort.install(new WebDevice());
+  packageInfoPort.install(new WebPackageInfo());
   mediaPickerPort.install(new WebMediaPicker());
   cropperPort.install(new WebCropper());
   urlLauncherPort.install(new WebUrlLauncher());

@@ -1,3 +1,15 @@
+import { preferencesPort } from '../platform/preferences/port';
+import { FakePreferences } from '../platform/preferences/fake';
+import { secureStoragePort } from '../platform/secureStorage/port';
+import { FakeSecureStorage } from '../platform/secureStorage/fake';
+import { filesPort } from '../platform/files/port';
+import { FakeFiles } from '../platform/files/fake';
+import { httpPort } from '../platform/http/port';
+import { FakeHttp } from '../platform/http/fake';
+import { devicePort } from '../platform/device/port';
+import { FakeDevice } from '../platform/device/fake';
+import { packageInfoPort } from '../platform/packageInfo/port';
+import { FakePackageInfo } from '../platform/packageInfo/fake';
 import { mediaPickerPort } from '../platform/mediaPicker/port';
 import { FakeMediaPicker } from '../platform/mediaPicker/fake';
 import { cropperPort } from '../platform/cropper/port';
@@ -15,9 +27,21 @@ import { audioPort } from '../platform/audio/port';
 import { FakeAudio } from '../platform/audio/fake';
 import { permissionsPort } from '../platform/permissions/port';
 import { FakePermissions } from '../platform/permissions/fake';
+import { navigationPort } from '../platform/navigation/port';
+import { FakeNavigation } from '../platform/navigation/fake';
+import { lifecyclePort } from '../platform/lifecycle/port';
+import { FakeLifecycle } from '../platform/lifecycle/fake';
 // Installs the in-memory fake of every platform port for unit tests and returns them, so a test
 // can drive them. Each port adds its field and its line here.
 export interface FakePlatform {
+  navigation: FakeNavigation;
+  lifecycle: FakeLifecycle;
+  preferences: FakePreferences;
+  secureStorage: FakeSecureStorage;
+  files: FakeFiles;
+  http: FakeHttp;
+  device: FakeDevice;
+  packageInfo: FakePackageInfo;
   mediaPicker: FakeMediaPicker;
   cropper: FakeCropper;
   urlLauncher: FakeUrlLauncher;
@@ -30,6 +54,14 @@ export interface FakePlatform {
 
 export function installFakePlatform(): FakePlatform {
   return {
+    navigation: navigationPort.install(new FakeNavigation()),
+    lifecycle: lifecyclePort.install(new FakeLifecycle()),
+    preferences: preferencesPort.install(new FakePreferences()),
+    secureStorage: secureStoragePort.install(new FakeSecureStorage()),
+    files: filesPort.install(new FakeFiles()),
+    http: httpPort.install(new FakeHttp()),
+    device: devicePort.install(new FakeDevice()),
+    packageInfo: packageInfoPort.install(new FakePackageInfo()),
     mediaPicker: mediaPickerPort.install(new FakeMediaPicker()),
     cropper: cropperPort.install(new FakeCropper()),
     urlLauncher: urlLauncherPort.install(new FakeUrlLauncher()),

@@ -1,2 +1,21 @@
 // Shared unit-test setup; view tests opt into jsdom with a file-level environment comment.
-export {};
+// Every test starts with fresh process-wide services; a test installs the fakes it drives
+// (installFakePlatform) itself.
+import { beforeEach } from 'vitest';
+import { AppConfig } from '../common/AppConfig';
+import { CustomEventBus } from '../common/CustomEventBus';
+import { ServiceEndpoints } from '../common/ServiceEndpoints';
+import { SpUtils } from '../localstore/SpUtils';
+import { HttpUtils } from '../network/HttpUtils';
+import { LoginUser } from '../provider/LoginUser';
+import { CommonUtils } from '../utils/CommonUtils';
+
+beforeEach(() => {
+  AppConfig.resetForTest();
+  ServiceEndpoints.resetForTest();
+  SpUtils.resetForTest();
+  HttpUtils.resetForTest();
+  LoginUser.resetForTest();
+  CommonUtils.resetForTest();
+  CustomEventBus.resetForTest();
+});
