@@ -5,7 +5,7 @@
 export abstract class AccountState {
   private readonly listeners = new Set<() => void>();
   private readonly disposables: (() => void)[] = [];
-  private version = 0;
+  private revision = 0;
   private holders = 0;
   private _disposed = false;
 
@@ -19,12 +19,12 @@ export abstract class AccountState {
   };
 
   /** changes whenever the state redraws; what `useSyncExternalStore` compares */
-  readonly getSnapshot = (): number => this.version;
+  readonly getSnapshot = (): number => this.revision;
 
   /** tells the view to render again; a disposed page stays as it was */
   protected redraw(): void {
     if (this._disposed) return;
-    this.version++;
+    this.revision++;
     for (const fn of [...this.listeners]) fn();
   }
 

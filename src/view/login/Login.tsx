@@ -1,4 +1,68 @@
-/** Sign-in page (placeholder while the form is built). */
+import { Checkbox } from 'antd-mobile';
+import icLauncher from '../../../assets/images/ic_launcher.png';
+import { AccountField } from './AccountField';
+import { LockIcon, PhoneIcon } from './AccountIcons';
+import { LoginState } from './LoginState';
+import { useAccountState } from './useAccountState';
+import { webAccountEnv } from './webAccountEnv';
+import './accountPages.css';
+
+/** The sign-in page (page "Login"). */
 export function Login() {
-  return <div className="page login-page">登录</div>;
+  const s = useAccountState(() => new LoginState(webAccountEnv));
+  return (
+    <div className="page login-page account-page">
+      <div className="account-scroll" style={{ padding: 10 }}>
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', paddingTop: 40 }}>
+          <img src={icLauncher} alt="青禾" width={72} height={72} style={{ alignSelf: 'center' }} />
+          <div style={{ height: 50 }} />
+          <AccountField
+            icon={<PhoneIcon />}
+            placeholder="手机号码"
+            kind="tel"
+            value={s.mobile}
+            onChange={(t) => s.setMobile(t)}
+            error={s.mobileError}
+            errorClassName="login-mobile-error"
+          />
+          <div style={{ height: 30 }} />
+          <AccountField
+            icon={<LockIcon />}
+            placeholder="密码"
+            kind="password"
+            value={s.password}
+            onChange={(t) => s.setPassword(t)}
+            error={s.passwordError}
+            errorClassName="login-password-error"
+          />
+          <div style={{ height: 30 }} />
+          <button type="button" className="account-button" onClick={() => void s.login()}>
+            登录
+          </button>
+          <div style={{ height: 10 }} />
+          <button
+            type="button"
+            className="account-button light"
+            onClick={() => webAccountEnv.push('Register')}
+          >
+            注册
+          </button>
+          <div className="agree-row login-agree">
+            <Checkbox
+              checked={s.agree}
+              onChange={() => s.toggleAgree()}
+              aria-label="同意用户协议和隐私政策"
+            />
+            <span role="link" onClick={() => webAccountEnv.push('Agreement')}>
+              同意 用户协议和隐私政策
+            </span>
+            <span style={{ flex: 1 }} />
+            <span className="link" role="link" onClick={() => webAccountEnv.push('ForgetPassword')}>
+              找回密码
+            </span>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
 }

@@ -1,8 +1,91 @@
-/** Real-name authentication page (placeholder while the form is built). */
+import { NavBar } from 'antd-mobile';
+import { useLoginUser } from '../../provider/LoginUser';
+import { AccountField } from './AccountField';
+import { _RealNameAuthState, CITY, COUNTY, PROVINCE, TOWN, VILLAGE } from './_RealNameAuthState';
+import { useAccountState } from './useAccountState';
+import { webAccountEnv } from './webAccountEnv';
+import './accountPages.css';
+
+const LEVEL_LABELS = ['省', '市', '区县', '乡镇', '村'];
+
+/** Real-name authentication (page "RealNameAuth"); `isLogin` is the sign-in-flow flag. */
 export function RealNameAuth(props: { isLogin: boolean }) {
+  const s = useAccountState(() => new _RealNameAuthState(webAccountEnv, props.isLogin));
+  const user = useLoginUser();
+  const levels = [PROVINCE, CITY, COUNTY, TOWN, VILLAGE].filter((l) => s.isLevelVisible(l));
   return (
-    <div className="page realname-page" data-is-login={props.isLogin ? '1' : '0'}>
-      实名认证
+    <div className="page realname-page account-page" data-is-login={props.isLogin ? '1' : '0'}>
+      <NavBar className="account-nav" onBack={() => webAccountEnv.remove('RealNameAuth')}>
+        实名认证
+      </NavBar>
+      <div className="account-scroll" style={{ padding: '0 10px' }}>
+        <div style={{ height: 20 }} />
+        {user?.mobile ? (
+          <div className="plain-row realname-mobile">{`手机号：${user.mobile}`}</div>
+        ) : (
+          <AccountField
+            placeholder="请输入你的手机号"
+            kind="tel"
+            value={s.mobile}
+            onChange={(t) => s.setMobile(t)}
+          />
+        )}
+        <div style={{ height: 10 }} />
+        <AccountField placeholder="输入真实姓名" value={s.name} onChange={(t) => s.setName(t)} />
+        <div style={{ height: 10 }} />
+        <AccountField placeholder="输入身份证号" value={s.number} onChange={(t) => s.setNumber(t)} />
+        <div style={{ height: 10 }} />
+        <div
+          className="area-grid"
+          style={{
+            display: 'grid',
+            gridTemplateColumns: 'repeat(3, 1fr)',
+            gap: 3,
+            minHeight: 60,
+            maxHeight: 120,
+          }}
+        >
+          {levels.map((level) => {
+            const items = s.items[level];
+            const selected = s.selected[level];
+            const known = items.some((i) => i.id === selected);
+            return (
+              <select
+                key={level}
+                className={`area-select area-level-${level}`}
+                aria-label={LEVEL_LABELS[level]}
+                value={String(selected)}
+                onChange={(e) => s.choose(level, Number(e.target.value))}
+                style={{
+                  aspectRatio: '2 / 1',
+                  minWidth: 0,
+                  fontSize: 12,
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  border: '1px solid #d9d9d9',
+                  borderRadius: 5,
+                  background: '#fff',
+                  color: '#333',
+                  padding: '0 4px',
+                }}
+              >
+                {!known && <option value={String(selected)}>{selected === 0 ? '' : ' '}</option>}
+                {items.map((i, n) => (
+                  <option key={`${i.id}-${n}`} value={String(i.id)}>
+                    {i.text}
+                  </option>
+                ))}
+              </select>
+            );
+          })}
+        </div>
+        <div style={{ margin: '30px 50px' }}>
+          <button type="button" className="account-button" onClick={() => void s.submit()}>
+            提交
+          </button>
+        </div>
+      </div>
     </div>
   );
 }

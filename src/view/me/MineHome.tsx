@@ -1,4 +1,106 @@
-/** The "me" tab (placeholder while the page is built). */
+import { ActionSheet, Dialog, Input } from 'antd-mobile';
+import { useState, type ReactNode } from 'react';
+import defaultAvatar from '../../../assets/images/default_avatar_03.png';
+import { Constants } from '../../common/Constants';
+import { useLoginUser } from '../../provider/LoginUser';
+import { DeleteIcon, ForwardIcon, InfoIcon, SettingIcon, UserIcon } from '../login/AccountIcons';
+import { useAccountState } from '../login/useAccountState';
+import { webAccountEnv } from '../login/webAccountEnv';
+import { _MineHomeState } from './_MineHomeState';
+import '../login/accountPages.css';
+import './mePages.css';
+
+function Row({ icon, text, onClick }: { icon: ReactNode; text: string; onClick(): void }) {
+  return (
+    <div className="me-row" role="button" onClick={onClick}>
+      <span className="me-row-icon">{icon}</span>
+      <span className="me-row-text">{text}</span>
+      <ForwardIcon size={16} className="me-row-arrow" />
+    </div>
+  );
+}
+
+/** The "me" tab. */
 export function MineHome() {
-  return <div className="page mine-home">我的</div>;
+  const s = useAccountState(() => new _MineHomeState(webAccountEnv));
+  const user = useLoginUser();
+  const [failed, setFailed] = useState<string | null>(null);
+  const network = user?.getAvatarPath() ?? '';
+  let avatar = defaultAvatar;
+  if (s.localAvatar) avatar = s.localAvatar.url;
+  else if (network && failed !== network) avatar = network;
+
+  return (
+    <div className="page mine-home account-page" style={{ background: '#f5f5f5' }}>
+      <div className="account-scroll">
+        <div className="me-header" style={{ background: Constants.APP_THEME_COLOR_CSS }}>
+          <img
+            className="me-avatar"
+            src={avatar}
+            alt="头像"
+            onClick={() => s.uploadAvatar()}
+            onError={() => {
+              if (avatar === network) setFailed(network);
+            }}
+          />
+          {user ? (
+            <div className="me-nickname">{user.nickname ?? '用户001'}</div>
+          ) : (
+            <button type="button" className="me-login" onClick={() => webAccountEnv.push('Login')}>
+              登录/注册
+            </button>
+          )}
+        </div>
+        <div className="me-rows">
+          <Row icon={<UserIcon />} text="  账户管理" onClick={() => webAccountEnv.push('UserManage')} />
+          <Row icon={<InfoIcon />} text="  关于我们" onClick={() => webAccountEnv.push('AboutUS')} />
+          <Row icon={<SettingIcon />} text="  通用设置" onClick={() => webAccountEnv.push('CommonSetting')} />
+          <Row icon={<DeleteIcon />} text="  注销账户" onClick={() => s.showLogoffDialog()} />
+        </div>
+        <button type="button" className="me-logout" onClick={() => void s.logout()}>
+          退出登录
+        </button>
+      </div>
+
+      <ActionSheet
+        visible={s.sourceSheetOpen}
+        onClose={() => s.closeSourceSheet()}
+        cancelText="取消"
+        actions={[
+          { key: 'camera', text: '使用相机', onClick: () => void s._pickFromCamera() },
+          { key: 'album', text: '从相册选择', onClick: () => void s.pickFromAlbum() },
+        ]}
+      />
+
+      <Dialog
+        visible={s.logoffOpen}
+        closeOnMaskClick={false}
+        title={<div style={{ textAlign: 'center' }}>提示</div>}
+        content={
+          <div className="logoff-dialog">
+            <div style={{ marginBottom: 12 }}>注销账户后，将删除所有账户相关信息，确认注销吗？</div>
+            <div
+              className="account-field"
+              onCopy={(e) => e.preventDefault()}
+              onCut={(e) => e.preventDefault()}
+            >
+              <Input
+                type="password"
+                placeholder="登录密码"
+                autoComplete="off"
+                value={s.logoffPassword}
+                onChange={(t) => s.setLogoffPassword(t)}
+              />
+            </div>
+          </div>
+        }
+        actions={[
+          [
+            { key: 'ok', text: '确定', onClick: () => void s.logoff() },
+            { key: 'cancel', text: '取消', onClick: () => s.closeLogoffDialog() },
+          ],
+        ]}
+      />
+    </div>
+  );
 }

@@ -1,0 +1,94 @@
+import { SpUtils } from '../../localstore/SpUtils';
+import { HttpUtils } from '../../network/HttpUtils';
+import { SioFrontUtils } from '../../network/SioFrontUtils';
+import { LoginUser } from '../../provider/LoginUser';
+import { CommonUtils } from '../../utils/CommonUtils';
+import { Log } from '../../utils/Log';
+import { UserVo } from '../../vo/UserVo';
+import type { AccountEnv } from './AccountEnv';
+import { AccountState } from './AccountState';
+
+const TAG = 'Login';
+
+/** The sign-in page: form fields, their error lines and the sign-in sequence. */
+export class LoginState extends AccountState {
+  agree = false;
+  mobile = '';
+  password = '';
+  mobileError: string | null = null;
+  passwordError: string | null = null;
+
+  constructor(private readonly env: AccountEnv) {
+    super();
+  }
+
+  setMobile(text: string): void {
+    this.mobile = text;
+    this.redraw();
+  }
+
+  setPassword(text: string): void {
+    this.password = text;
+    this.redraw();
+  }
+
+  toggleAgree(): void {
+    this.agree = !this.agree;
+    this.redraw();
+  }
+
+  /** the "登录" button; not throttled: a second tap starts a second sign-in */
+  async login(): Promise<void> {
+    const env = this.env;
+    env.hideKeyboard();
+    this.mobileError = null;
+    this.passwordError = null;
+    if (!this.agree) {
+      this.redraw();
+      env.toast('请先阅读用户协议和隐私政策');
+      return;
+    }
+    const mobile = this.mobile;
+    const password = this.password;
+    let mobileValid = true;
+    if (mobile.length === 0) {
+      this.mobileError = '请输入手机号';
+      mobileValid = false;
+    } else if (!CommonUtils.isMobile(mobile)) {
+      this.mobileError = '手机号格式错误';
+      mobileValid = false;
+    }
+    if (password.length < 6) {
+      this.passwordError = '请输入不少于6位的密码';
+      this.redraw();
+      return;
+    }
+    this.redraw();
+    if (!mobileValid) return;
+
+    const signIn = await HttpUtils.login(mobile, password);
+    if (signIn.code !== 0) {
+      env.toast('用户名或密码错误');
+      return;
+    }
+    const info = await HttpUtils.get('/app/native/user/info');
+    if (info.code !== 0) {
+      env.toast(info.message || '加载用户信息失败');
+      return;
+    }
+    let user: UserVo;
+    try {
+      user = UserVo.fromJson(info.data as Record<string, unknown>);
+    } catch (err) {
+      Log.e(TAG, `用户信息无法读取：${String(err)}`);
+      env.toast('加载用户信息失败');
+      return;
+    }
+    void SpUtils.save('user.detail', JSON.stringify(info.data));
+    LoginUser.of().updateUser(user);
+    SioFrontUtils.setUserVo(user.toJson());
+    // the push alias follows the user once the push service exists in this client
+    if (user.cardNo) env.push('BottomNavigation');
+    else env.push('RealNameAuth', true);
+  }
+}

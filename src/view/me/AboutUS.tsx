@@ -1,0 +1,46 @@
+import { NavBar } from 'antd-mobile';
+import icLauncher from '../../../assets/images/ic_launcher.png';
+import { ForwardIcon } from '../login/AccountIcons';
+import { useAccountState } from '../login/useAccountState';
+import { webAccountEnv } from '../login/webAccountEnv';
+import { _AboutUsState } from './_AboutUsState';
+import '../login/accountPages.css';
+import './mePages.css';
+
+/** The about page (page "AboutUS"). */
+export function AboutUS() {
+  const s = useAccountState(() => new _AboutUsState());
+  const arrow = <ForwardIcon size={16} className="arrow" />;
+  return (
+    <div className="page about-page account-page" style={{ background: '#f5f5f5' }}>
+      <NavBar className="account-nav" onBack={() => webAccountEnv.remove('AboutUS')}>
+        关于我们
+      </NavBar>
+      <div className="account-scroll">
+        <div className="me-card" style={{ margin: 16 }}>
+          <div className="me-list-row" style={{ justifyContent: 'center', padding: '20px 0' }}>
+            <img src={icLauncher} alt="青禾" width={48} height={48} />
+          </div>
+          <div className="me-list-row about-update">
+            <span className="label">检查更新</span>
+          </div>
+          <div className="me-list-row about-phone" role="button" onClick={() => s.dial()}>
+            <span className="label">{`客户电话：${s.phoneDisplay}`}</span>
+            {arrow}
+          </div>
+          <div className="me-list-row about-version">
+            <span className="label">{`当前版本：V${s.version}`}</span>
+          </div>
+          <div className="me-list-row" role="button" onClick={() => webAccountEnv.push('Agreement')}>
+            <span className="label">隐私政策</span>
+            {arrow}
+          </div>
+          <div className="me-list-row" role="button" onClick={() => webAccountEnv.push('UserAgree')}>
+            <span className="label">用户协议</span>
+            {arrow}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}

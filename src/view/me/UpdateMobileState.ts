@@ -1,0 +1,79 @@
+import { SpUtils } from '../../localstore/SpUtils';
+import { HttpUtils } from '../../network/HttpUtils';
+import { LoginUser } from '../../provider/LoginUser';
+import { CommonUtils } from '../../utils/CommonUtils';
+import type { AccountEnv } from '../login/AccountEnv';
+import { AccountState } from '../login/AccountState';
+import { SmsCountdown } from '../login/SmsCountdown';
+
+/** Change of mobile number, proven by an SMS code sent to the new number. */
+export class UpdateMobileState extends AccountState {
+  code = '';
+  newMobile = '';
+  readonly countdown = new SmsCountdown(() => this.redraw());
+
+  constructor(private readonly env: AccountEnv) {
+    super();
+    this.own(() => this.countdown.dispose());
+    this.own(LoginUser.of().subscribe(() => this.redraw()));
+  }
+
+  /** the signed-in user's number ("" when none) */
+  get currentMobile(): string {
+    return LoginUser.of().userVo?.mobile ?? '';
+  }
+
+  setCode(text: string): void {
+    this.code = text;
+    this.redraw();
+  }
+
+  setNewMobile(text: string): void {
+    this.newMobile = text;
+    this.redraw();
+  }
+
+  async startCounter(): Promise<void> {
+    const mobile = this.newMobile;
+    if (mobile.length === 0 || !CommonUtils.isMobile(mobile)) return this.env.toast('请输入正确的手机号');
+    if (mobile === this.currentMobile) return this.env.toast('新手机号和原手机号一致，无需修改');
+    this.countdown.begin();
+    const r = await HttpUtils.post('/app/auth/send/smsCode', { mobile, type: 4 });
+    if (this.disposed) return;
+    if (r.code !== 0) {
+      this.env.toast(r.message || '验证码发送失败，请稍后重试');
+      this.countdown.stop();
+    } else {
+      this.env.toast('验证码已发送，请注意查收');
+    }
+  }
+
+  /** "提交": the first failing check ends it with its toast */
+  async submit(): Promise<void> {
+    const env = this.env;
+    env.hideKeyboard();
+    const smsCode = this.code;
+    const newMobile = this.newMobile;
+    if (newMobile.length === 0) return env.toast('请输入新手机号');
+    if (!CommonUtils.isMobile(newMobile)) return env.toast('手机号格式错误');
+    if (newMobile === this.currentMobile) return env.toast('新手机号和原手机号一致，无需修改');
+    if (smsCode.length === 0 || !CommonUtils.isNumber(smsCode)) return env.toast('请输入数字验证码');
+
+    const r = await HttpUtils.post('/app/native/user/update/mobile', { newMobile, smsCode });
+    if (r.code !== 0) {
+      if (!this.disposed) env.toast(r.message || '手机绑定失败');
+      return;
+    }
+    const user = LoginUser.of().userVo;
+    if (user) {
+      user.mobile = newMobile;
+      await SpUtils.save('user.detail', JSON.stringify(user.toJson()));
+    }
+    // the next silent re-login signs in with the new number
+    await SpUtils.save('user.username', newMobile);
+    LoginUser.of().updateUser(user);
+    if (this.disposed) return;
+    env.toast('手机绑定成功');
+    env.remove('UpdateMobile');
+  }
+}

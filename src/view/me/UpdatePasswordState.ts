@@ -1,0 +1,54 @@
+import { HttpUtils } from '../../network/HttpUtils';
+import { CommonUtils } from '../../utils/CommonUtils';
+import type { AccountEnv } from '../login/AccountEnv';
+import { AccountState } from '../login/AccountState';
+import { signOutDevice } from '../login/signOutDevice';
+
+/** Change of password given the old one; success signs the device out. */
+export class UpdatePasswordState extends AccountState {
+  oldPassword = '';
+  password = '';
+  confirm = '';
+
+  constructor(private readonly env: AccountEnv) {
+    super();
+  }
+
+  setOldPassword(text: string): void {
+    this.oldPassword = text;
+    this.redraw();
+  }
+
+  setPassword(text: string): void {
+    this.password = text;
+    this.redraw();
+  }
+
+  setConfirm(text: string): void {
+    this.confirm = text;
+    this.redraw();
+  }
+
+  /** "提交": the first failing check ends it with its toast */
+  async submit(): Promise<void> {
+    const env = this.env;
+    env.hideKeyboard();
+    const oldPassword = this.oldPassword;
+    const password = this.password;
+    const confirm = this.confirm;
+    if (oldPassword.length === 0) return env.toast('旧密码不能为空');
+    if (password.length < 6 || !CommonUtils.isPassword(password))
+      return env.toast('请填写不少于6位数字字母的组合密码');
+    if (confirm !== password) return env.toast('两次输入的密码不一致');
+
+    const r = await HttpUtils.post('/app/native/user/update/password', { oldPassword, password });
+    if (r.code !== 0) {
+      if (!this.disposed) env.toast(r.message || '密码修改失败');
+      return;
+    }
+    // the saved password is stale now, also when the page has been left meanwhile
+    if (!this.disposed) env.toast('密码修改成功');
+    await signOutDevice();
+    if (!this.disposed) env.push('Login');
+  }
+}

@@ -1,0 +1,72 @@
+import { Dialog, Input, NavBar } from 'antd-mobile';
+import type { ReactNode } from 'react';
+import { ForwardIcon } from '../login/AccountIcons';
+import { useAccountState } from '../login/useAccountState';
+import { webAccountEnv } from '../login/webAccountEnv';
+import { NICKNAME_MAX, UserManageState } from './UserManageState';
+import '../login/accountPages.css';
+import './mePages.css';
+
+function Row({ label, value, onClick }: { label: string; value?: ReactNode; onClick(): void }) {
+  return (
+    <div className="me-list-row" role="button" onClick={onClick}>
+      <span className="label">{label}</span>
+      {value !== undefined ? (
+        <span className="value">{value}</span>
+      ) : (
+        <ForwardIcon size={16} className="arrow" />
+      )}
+    </div>
+  );
+}
+
+/** Account management (page "UserManage"). */
+export function UserManage() {
+  const s = useAccountState(() => new UserManageState());
+  const user = s.user;
+  return (
+    <div className="page user-manage-page account-page" style={{ background: '#f5f5f5' }}>
+      <NavBar className="account-nav" onBack={() => webAccountEnv.remove('UserManage')}>
+        账户管理
+      </NavBar>
+      <div className="account-scroll">
+        <div className="me-rows">
+          <Row label="昵称" value={user?.nickname ?? '用户01'} onClick={() => s.showNicknameDialog()} />
+          <Row
+            label="修改手机号"
+            value={user?.mobile ?? ''}
+            onClick={() => webAccountEnv.push('UpdateMobile')}
+          />
+          <Row
+            label="实名认证"
+            value={user?.realname ?? ''}
+            onClick={() => webAccountEnv.push('RealNameAuth', false)}
+          />
+          <Row label="修改密码" onClick={() => webAccountEnv.push('UpdatePassword')} />
+          <Row label="忘记密码" onClick={() => webAccountEnv.push('ForgetPassword')} />
+        </div>
+      </div>
+      <Dialog
+        visible={s.nicknameOpen}
+        closeOnMaskClick={false}
+        title={<div style={{ textAlign: 'center' }}>修改昵称</div>}
+        content={
+          <div className="account-field nickname-field">
+            <Input
+              placeholder="昵称"
+              maxLength={NICKNAME_MAX}
+              value={s.nicknameText}
+              onChange={(t) => s.setNicknameText(t)}
+            />
+          </div>
+        }
+        actions={[
+          [
+            { key: 'ok', text: '确定', onClick: () => void s.saveUserVo() },
+            { key: 'cancel', text: '取消', onClick: () => s.closeNicknameDialog() },
+          ],
+        ]}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,53 @@
+import { SpUtils } from '../../localstore/SpUtils';
+import { HttpUtils } from '../../network/HttpUtils';
+import { LoginUser } from '../../provider/LoginUser';
+import type { UserVo } from '../../vo/UserVo';
+import { AccountState } from '../login/AccountState';
+
+/** The nickname's longest form. */
+export const NICKNAME_MAX = 20;
+
+/** Account management: the rows read `LoginUser`; the nickname dialog edits its very record. */
+export class UserManageState extends AccountState {
+  nicknameOpen = false;
+  nicknameText = '';
+
+  constructor() {
+    super();
+    this.own(LoginUser.of().subscribe(() => this.redraw()));
+  }
+
+  get user(): UserVo | null {
+    return LoginUser.of().userVo;
+  }
+
+  showNicknameDialog(): void {
+    this.nicknameText = this.user?.nickname ?? '';
+    this.nicknameOpen = true;
+    this.redraw();
+  }
+
+  setNicknameText(text: string): void {
+    this.nicknameText = text.slice(0, NICKNAME_MAX);
+    this.redraw();
+  }
+
+  closeNicknameDialog(): void {
+    this.nicknameOpen = false;
+    this.redraw();
+  }
+
+  /** "确定": a refused save closes the dialog silently */
+  async saveUserVo(): Promise<void> {
+    const user = this.user;
+    if (user) {
+      user.nickname = this.nicknameText;
+      const r = await HttpUtils.post('/app/native/user/update', JSON.stringify(user.toJson()));
+      if (r.code === 0) {
+        LoginUser.of().updateUser(user);
+        await SpUtils.save('user.detail', JSON.stringify(user.toJson()));
+      }
+    }
+    this.closeNicknameDialog();
+  }
+}
