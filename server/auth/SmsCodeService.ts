@@ -1,0 +1,69 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Database } from '../db/Database';
+
+/** What a code is for: 1 registration, 3 password recovery, 4 change of mobile number. */
+export type SmsPurpose = 1 | 3 | 4;
+
+export const SMS_PURPOSES: readonly SmsPurpose[] = [1, 3, 4];
+
+const MAX_FAILURES = 5;
+
+export type SmsSendResult = { ok: true; code: string } | { ok: false; retryAfterSeconds: number };
+
+/** One live code per number and purpose; a code is used once, expires, and dies after five wrong tries. */
+export class SmsCodeService {
+  // codes are kept as keyed digests; the key lives only as long as the process
+  private readonly key = randomBytes(32);
+
+  constructor(
+    private readonly db: Database,
+    private readonly options: { fixedCode: string | null; ttlSeconds: number; intervalSeconds: number },
+    private readonly now: () => number,
+  ) {}
+
+  private digest(mobile: string, type: SmsPurpose, code: string): Buffer {
+    return createHmac('sha256', this.key).update(`${mobile}\n${type}\n${code}`).digest();
+  }
+
+  send(mobile: string, type: SmsPurpose): SmsSendResult {
+    const t = this.now();
+    const previous = this.db.sql
+      .prepare('SELECT sent_at FROM sms_codes WHERE mobile = ? AND type = ?')
+      .get(mobile, type) as { sent_at: number } | undefined;
+    const wait = previous ? previous.sent_at + this.options.intervalSeconds * 1000 - t : 0;
+    if (wait > 0) return { ok: false, retryAfterSeconds: Math.ceil(wait / 1000) };
+    const code = this.options.fixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
+    this.db.sql
+      .prepare(
+        `INSERT INTO sms_codes (mobile, type, code_hash, sent_at, expires_at, failures) VALUES (?, ?, ?, ?, ?, 0)
+         ON CONFLICT (mobile, type) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+           expires_at = excluded.expires_at, failures = 0`,
+      )
+      .run(
+        mobile,
+        type,
+        this.digest(mobile, type, code).toString('hex'),
+        t,
+        t + this.options.ttlSeconds * 1000,
+      );
+    return { ok: true, code };
+  }
+
+  /** True when the code is the live one; a good code is spent. */
+  check(mobile: string, type: SmsPurpose, code: string): boolean {
+    const row = this.db.sql
+      .prepare('SELECT code_hash, expires_at, failures FROM sms_codes WHERE mobile = ? AND type = ?')
+      .get(mobile, type) as { code_hash: string; expires_at: number; failures: number } | undefined;
+    if (!row || row.expires_at <= this.now() || row.failures >= MAX_FAILURES) return false;
+    const expected = Buffer.from(row.code_hash, 'hex');
+    const given = this.digest(mobile, type, code);
+    if (expected.length === given.length && timingSafeEqual(expected, given)) {
+      this.db.sql.prepare('DELETE FROM sms_codes WHERE mobile = ? AND type = ?').run(mobile, type);
+      return true;
+    }
+    this.db.sql
+      .prepare('UPDATE sms_codes SET failures = failures + 1 WHERE mobile = ? AND type = ?')
+      .run(mobile, type);
+    return false;
+  }
+}

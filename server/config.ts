@@ -1,0 +1,133 @@
+import path from 'node:path';
+
+/** Everything the dev platform reads from its environment and command line. */
+export interface PlatformConfig {
+  /** interface the servers bind to; loopback unless a phone on the LAN must reach them */
+  host: string;
+  /** API and web origin port; 0 picks a free port */
+  port: number;
+  /** socket (signaling) port; 0 picks a free port */
+  sioPort: number;
+  /** SQLite file, or ":memory:" */
+  dataFile: string;
+  /** a fixed SMS code (tests); null draws a random one per request */
+  smsCode: string | null;
+  smsTtlSeconds: number;
+  /** minimum seconds between two codes for the same number and purpose */
+  smsIntervalSeconds: number;
+  tokenTtlSeconds: number;
+  /** level of the deployment's top area: 0 province, 1 city, 2 county */
+  areaRootLevel: 0 | 1 | 2;
+  /** built client to serve at "/", or null */
+  clientDir: string | null;
+  /** password given to the seeded accounts */
+  seedPassword: string;
+  /** answer of "/app/native/user/appConfig": string values only */
+  appConfig: Record<string, string>;
+  /** offered build of the version check */
+  version: {
+    appName: string;
+    versionName: string;
+    versionNo: number;
+    description: string;
+    pkgName: string;
+    /** a file to offer as the package; null offers a generated placeholder */
+    packageFile: string | null;
+  };
+  /** largest accepted upload, per file, in bytes */
+  uploadLimitBytes: number;
+  /** largest accepted JSON or form body, in bytes */
+  bodyLimitBytes: number;
+}
+
+export class ConfigError extends Error {}
+
+export const DEFAULT_SEED_PASSWORD = 'qinghe123';
+
+type Env = Record<string, string | undefined>;
+
+function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}`);
+  return value;
+}
+
+function appConfigSetting(env: Env): Record<string, string> {
+  const raw = env.PLATFORM_APP_CONFIG;
+  if (raw === undefined || raw === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new ConfigError('PLATFORM_APP_CONFIG must be a JSON object');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new ConfigError('PLATFORM_APP_CONFIG must be a JSON object');
+  }
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value !== 'string') throw new ConfigError(`PLATFORM_APP_CONFIG.${key} must be a string`);
+    out[key] = value;
+  }
+  return out;
+}
+
+function argValue(argv: readonly string[], flag: string): string | null {
+  const i = argv.indexOf(flag);
+  if (i < 0) return null;
+  const value = argv[i + 1];
+  if (value === undefined || value.startsWith('--')) throw new ConfigError(`${flag} needs a directory`);
+  return value;
+}
+
+/** Reads the configuration; throws ConfigError with a readable text on a bad value. */
+export function loadConfig(
+  env: Env = process.env,
+  argv: readonly string[] = process.argv.slice(2),
+): PlatformConfig {
+  const smsCode = env.PLATFORM_SMS_CODE ? env.PLATFORM_SMS_CODE : null;
+  if (smsCode !== null && !/^\d{6,8}$/.test(smsCode)) {
+    throw new ConfigError('PLATFORM_SMS_CODE must be 6 to 8 digits');
+  }
+  const rootLevel = intSetting(env, 'PLATFORM_AREA_ROOT_LEVEL', 1, 0, 2) as 0 | 1 | 2;
+  const clientDir = argValue(argv, '--serve-client');
+  return {
+    host: env.PLATFORM_HOST || '127.0.0.1',
+    port: intSetting(env, 'PLATFORM_PORT', 8080, 0, 65535),
+    sioPort: intSetting(env, 'PLATFORM_SIO_PORT', 8081, 0, 65535),
+    dataFile: env.PLATFORM_DATA || path.join('data', 'platform.db'),
+    smsCode,
+    smsTtlSeconds: intSetting(env, 'PLATFORM_SMS_TTL', 300, 1, 86400),
+    // a fixed code means a test run: let it ask as often as it likes
+    smsIntervalSeconds: intSetting(env, 'PLATFORM_SMS_INTERVAL', smsCode ? 0 : 60, 0, 3600),
+    tokenTtlSeconds: intSetting(env, 'PLATFORM_TOKEN_TTL', 7 * 86400, 1, 365 * 86400),
+    areaRootLevel: rootLevel,
+    clientDir: clientDir ? path.resolve(clientDir) : null,
+    seedPassword: env.PLATFORM_SEED_PASSWORD || DEFAULT_SEED_PASSWORD,
+    appConfig: appConfigSetting(env),
+    version: {
+      appName: env.PLATFORM_VERSION_APP_NAME || '青禾',
+      versionName: env.PLATFORM_VERSION_NAME || '1.0.0',
+      versionNo: intSetting(env, 'PLATFORM_VERSION_NO', 100, 0, 2 ** 31 - 1),
+      description: env.PLATFORM_VERSION_DESCRIPTION || '修复已知问题，提升稳定性。',
+      pkgName: env.PLATFORM_VERSION_PKG_NAME || 'qinghe.apk',
+      packageFile: env.PLATFORM_VERSION_PACKAGE || null,
+    },
+    uploadLimitBytes: intSetting(env, 'PLATFORM_UPLOAD_LIMIT', 20 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    bodyLimitBytes: intSetting(env, 'PLATFORM_BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
+  };
+}
+
+/** A configuration for tests: free ports, in-memory database, fixed SMS code. */
+export function testConfig(overrides: Partial<PlatformConfig> = {}): PlatformConfig {
+  return {
+    ...loadConfig(
+      { PLATFORM_PORT: '0', PLATFORM_SIO_PORT: '0', PLATFORM_DATA: ':memory:', PLATFORM_SMS_CODE: '123456' },
+      [],
+    ),
+    ...overrides,
+  };
+}

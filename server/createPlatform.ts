@@ -1,0 +1,169 @@
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { PlatformConfig } from './config';
+import { Database } from './db/Database';
+import { ApiError } from './http/ApiError';
+import { failure } from './http/envelope';
+import { consoleLog, type PlatformLog } from './PlatformLog';
+import type { PlatformAddresses, PlatformModule, PlatformModuleHandle } from './PlatformModule';
+import { PlatformServices } from './PlatformServices';
+import { accountRoutes } from './routes/accountRoutes';
+import { areaRoutes } from './routes/areaRoutes';
+import { fileRoutes } from './routes/fileRoutes';
+import { trackRoutes } from './routes/trackRoutes';
+import { userRoutes } from './routes/userRoutes';
+import { versionRoutes } from './routes/versionRoutes';
+import { webRoutes } from './routes/webRoutes';
+import { seedAccounts } from './seed/seedAccounts';
+import { seedAreas } from './seed/seedAreas';
+
+/** The web base path on the API origin. */
+export const WEB_BASE = '/h5';
+
+export interface PlatformOptions {
+  modules?: PlatformModule[];
+  log?: PlatformLog;
+  /** the clock in milliseconds; tests move it to expire tokens and codes */
+  now?: () => number;
+}
+
+export interface Platform {
+  readonly config: PlatformConfig;
+  readonly services: PlatformServices;
+  readonly app: FastifyInstance;
+  /** installs the modules, starts both servers, and answers the address line */
+  listen(): Promise<PlatformAddresses & Record<string, unknown>>;
+  /** valid after listen() */
+  readonly addresses: PlatformAddresses;
+  close(): Promise<void>;
+}
+
+function clientErrorText(error: FastifyError): string {
+  const status = error.statusCode ?? 400;
+  if (status === 413) return '请求体过大';
+  if (status === 415) return '不支持的请求内容类型';
+  if (status === 406) return '请求格式错误';
+  if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return '请求体不能为空';
+  if (error instanceof SyntaxError || /JSON/i.test(error.code ?? '') || /JSON/.test(error.message)) {
+    return '请求体不是有效的JSON';
+  }
+  return '请求格式错误';
+}
+
+function origin(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+}
+
+/** A host name fit to write into a URL, else the loopback address. */
+function urlHost(hostname: string): string {
+  if (/^[A-Za-z0-9.-]{1,253}$/.test(hostname) || /^\[[0-9a-fA-F:.]+\]$/.test(hostname)) return hostname;
+  return '127.0.0.1';
+}
+
+/** Builds the dev platform: database (migrated and seeded), REST, web pages, client files. */
+export async function createPlatform(
+  config: PlatformConfig,
+  options: PlatformOptions = {},
+): Promise<Platform> {
+  const log = options.log ?? consoleLog;
+  const now = options.now ?? Date.now;
+  const db = Database.open(config.dataFile);
+  const services = new PlatformServices(config, db, log, now);
+  seedAreas(db, services.areas);
+  await seedAccounts(services);
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: config.bodyLimitBytes,
+    routerOptions: { maxParamLength: 200 },
+  });
+  const handles: PlatformModuleHandle[] = [];
+  let addresses: PlatformAddresses | null = null;
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError)
+      return reply.code(error.httpStatus).send(failure(error.code, error.message));
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500)
+      return reply.code(status).send(failure(status, clientErrorText(error)));
+    log.error('http', `${request.method} ${request.url.split('?')[0]}: ${error.stack ?? error.message}`);
+    return reply.code(500).send(failure(500, '服务器内部错误'));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(404, '接口不存在')));
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: config.bodyLimitBytes },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: config.uploadLimitBytes, files: 10, fields: 20, fieldSize: 4096, parts: 40 },
+  });
+
+  accountRoutes(app, services);
+  userRoutes(app, services);
+  areaRoutes(app, services);
+  fileRoutes(app, services);
+  trackRoutes(app, services);
+  versionRoutes(app, services, WEB_BASE);
+  webRoutes(app, services, WEB_BASE);
+
+  app.get('/runtime-config.js', async (request, reply) => {
+    const host = urlHost(request.hostname);
+    const sioPort = addresses ? new URL(addresses.sio).port : String(config.sioPort);
+    let values: Record<string, unknown> = { socketIOUrl: `http://${host}:${sioPort}` };
+    for (const h of handles)
+      if (h.runtimeConfig && addresses) values = { ...values, ...h.runtimeConfig(addresses, host) };
+    const json = JSON.stringify(values).replace(/</g, '\\u003c');
+    return reply
+      .type('application/javascript; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .send(`window.__QINGHE_CONFIG__ = Object.assign({}, window.__QINGHE_CONFIG__, ${json});\n`);
+  });
+
+  if (config.clientDir) {
+    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', index: ['index.html'] });
+  }
+
+  let closed: Promise<void> | null = null;
+
+  return {
+    config,
+    services,
+    app,
+    get addresses(): PlatformAddresses {
+      if (!addresses) throw new Error('the platform is not listening yet');
+      return addresses;
+    },
+    async listen() {
+      for (const module of options.modules ?? []) {
+        handles.push(await module({ config, app, log, services, now }));
+      }
+      await app.listen({ port: config.port, host: config.host });
+      const apiPort = (app.server.address() as AddressInfo).port;
+      // the socket port belongs to the signaling module; without one, the configured port is announced
+      const sioPort = handles.find((h) => h.sioPort !== undefined)?.sioPort ?? config.sioPort;
+      const api = origin(config.host, apiPort);
+      addresses = { api, web: api + WEB_BASE, sio: origin(config.host, sioPort) };
+      let line: PlatformAddresses & Record<string, unknown> = { ...addresses };
+      for (const h of handles) if (h.describe) line = { ...line, ...h.describe(addresses), ...addresses };
+      return line;
+    },
+    close() {
+      closed ??= (async () => {
+        for (const h of [...handles].reverse()) {
+          try {
+            await h.close?.();
+          } catch (e) {
+            log.error('platform', `module close failed: ${String(e)}`);
+          }
+        }
+        await app.close();
+        db.close();
+      })();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,144 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { PasswordHasher } from '../auth/PasswordHasher';
+import { SMS_PURPOSES, type SmsPurpose } from '../auth/SmsCodeService';
+import { ApiError } from '../http/ApiError';
+import { Codes, ok } from '../http/envelope';
+import { bodyObject, isMobile, isStrongPassword, requiredString, toInteger } from '../http/input';
+import { PlatformServices } from '../PlatformServices';
+
+// a real scrypt hash of a random password, checked against when the user does not exist
+const DUMMY_HASH = await PasswordHasher.hash(randomBytes(16).toString('hex'));
+
+export function newOpenId(): string {
+  return 'oQH' + randomBytes(12).toString('hex');
+}
+
+function checkMobile(mobile: string): void {
+  if (!isMobile(mobile)) throw ApiError.refused(Codes.MOBILE_INVALID, '手机号格式错误');
+}
+
+function checkNewPassword(password: string): void {
+  if (!isStrongPassword(password))
+    throw ApiError.refused(Codes.PASSWORD_WEAK, '请填写不少于6位数字字母的组合密码');
+}
+
+function checkSmsCode(s: PlatformServices, mobile: string, type: SmsPurpose, code: string): void {
+  if (!/^\d{1,8}$/.test(code) || !s.sms.check(mobile, type, code)) {
+    throw ApiError.refused(Codes.SMS_CODE_WRONG, '验证码错误或已过期');
+  }
+}
+
+/** Credentials from the sign-in form (multipart, url-encoded or JSON), else from a filled Basic header. */
+async function loginCredentials(
+  request: FastifyRequest,
+): Promise<{ username: string; password: string } | null> {
+  const fields = new Map<string, string>();
+  if (request.isMultipart()) {
+    for await (const part of request.parts({ limits: { files: 0, fields: 10, fieldSize: 1024 } })) {
+      if (part.type === 'field' && typeof part.value === 'string' && !fields.has(part.fieldname)) {
+        fields.set(part.fieldname, part.value);
+      }
+    }
+  } else if (request.body !== undefined && request.body !== null) {
+    const body = bodyObject(request.body);
+    for (const key of ['username', 'password'])
+      if (typeof body[key] === 'string') fields.set(key, body[key] as string);
+  }
+  const username = fields.get('username');
+  const password = fields.get('password');
+  if (username !== undefined && password !== undefined) return { username, password };
+  const header = request.headers.authorization;
+  if (typeof header === 'string' && header.startsWith('Basic ') && header.length > 'Basic '.length) {
+    const decoded = Buffer.from(header.slice('Basic '.length).trim(), 'base64').toString('utf8');
+    const colon = decoded.indexOf(':');
+    if (colon > 0) return { username: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
+  }
+  return null;
+}
+
+export function accountRoutes(app: FastifyInstance, s: PlatformServices): void {
+  app.post('/app/auth/send/smsCode', async (request) => {
+    const body = bodyObject(request.body);
+    const mobile = requiredString(body, 'mobile', 32);
+    const type = toInteger(body.type);
+    if (type === null || !SMS_PURPOSES.includes(type as SmsPurpose))
+      throw ApiError.badRequest('参数type必须是1、3或4');
+    checkMobile(mobile);
+    const registered = s.users.byMobile(mobile) !== null;
+    if (type === 1 && registered) throw ApiError.refused(Codes.MOBILE_TAKEN, '该手机号已注册');
+    if (type === 3 && !registered) throw ApiError.refused(Codes.MOBILE_UNKNOWN, '该手机号未注册');
+    if (type === 4 && registered) throw ApiError.refused(Codes.MOBILE_TAKEN, '该手机号已被其他账户使用');
+    const sent = s.sms.send(mobile, type as SmsPurpose);
+    if (!sent.ok) {
+      throw ApiError.refused(Codes.SMS_TOO_OFTEN, `验证码发送过于频繁，请${sent.retryAfterSeconds}秒后重试`);
+    }
+    // dev mode: there is no SMS gateway, the console is the phone
+    s.log.info('sms', `验证码 ${sent.code} → ${mobile}（类型 ${type}，${s.config.smsTtlSeconds} 秒内有效）`);
+    return ok(null, '验证码已发送');
+  });
+
+  app.post('/app/auth/register', async (request) => {
+    const body = bodyObject(request.body);
+    const mobile = requiredString(body, 'mobile', 32);
+    const smsCode = requiredString(body, 'smsCode', 32);
+    const password = requiredString(body, 'password', 128);
+    checkMobile(mobile);
+    checkNewPassword(password);
+    if (s.users.byMobile(mobile)) throw ApiError.refused(Codes.MOBILE_TAKEN, '该手机号已注册');
+    checkSmsCode(s, mobile, 1, smsCode);
+    const hash = await PasswordHasher.hash(password);
+    // the number may have been taken while hashing
+    if (s.users.byMobile(mobile)) throw ApiError.refused(Codes.MOBILE_TAKEN, '该手机号已注册');
+    s.users.create({ openId: newOpenId(), mobile, passwordHash: hash }, s.now());
+    s.log.info('account', `新用户注册：${mobile}`);
+    return ok(null, '注册成功');
+  });
+
+  app.post('/app/native/user/find/password', async (request) => {
+    const body = bodyObject(request.body);
+    const mobile = requiredString(body, 'mobile', 32);
+    const smsCode = requiredString(body, 'smsCode', 32);
+    const password = requiredString(body, 'password', 128);
+    checkMobile(mobile);
+    checkNewPassword(password);
+    const user = s.users.byMobile(mobile);
+    if (!user) throw ApiError.refused(Codes.MOBILE_UNKNOWN, '该手机号未注册');
+    checkSmsCode(s, mobile, 3, smsCode);
+    s.users.updatePasswordHash(user.id, await PasswordHasher.hash(password));
+    s.tokens.revokeAll(user.id);
+    return ok(null, '密码重置成功');
+  });
+
+  app.post('/app/native/login', async (request, reply) => {
+    const credentials = await loginCredentials(request);
+    const user = credentials ? s.users.byMobile(credentials.username) : null;
+    // hash even for an unknown user so timing does not tell which numbers exist
+    const valid = credentials
+      ? await PasswordHasher.verify(credentials.password, user?.passwordHash ?? DUMMY_HASH)
+      : false;
+    if (!user || !valid) {
+      reply.code(401);
+      return { code: 401, message: '用户名或密码错误', data: null };
+    }
+    return ok(s.tokens.issue(user.id), '登录成功');
+  });
+
+  app.post('/app/native/user/logout', async (request) => {
+    // signing out always succeeds; a token that is already gone has nothing to revoke
+    const token = PlatformServices.bearerToken(request);
+    if (token !== null) s.tokens.revoke(token);
+    return ok(null, '已退出登录');
+  });
+
+  app.post('/app/native/user/logoff', async (request) => {
+    const user = s.requireUser(request);
+    const password = requiredString(bodyObject(request.body), 'password', 128);
+    if (!(await PasswordHasher.verify(password, user.passwordHash))) {
+      throw ApiError.refused(Codes.PASSWORD_WRONG, '密码错误');
+    }
+    s.users.delete(user.id);
+    s.log.info('account', `账户已注销：${user.mobile}`);
+    return ok(null, '账户注销成功');
+  });
+}

@@ -1,0 +1,93 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../http/ApiError';
+import { rawQuery, toInteger } from '../http/input';
+import type { PlatformServices } from '../PlatformServices';
+
+const MAX_FILES = 10;
+// types a browser may render inline from our origin; anything else is sent as an attachment
+const INLINE_TYPES =
+  /^(image\/(png|jpeg|gif|webp|bmp)|audio\/[\w.+-]+|video\/[\w.+-]+|application\/pdf|text\/plain)$/;
+
+/** A label for the stored file: the last path segment, without control characters, bounded. */
+export function displayName(raw: string | undefined): string {
+  const last = (raw ?? '').split(/[/\\]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const clean = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  if (clean === '' || clean === '.' || clean === '..') return 'file';
+  return clean.slice(0, 200);
+}
+
+function contentTypeOf(raw: string | undefined): string {
+  const type = (raw ?? '').toLowerCase().split(';')[0]!.trim();
+  return /^[a-z0-9][\w.+-]*\/[\w.+-]+$/.test(type) ? type : 'application/octet-stream';
+}
+
+export function fileRoutes(app: FastifyInstance, s: PlatformServices): void {
+  app.post('/app/file/multi/upload', async (request) => {
+    const user = s.requireUser(request);
+    if (!request.isMultipart()) throw ApiError.badRequest('请使用multipart/form-data上传文件');
+    const fields = new Map<string, string>();
+    const files: { name: string; contentType: string; bytes: Buffer }[] = [];
+    const parts = request.parts({
+      limits: { files: MAX_FILES, fileSize: s.config.uploadLimitBytes, fields: 20, fieldSize: 4096 },
+    });
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        if (typeof part.value === 'string' && !fields.has(part.fieldname))
+          fields.set(part.fieldname, part.value);
+      } else if (part.fieldname === 'file') {
+        // toBuffer throws a 413 when the part is larger than the limit
+        const bytes = await part.toBuffer();
+        files.push({ name: displayName(part.filename), contentType: contentTypeOf(part.mimetype), bytes });
+      } else {
+        await part.toBuffer();
+      }
+    }
+    if (files.length === 0) throw ApiError.badRequest('缺少文件');
+    const typeKey = fields.get('typeKey') ?? null;
+    if (typeKey !== null && !/^[\w.-]{1,64}$/.test(typeKey)) throw ApiError.badRequest('参数typeKey格式错误');
+    const rawOwner = fields.get('ownerId');
+    const ownerId = rawOwner === undefined || rawOwner === '' ? user.id : toInteger(rawOwner);
+    if (ownerId === null) throw ApiError.badRequest('参数ownerId必须是整数');
+    const now = s.now();
+    const stored = s.db.transaction(() =>
+      files.map((f) => s.files.insert({ ...f, typeKey, ownerId, uploaderId: user.id }, now)),
+    );
+    const first = stored[0]!;
+    return {
+      code: 0,
+      // the avatar flow reads the new file's id from the message
+      message: String(first.id),
+      data: {
+        fileId: first.id,
+        fileName: first.name,
+        fileIds: stored.map((f) => f.id),
+        files: stored.map((f) => ({
+          fileId: f.id,
+          fileName: f.name,
+          size: f.size,
+          contentType: f.contentType,
+        })),
+      },
+    };
+  });
+
+  app.get('/admin/file/download', async (request, reply) => {
+    const id = toInteger(rawQuery(request.url).get('id') ?? null);
+    if (id === null) throw ApiError.badRequest('参数id必须是整数');
+    const file = s.files.byId(id);
+    if (!file) throw ApiError.notFound('文件不存在');
+    const disposition = INLINE_TYPES.test(file.contentType) ? 'inline' : 'attachment';
+    return (
+      reply
+        .header('Content-Type', file.contentType)
+        .header('Content-Length', String(file.bytes.length))
+        .header('Content-Disposition', `${disposition}; filename*=UTF-8''${encodeURIComponent(file.name)}`)
+        .header('X-Content-Type-Options', 'nosniff')
+        // uploaded bytes never run as a page of our origin
+        .header('Content-Security-Policy', 'sandbox')
+        .header('Cache-Control', 'private, max-age=3600')
+        .send(file.bytes)
+    );
+  });
+}
