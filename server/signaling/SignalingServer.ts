@@ -65,19 +65,12 @@ export class SignalingServer {
     });
   }
 
-  /** Starts listening; resolves once the port is bound. */
+  /** Starts its own HTTP server and listens; resolves once the port is bound. */
   static async start(options: SignalingServerOptions): Promise<SignalingServer> {
     const httpServer = http.createServer((_req, res) => {
       res.writeHead(404).end();
     });
-    const io = new Server(httpServer, {
-      path: '/sio',
-      transports: ['websocket'],
-      serveClient: false,
-      // a frame above this closes that one connection; smaller oversized messages are dropped
-      maxHttpBufferSize: 1_000_000,
-    });
-    const server = new SignalingServer(io, httpServer, options);
+    const server = SignalingServer.attach(httpServer, options);
     await new Promise<void>((resolve, reject) => {
       httpServer.once('error', reject);
       httpServer.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
@@ -86,6 +79,18 @@ export class SignalingServer {
       });
     });
     return server;
+  }
+
+  /** Serves signaling on an HTTP server that its owner starts listening. */
+  static attach(httpServer: http.Server, options: SignalingServerOptions): SignalingServer {
+    const io = new Server(httpServer, {
+      path: '/sio',
+      transports: ['websocket'],
+      serveClient: false,
+      // a frame above this closes that one connection; smaller oversized messages are dropped
+      maxHttpBufferSize: 1_000_000,
+    });
+    return new SignalingServer(io, httpServer, options);
   }
 
   get port(): number {

@@ -1,8 +1,8 @@
 import { afterEach, expect, it } from 'vitest';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { PUSH_EXTRA_KEY, PUSH_NOT_AUTHORIZED } from '../push/PushGateway';
-import type { SignalingServer } from './SignalingServer';
-import { startSignaling, type UserDirectory } from './startSignaling';
+import { SignalingServer } from './SignalingServer';
+import { platformSignalingOptions, type UserDirectory } from './platformSignalingOptions';
 import { NoticeInbox, once, presentUser } from './testClients';
 
 // a two-user directory in the shape of the platform's repositories
@@ -28,7 +28,10 @@ afterEach(async () => {
 });
 
 it("pushes an offer for an offline user to the device bound with that user's token", async () => {
-  server = await startSignaling(directory, { host: '127.0.0.1', port: 0, env: {}, log: () => undefined });
+  server = await SignalingServer.start({
+    ...platformSignalingOptions(directory, {}, () => undefined),
+    port: 0,
+  });
   const push = ioClient(server.url + '/push', {
     path: '/sio',
     transports: ['websocket'],
