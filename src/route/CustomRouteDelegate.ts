@@ -2,7 +2,6 @@ import { createElement, type ReactNode } from 'react';
 import type { NavigationPort, NavigationSubscription } from '../platform/navigation/port';
 import { Log } from '../utils/Log';
 import type { UserVo } from '../vo/UserVo';
-import { Index } from '../view/index/Index';
 import { CustomPage } from './CustomPage';
 import { CustomRouteParser } from './CustomRouteParser';
 
@@ -41,6 +40,9 @@ export class CustomRouteDelegate {
   private depth = 0;
   private ourMove = false;
   private backRunning = false;
+
+  /** @param splash makes the content of a new "Index" entry (the splash page) */
+  constructor(private readonly splash: () => ReactNode = () => null) {}
 
   /** loads the call page lazily; replaced in tests */
   static chatRoomLoader: () => Promise<{
@@ -86,7 +88,7 @@ export class CustomRouteDelegate {
 
   async setNewRoutePath(path: string): Promise<void> {
     if (path !== '/' && path !== '/index') return;
-    this.pages = [new CustomPage('Index', createElement(Index))];
+    this.pages = [new CustomPage('Index', this.splash())];
     this.notify();
   }
 

@@ -1,0 +1,118 @@
+import { CustomEventBus } from './common/CustomEventBus';
+import type { Subscription } from './common/EventBus';
+import { ServiceEndpoints } from './common/ServiceEndpoints';
+import { FileUtils } from './localstore/FileUtils';
+import { SpUtils } from './localstore/SpUtils';
+import { MainEvent } from './network/MainEvent';
+import { SioFrontUtils } from './network/SioFrontUtils';
+import { WebRTCEvent } from './network/WebRTCEvent';
+import { lifecyclePort, type AppLifecycleState, type LifecycleSubscription } from './platform/lifecycle/port';
+import { navigationPort } from './platform/navigation/port';
+import { LoginUser } from './provider/LoginUser';
+import { CustomRouteDelegate, appNavigatorKey } from './route/CustomRouteDelegate';
+import { Log } from './utils/Log';
+import { UserVo } from './vo/UserVo';
+
+const TAG = 'MyApp';
+
+const LIFECYCLE_LINES: Record<AppLifecycleState, string> = {
+  resumed: '进入前台',
+  inactive: '应用处于闲置状态，这种状态的应用应该假设他们可能在任何时候暂停，切换到后台会触发',
+  detached: '当前页面即将退出',
+  paused: '应用处于不可见状态，后台',
+};
+
+const strOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/** The root state: restores the last run, hosts the router, opens the call page for an incoming call. */
+export class _MyAppState {
+  private mainEventSub: Subscription | null = null;
+  private lifecycleSub: LifecycleSubscription | null = null;
+  /** the app's lifecycle state as last reported */
+  lifecycleState: AppLifecycleState = 'resumed';
+
+  constructor(readonly router: CustomRouteDelegate = new CustomRouteDelegate()) {}
+
+  initState(): void {
+    void this.loadInfo();
+    this.mainEventSub = CustomEventBus.eventBus.on(MainEvent, (e) => this._onMainEvent(e));
+    if (lifecyclePort.installed) {
+      const lifecycle = lifecyclePort.get();
+      this.lifecycleState = lifecycle.current();
+      this.lifecycleSub = lifecycle.onChange((s) => this.didChangeAppLifecycleState(s));
+    }
+    // the platform's initial location puts the splash page alone on the stack
+    if (navigationPort.installed) this.router.attachNavigation(navigationPort.get());
+    else void this.router.setInitialRoutePath('/index');
+  }
+
+  /** applies the stored endpoint settings, then the stored user; nobody waits for it */
+  async loadInfo(): Promise<void> {
+    await this.loadSettings();
+    try {
+      const username = await SpUtils.get(SpUtils.USER_USERNAME);
+      if (typeof username !== 'string' || username === '') return;
+      const user = await SpUtils.getUserVo();
+      if (!user) return;
+      LoginUser.of().updateUser(user);
+      // the push alias for this user is set here once push notifications exist
+      SioFrontUtils.setUserVo(user.toJson());
+    } catch (err) {
+      Log.e(TAG, err);
+    }
+  }
+
+  async loadSettings(): Promise<void> {
+    try {
+      ServiceEndpoints.appDocPath = await FileUtils.getAppDocPath();
+    } catch (err) {
+      // without a documents path the endpoints and the user can still be restored
+      Log.e(TAG, err);
+    }
+    try {
+      const setting = await SpUtils.getCommonSetting();
+      if (setting) ServiceEndpoints.applyStoredSetting(setting);
+    } catch (err) {
+      Log.e(TAG, err);
+    }
+  }
+
+  _onMainEvent(event: MainEvent): void {
+    Log.e(TAG, `mainEvent ${this.lifecycleState}`);
+    const data = event.data && typeof event.data === 'object' ? event.data : {};
+    try {
+      if (this.lifecycleState === 'resumed' && data.msgType === 'verify-offer') {
+        const user = new UserVo({
+          openId: strOrNull(data.sender),
+          nickname: strOrNull(data.senderName),
+          headImgUrl: strOrNull(data.senderAvatar),
+        });
+        const router = appNavigatorKey.current ?? this.router;
+        if (user.openId && router.currentConfiguration !== 'ChatRoom') {
+          router.openChatRoom(false, user).catch((err: unknown) => Log.e(TAG, err));
+        }
+      }
+    } catch (err) {
+      Log.e(TAG, err);
+    }
+    CustomEventBus.eventBus.fire(new WebRTCEvent(data));
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this.lifecycleState = state;
+    Log.e(TAG, LIFECYCLE_LINES[state]);
+  }
+
+  /** publishes the router for code outside the page tree */
+  build(): void {
+    appNavigatorKey.current = this.router;
+  }
+
+  dispose(): void {
+    this.mainEventSub?.cancel();
+    this.mainEventSub = null;
+    this.lifecycleSub?.cancel();
+    this.lifecycleSub = null;
+    this.router.dispose();
+  }
+}

@@ -1,0 +1,16 @@
+import { PortSlot } from '../PortSlot';
+
+/** resumed: visible and focused; inactive: visible, not focused; paused: not visible; detached: leaving */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+
+export interface LifecycleSubscription {
+  cancel(): void;
+}
+
+export interface LifecyclePort {
+  current(): AppLifecycleState;
+  /** each change of state, once */
+  onChange(listener: (state: AppLifecycleState) => void): LifecycleSubscription;
+}
+
+export const lifecyclePort = new PortSlot<LifecyclePort>('lifecycle');

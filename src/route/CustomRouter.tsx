@@ -1,0 +1,36 @@
+import { useSyncExternalStore } from 'react';
+import { CustomPageContext } from './CustomPageContext';
+import type { CustomRouteDelegate } from './CustomRouteDelegate';
+import './CustomRouter.css';
+
+/** The navigator: every page of the delegate's list, last on top; pages below keep their state. */
+export function CustomRouter({ delegate }: { delegate: CustomRouteDelegate }) {
+  const { pages, overlays } = useSyncExternalStore(delegate.subscribe, delegate.getSnapshot);
+  const topIndex = overlays.length > 0 ? -1 : pages.length - 1;
+  return (
+    <div className="qh-router">
+      {pages.map((page, i) => {
+        const onTop = i === topIndex;
+        const below = i < pages.length - 1;
+        const cls = ['qh-page', i > 0 ? 'qh-page-enter' : '', below ? 'qh-page-below' : ''].join(' ').trim();
+        return (
+          <CustomPageContext.Provider key={page.key} value={page}>
+            <div className={cls} data-route={page.name} aria-hidden={onTop ? undefined : true} inert={!onTop}>
+              {page.content}
+            </div>
+          </CustomPageContext.Provider>
+        );
+      })}
+      {overlays.map((o, i) => (
+        <div
+          key={`overlay-${o.key}`}
+          className="qh-page qh-page-enter qh-overlay"
+          data-route="overlay"
+          inert={i !== overlays.length - 1}
+        >
+          {o.content}
+        </div>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,112 @@
+import { ServiceEndpoints } from '../../common/ServiceEndpoints';
+import { SpUtils } from '../../localstore/SpUtils';
+import { LoginUser } from '../../provider/LoginUser';
+import type { CustomPage } from '../../route/CustomPage';
+import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
+import { NoticeUtils } from '../../utils/NoticeUtils';
+import { Log } from '../../utils/Log';
+import type { UserVo } from '../../vo/UserVo';
+
+const TAG = 'Index';
+
+/** the pages the splash page can open (made by the view, so this state stays free of page code) */
+export interface IndexPages {
+  realNameAuth(isLogin: boolean): CustomPage;
+  bottomNavigation(): CustomPage;
+}
+
+/** The splash page: a 3-second countdown, then the next page. */
+export class IndexState {
+  countdown = 3;
+  finished = false;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly listeners = new Set<() => void>();
+  private rev = 0;
+  private disposed = false;
+
+  constructor(
+    private readonly pages: IndexPages,
+    private readonly router: () => CustomRouteDelegate = CustomRouteDelegate.of,
+  ) {}
+
+  /** starts the countdown and asks for the notification permission */
+  initState(): void {
+    if (this.timer !== null || this.finished || this.disposed) return;
+    this.timer = setInterval(() => this._tick(), 1000);
+    void NoticeUtils.requestPermissions();
+  }
+
+  /** "3S" … "0S" while counting */
+  get cornerText(): string {
+    return this.finished ? '跳转' : `${this.countdown}S`;
+  }
+
+  /** the corner does something only once the countdown has run out */
+  onCornerTap(): void {
+    if (this.finished) void this.skipPage();
+  }
+
+  _tick(): void {
+    this.countdown--;
+    if (this.countdown < 0) {
+      this.finished = true;
+      this.cancelTimer();
+      this.redraw();
+      void this.skipPage();
+      return;
+    }
+    this.redraw();
+  }
+
+  /** decides where the user goes from the stored state of this moment */
+  async skipPage(): Promise<void> {
+    let user: UserVo | null = null;
+    try {
+      const username = await SpUtils.get('user.username');
+      if (typeof username === 'string' && username !== '') {
+        user = await SpUtils.getUserVo();
+        if (user) LoginUser.of().updateUser(user);
+      }
+      const website = await SpUtils.get('app.website');
+      if (typeof website === 'string' && website !== '' && !ServiceEndpoints.applyWebsite(website)) {
+        Log.e(TAG, 'app.website 无法解析，已忽略');
+      }
+    } catch (err) {
+      // an unreadable store counts as nothing stored: the main tabs open
+      Log.e(TAG, err);
+    }
+    if (this.disposed) return;
+    if (user && IndexState.needsRealName(user)) {
+      this.router().push(this.pages.realNameAuth(true));
+      return;
+    }
+    this.router().push(this.pages.bottomNavigation());
+  }
+
+  static needsRealName(user: UserVo): boolean {
+    return !user.realname || !user.cardNo || user.townId == null || user.villageId == null;
+  }
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  getSnapshot = (): number => this.rev;
+
+  dispose(): void {
+    this.disposed = true;
+    this.cancelTimer();
+    this.listeners.clear();
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private redraw(): void {
+    this.rev++;
+    for (const fn of [...this.listeners]) fn();
+  }
+}
