@@ -2,11 +2,13 @@ import { ConfigError, DEFAULT_SEED_PASSWORD, loadConfig } from './config';
 import { createPlatform } from './createPlatform';
 import type { PlatformModule } from './PlatformModule';
 import { SEED_ACCOUNTS } from './seed/seedAccounts';
+import { signalingModule } from './signaling/signalingModule';
+import { speechModule } from './speech/speechModule';
 
 // Add-on services (signaling with its push stand-in, speech stand-in) plug in here. Each gets
 // {config, app, log, services, now} — the Fastify app for HTTP routes such as "/speech/...",
 // services.users/tokens for look-ups — and may answer {sioPort, describe, runtimeConfig, close}.
-const modules: PlatformModule[] = [];
+const modules: PlatformModule[] = [signalingModule, speechModule];
 
 let config;
 try {
