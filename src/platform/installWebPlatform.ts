@@ -31,6 +31,12 @@ import { navigationPort } from './navigation/port';
 import { WebNavigation } from './navigation/web';
 import { lifecyclePort } from './lifecycle/port';
 import { WebLifecycle } from './lifecycle/web';
+import { webviewPort } from './webview/port';
+import { WebWebView } from './webview/web';
+import { mediaLibraryPort } from './mediaLibrary/port';
+import { WebMediaLibrary } from './mediaLibrary/web';
+import { qrScannerPort } from './qr/port';
+import { WebQrScanner } from './qr/web';
 // Installs the browser implementation of every platform port. Called once by the composition root.
 // Each port adds its line here.
 export function installWebPlatform(): void {
@@ -50,4 +56,7 @@ export function installWebPlatform(): void {
   notificationsPort.install(new WebNotifications());
   audioPort.install(new WebAudio());
   permissionsPort.install(new WebPermissions());
+  webviewPort.install(new WebWebView());
+  mediaLibraryPort.install(new WebMediaLibrary());
+  qrScannerPort.install(new WebQrScanner());
 }

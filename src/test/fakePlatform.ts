@@ -31,9 +31,18 @@ import { navigationPort } from '../platform/navigation/port';
 import { FakeNavigation } from '../platform/navigation/fake';
 import { lifecyclePort } from '../platform/lifecycle/port';
 import { FakeLifecycle } from '../platform/lifecycle/fake';
+import { webviewPort } from '../platform/webview/port';
+import { FakeWebView } from '../platform/webview/fake';
+import { mediaLibraryPort } from '../platform/mediaLibrary/port';
+import { FakeMediaLibrary } from '../platform/mediaLibrary/fake';
+import { qrScannerPort } from '../platform/qr/port';
+import { FakeQrScanner } from '../platform/qr/fake';
 // Installs the in-memory fake of every platform port for unit tests and returns them, so a test
 // can drive them. Each port adds its field and its line here.
 export interface FakePlatform {
+  webview: FakeWebView;
+  mediaLibrary: FakeMediaLibrary;
+  qrScanner: FakeQrScanner;
   navigation: FakeNavigation;
   lifecycle: FakeLifecycle;
   preferences: FakePreferences;
@@ -54,6 +63,9 @@ export interface FakePlatform {
 
 export function installFakePlatform(): FakePlatform {
   return {
+    webview: webviewPort.install(new FakeWebView()),
+    mediaLibrary: mediaLibraryPort.install(new FakeMediaLibrary()),
+    qrScanner: qrScannerPort.install(new FakeQrScanner()),
     navigation: navigationPort.install(new FakeNavigation()),
     lifecycle: lifecyclePort.install(new FakeLifecycle()),
     preferences: preferencesPort.install(new FakePreferences()),

@@ -48,6 +48,8 @@ export interface WebViewPort {
   /** the origin the app itself is served from */
   appOrigin(): string;
   attach(surface: unknown, listener: WebViewListener, options: WebViewAttachOptions): WebViewController;
+  /** whether the user just tapped (pickers and the camera open only right after a tap) */
+  hasUserActivation(): boolean;
 }
 
 export const webviewPort = new PortSlot<WebViewPort>('webview');

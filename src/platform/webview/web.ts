@@ -261,6 +261,10 @@ export class WebWebView implements WebViewPort {
     return host;
   }
 
+  hasUserActivation(): boolean {
+    return navigator.userActivation?.isActive ?? true;
+  }
+
   detach(host: FrameHost): void {
     this.hosts.delete(host);
   }

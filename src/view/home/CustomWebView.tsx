@@ -1,4 +1,8 @@
-import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { ProgressBar } from 'antd-mobile';
+import { useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore, type Ref } from 'react';
+import { Constants } from '../../common/Constants';
+import { _CustomWebViewState, type CustomWebViewUi } from './_CustomWebViewState';
+import { webViewUi } from './webViewUi';
 
 /** What a holder of a `CustomWebView` may ask of it. */
 export interface CustomWebViewRef {
@@ -10,26 +14,40 @@ export interface CustomWebViewProps {
   /** the full address loaded first; fixed when the page is made */
   address: string;
   ref?: Ref<CustomWebViewRef>;
+  /** pages and dialogs the host opens (tests give their own) */
+  ui?: CustomWebViewUi;
 }
 
-/** Hosts one platform web page in an iframe. */
-export function CustomWebView({ address, ref }: CustomWebViewProps) {
-  const [initial] = useState(address);
+/** Hosts one platform web page in an iframe, with the bridge of device functions. */
+export function CustomWebView({ address, ref, ui }: CustomWebViewProps) {
+  const [state] = useState(() => new _CustomWebViewState(address, ui ?? webViewUi));
   const frame = useRef<HTMLIFrameElement>(null);
-  const [progress, setProgress] = useState(0);
-  useImperativeHandle(ref, () => ({ goBack: async () => true }), []);
-  useEffect(() => setProgress(0), [initial]);
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useImperativeHandle(ref, () => ({ goBack: async () => state.goBack() }), [state]);
+  useEffect(() => {
+    void state.attach(frame.current);
+    return () => state.dispose();
+  }, [state]);
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}>
-      {progress < 100 && (
-        <div role="progressbar" style={{ height: 2, width: `${progress}%`, background: '#E60012' }} />
+    <div
+      className="qh-webview"
+      style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}
+    >
+      <div style={{ height: 0, background: Constants.APP_THEME_COLOR_CSS }} />
+      {state.showProgress && (
+        <div data-testid="webview-progress" data-progress={state.progress}>
+          <ProgressBar
+            percent={Math.max(0, Math.min(100, state.progress))}
+            style={{ '--track-width': '2px', '--fill-color': Constants.APP_THEME_COLOR_CSS }}
+          />
+        </div>
       )}
       <iframe
         ref={frame}
-        src={initial}
         title="web"
-        style={{ flex: 1, border: 0, width: '100%' }}
-        onLoad={() => setProgress(100)}
+        data-testid="webview-frame"
+        allow="camera; microphone; geolocation; autoplay; fullscreen"
+        style={{ flex: 1, minHeight: 0, border: 0, width: '100%', display: 'block' }}
       />
     </div>
   );

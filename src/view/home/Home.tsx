@@ -2,11 +2,11 @@ import { useEffect, useRef, useState } from 'react';
 import { BaseWebview } from '../base_webview/BaseWebview';
 import { CustomWebView, type CustomWebViewRef } from './CustomWebView';
 import { WebTabFrame } from './WebTabFrame';
-import { webBase } from './webBase';
+import { ServiceEndpoints } from '../../common/ServiceEndpoints';
 
 /** The first main tab: the platform's home web page. */
 export function Home() {
-  const [address] = useState(() => webBase() + '/app/');
+  const [address] = useState(() => ServiceEndpoints.webUrl + '/app/');
   const web = useRef<CustomWebViewRef>(null);
   useEffect(
     () =>

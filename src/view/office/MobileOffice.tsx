@@ -2,11 +2,11 @@ import { useEffect, useRef, useState } from 'react';
 import { BaseWebview } from '../base_webview/BaseWebview';
 import { CustomWebView, type CustomWebViewRef } from '../home/CustomWebView';
 import { WebTabFrame } from '../home/WebTabFrame';
-import { webBase } from '../home/webBase';
+import { ServiceEndpoints } from '../../common/ServiceEndpoints';
 
 /** The second main tab: the platform's mobile-office web page. */
 export function MobileOffice() {
-  const [address] = useState(() => webBase() + '/app/ydbg');
+  const [address] = useState(() => ServiceEndpoints.webUrl + '/app/ydbg');
   const web = useRef<CustomWebViewRef>(null);
   useEffect(
     () =>

@@ -1,0 +1,32 @@
+import type { QrScannerController, QrScannerPort, ScannedCode } from './port';
+
+export class FakeQrScannerController implements QrScannerController {
+  error: string | null = null;
+  disposed = false;
+  private readonly listeners = new Set<(code: ScannedCode) => void>();
+
+  onCode(fn: (code: ScannedCode) => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  /** the test shows the camera a code */
+  scan(text: string | null): void {
+    for (const fn of [...this.listeners]) fn({ text, format: 'qr' });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}
+
+export class FakeQrScanner implements QrScannerPort {
+  readonly opened: FakeQrScannerController[] = [];
+
+  open(): FakeQrScannerController {
+    const c = new FakeQrScannerController();
+    this.opened.push(c);
+    return c;
+  }
+}

@@ -1,0 +1,69 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { CustomWebView } from './CustomWebView';
+import { _QRCodeScanViewState } from './_QRCodeScanViewState';
+
+/** Scans one QR code with the back camera and shows its address or its text. */
+export function QRCodeScanView() {
+  const [state] = useState(() => new _QRCodeScanViewState());
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const video = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    if (!state.scanned) state._onQRViewCreated(video.current);
+    return () => state.dispose();
+  }, [state]);
+
+  if (state.scanned) {
+    return (
+      <div
+        data-page="QRCodeScanView"
+        style={{
+          width: '100%',
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: '#fff',
+        }}
+      >
+        {state.isAddress ? (
+          <CustomWebView address={state.code?.text ?? ''} />
+        ) : (
+          <span data-testid="qr-text" style={{ color: '#000', fontSize: 14 }}>
+            {state.text}
+          </span>
+        )}
+      </div>
+    );
+  }
+  const side = 'min(80vw, 80vh)';
+  return (
+    <div
+      data-page="QRCodeScanView"
+      style={{ width: '100%', height: '100%', display: 'flex', flexDirection: 'column', background: '#000' }}
+    >
+      <div style={{ flex: 5, position: 'relative', overflow: 'hidden' }}>
+        <video
+          ref={video}
+          muted
+          playsInline
+          autoPlay
+          style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+        <div
+          data-testid="qr-cutout"
+          style={{
+            position: 'absolute',
+            left: '50%',
+            top: '50%',
+            width: side,
+            height: side,
+            transform: 'translate(-50%, -50%)',
+            boxShadow: '0 0 0 200vmax rgba(0, 0, 0, 0.5)',
+            border: '2px solid #fff',
+            boxSizing: 'border-box',
+          }}
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,56 @@
+import { qrScannerPort, type QrScannerController, type ScannedCode } from '../../platform/qr/port';
+
+/** An RFC 3986 scheme at the start of a text. */
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/** The QR page: scans once, then decides whether the code is an address or a text. */
+export class _QRCodeScanViewState {
+  controller: QrScannerController | null = null;
+  scanned = false;
+  isAddress = false;
+  code: ScannedCode | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  getSnapshot = (): number => this.version;
+
+  /** whether a text parses as an address: it has a scheme */
+  static hasScheme(text: string): boolean {
+    return SCHEME.test(text);
+  }
+
+  /** the scanner view was created */
+  _onQRViewCreated(surface: unknown): void {
+    this.dispose();
+    this.controller = qrScannerPort.get().open(surface);
+    this.unsubscribe = this.controller.onCode((code) => this.onCode(code));
+  }
+
+  private onCode(code: ScannedCode): void {
+    if (!this.scanned) this.isAddress = _QRCodeScanViewState.hasScheme(code.text ?? '');
+    this.scanned = true;
+    this.code = code;
+    this.version++;
+    for (const fn of [...this.listeners]) fn();
+    // the scanner leaves the page with this redraw
+    this.dispose();
+  }
+
+  /** what the page shows after a scan when the code is not an address */
+  get text(): string {
+    return this.code?.text ? this.code.text : '未识别';
+  }
+
+  dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.controller?.dispose();
+    this.controller = null;
+  }
+}

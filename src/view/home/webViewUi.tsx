@@ -1,0 +1,42 @@
+import { ActionSheet } from 'antd-mobile';
+import { webviewPort } from '../../platform/webview/port';
+import { Toasts } from '../../utils/Toasts';
+import { Login } from '../login/Login';
+import { RealNameAuth } from '../login/RealNameAuth';
+import { AssetPreview } from '../preview/AssetPreview';
+import type { CustomWebViewUi } from './_CustomWebViewState';
+import { QRCodeScanView } from './QRCodeScanView';
+
+function sheet<K extends string>(actions: { key: K; text: string }[]): Promise<K | null> {
+  return new Promise((resolve) => {
+    let chosen: K | null = null;
+    ActionSheet.show({
+      actions,
+      cancelText: '取消',
+      onAction: (a) => {
+        chosen = a.key as K;
+      },
+      closeOnAction: true,
+      onClose: () => resolve(chosen),
+    });
+  });
+}
+
+/** The pages and dialogs of the app's web page host. */
+export const webViewUi: CustomWebViewUi = {
+  login: () => <Login />,
+  realNameAuth: () => <RealNameAuth isLogin={true} />,
+  qrCodeScan: () => <QRCodeScanView />,
+  assetPreview: (pathList, index, close) => (
+    <AssetPreview pathList={pathList} index={index} onClose={close} />
+  ),
+  // the album's first tile: the camera
+  chooseAlbumSource: () =>
+    sheet([
+      { key: 'camera', text: '使用相机' },
+      { key: 'album', text: '从相册选择' },
+    ]),
+  confirmCamera: async () =>
+    webviewPort.get().hasUserActivation() || (await sheet([{ key: 'camera', text: '拍照' }])) === 'camera',
+  toast: (message) => Toasts.show(message),
+};
