@@ -76,7 +76,13 @@ async function plainRelay(): Promise<number[]> {
 }
 
 async function signalingRelay(): Promise<number[]> {
-  const server = await SignalingServer.start({ port: 0, push: { appKey: 'bench' }, log: () => undefined });
+  // the flood limit stays on (its cost is measured) but far above what this loop sends
+  const server = await SignalingServer.start({
+    port: 0,
+    push: { appKey: 'bench' },
+    rateLimit: { burst: 1e9, perSecond: 1e9 },
+    log: () => undefined,
+  });
   const [a, b] = [await client(server.url, 'alice'), await client(server.url, 'bob')];
   const times = await pingPong(a, b);
   a.close();

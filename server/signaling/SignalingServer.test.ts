@@ -263,3 +263,28 @@ describe('offline receivers', () => {
     expect(logs.some((l) => l.includes('without push alias'))).toBe(true);
   });
 });
+
+describe('flooding', () => {
+  it('drops what a socket sends beyond its rate and routes again once the budget refills', async () => {
+    await server.close();
+    let clock = 5_000_000;
+    server = await SignalingServer.start({
+      port: 0,
+      push: { appKey: APP_KEY },
+      rateLimit: { burst: 3, perSecond: 1 },
+      log: (line) => logs.push(line),
+      now: () => clock,
+    });
+    const bob = await user('bob');
+    const alice = await user('alice'); // its device-beat used one of three
+    for (let n = 1; n <= 5; n++) send(alice.socket, { type: 'candidate', receiver: 'bob', data: { n } });
+    send(bob.socket, { type: 'ping', receiver: 'bob' });
+    expect(await bob.inbox.next()).toMatchObject({ data: { n: 1 } });
+    expect(await bob.inbox.next()).toMatchObject({ data: { n: 2 } });
+    expect(await bob.inbox.next()).toMatchObject({ type: 'ping' });
+    expect(logs.filter((l) => l.includes('sending too fast'))).toHaveLength(1);
+    clock += 1000;
+    send(alice.socket, { type: 'candidate', receiver: 'bob', data: { n: 6 } });
+    expect(await bob.inbox.next()).toMatchObject({ data: { n: 6 }, durationTime: clock + 30_000 });
+  });
+});

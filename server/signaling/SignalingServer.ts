@@ -17,6 +17,8 @@ export interface SignalingServerOptions {
   /** push alias (the mobile number) of the user with this openId, for offers to offline users */
   aliasForUid?: (uid: string) => string | null | undefined;
   maxMessageChars?: number;
+  /** messages a socket may send at once, and per second after that; the rest are dropped */
+  rateLimit?: { burst: number; perSecond: number };
   log?: (line: string) => void;
   now?: () => number;
 }
@@ -28,6 +30,8 @@ export interface SignalingServerOptions {
  * An offer for a user with no live socket goes out through the push stand-in.
  */
 export class SignalingServer {
+  /** far above a call's needs: a burst of ICE candidates is a few dozen messages */
+  static readonly DEFAULT_RATE_LIMIT = { burst: 200, perSecond: 50 };
   readonly push: PushGateway;
   private readonly log: (line: string) => void;
   private readonly now: () => number;
@@ -55,7 +59,20 @@ export class SignalingServer {
     });
     io.on('connection', (socket) => {
       void socket.join(SignalingServer.room(socket.data.uid as string));
+      const limit = options.rateLimit ?? SignalingServer.DEFAULT_RATE_LIMIT;
+      const bucket = { tokens: limit.burst, at: this.now(), warned: false };
       socket.on('SIO_MOBILE_EVENT', (arg: unknown) => {
+        const t = this.now();
+        bucket.tokens = Math.min(limit.burst, bucket.tokens + ((t - bucket.at) / 1000) * limit.perSecond);
+        bucket.at = t;
+        if (bucket.tokens < 1) {
+          // one line per flood, not one per message
+          if (!bucket.warned) this.drop(socket.data.uid as string, 'sending too fast');
+          bucket.warned = true;
+          return;
+        }
+        bucket.tokens -= 1;
+        bucket.warned = false;
         try {
           this.onMobileEvent(socket, arg);
         } catch (err) {
