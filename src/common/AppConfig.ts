@@ -52,16 +52,15 @@ type Env = Record<string, string | boolean | undefined>;
 
 export class AppConfig {
   private static cached: AppConfigValues | undefined;
-  /** tests set these instead of the build env and the page */
-  static envOverride: Env | undefined;
-  static runtimeOverride: RuntimeConfig | undefined;
-  static originOverride: string | undefined;
+  private static envOverride: Env | undefined;
+  private static runtimeOverride: RuntimeConfig | undefined;
+  private static originOverride: string | null | undefined;
 
   static get values(): AppConfigValues {
     return (AppConfig.cached ??= AppConfig.resolve(
       AppConfig.envOverride ?? AppConfig.buildEnv(),
       AppConfig.runtimeOverride ?? AppConfig.pageRuntimeConfig(),
-      AppConfig.originOverride ?? AppConfig.pageOrigin(),
+      AppConfig.originOverride !== undefined ? AppConfig.originOverride : AppConfig.pageOrigin(),
     ));
   }
 
@@ -121,13 +120,13 @@ export class AppConfig {
   static resolve(env: Env, runtime: RuntimeConfig, origin: string | null): AppConfigValues {
     const pick = (rt: unknown, envName: string): string | undefined => {
       if (typeof rt === 'string' && rt !== '') return rt;
-      if (typeof rt === 'number' && Number.isFinite(rt)) return String(rt);
       const v = env[envName];
       return typeof v === 'string' && v !== '' ? v : undefined;
     };
     const apiUrl = stripSlash(pick(runtime.apiUrl, 'VITE_API_URL') ?? origin ?? FALLBACK_ORIGIN);
     const host = hostOf(apiUrl);
-    const socketPort = pick(runtime.socketPort, 'VITE_SOCKET_PORT') ?? '8081';
+    const rtPort = typeof runtime.socketPort === 'number' ? String(runtime.socketPort) : runtime.socketPort;
+    const socketPort = pick(rtPort, 'VITE_SOCKET_PORT') ?? '8081';
     const callPhone = pick(runtime.callPhone, 'VITE_CALL_PHONE') ?? '400-800-1234';
     return {
       apiUrl,
@@ -148,6 +147,14 @@ export class AppConfig {
       packageName: pick(runtime.packageName, 'VITE_PACKAGE_NAME') ?? 'cn.qinghe.app',
       buildNumber: pick(runtime.buildNumber, 'VITE_BUILD_NUMBER') ?? '1',
     };
+  }
+
+  /** tests: resolve from these instead of the build env and the page */
+  static overrideForTest(env: Env, runtime: RuntimeConfig, origin: string | null): void {
+    AppConfig.envOverride = env;
+    AppConfig.runtimeOverride = runtime;
+    AppConfig.originOverride = origin;
+    AppConfig.cached = undefined;
   }
 
   static resetForTest(): void {

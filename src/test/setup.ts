@@ -9,6 +9,7 @@ import { SpUtils } from '../localstore/SpUtils';
 import { HttpUtils } from '../network/HttpUtils';
 import { LoginUser } from '../provider/LoginUser';
 import { CommonUtils } from '../utils/CommonUtils';
+import { Log } from '../utils/Log';
 
 beforeEach(() => {
   AppConfig.resetForTest();
@@ -18,4 +19,5 @@ beforeEach(() => {
   LoginUser.resetForTest();
   CommonUtils.resetForTest();
   CustomEventBus.resetForTest();
+  Log.resetForTest();
 });
