@@ -1,0 +1,80 @@
+import { CommonUtils } from '../../utils/CommonUtils';
+import type { _ChatRoomState } from './_ChatRoomState';
+
+export type ButtonIcon = 'phone' | 'cameraSwitch' | 'videoOff' | 'videoOn' | 'micOff' | 'micOn' | 'callEnd';
+
+export interface ChatRoomButton {
+  label: string;
+  color: string;
+  icon: ButtonIcon;
+  /** the tap guard's key and interval */
+  key: string;
+  intervalMs: number;
+  /** the guarded tap handler */
+  onTap: () => void;
+}
+
+const GREEN = '#4CAF50';
+const BLUE_ACCENT = '#448AFF';
+const RED_ACCENT = '#FF5252';
+const WHITE_60 = 'rgba(255, 255, 255, 0.6)';
+
+/** The button bar for the page's current state and role, in bar order. */
+export class ChatRoomButtons {
+  static of(state: _ChatRoomState): ChatRoomButton[] {
+    const { isCaller, callState: s } = state;
+    const out: ChatRoomButton[] = [];
+    const add = (
+      label: string,
+      color: string,
+      icon: ButtonIcon,
+      key: string,
+      intervalMs: number,
+      action: () => unknown,
+    ) =>
+      out.push({
+        label,
+        color,
+        icon,
+        key,
+        intervalMs,
+        onTap: CommonUtils.debounce(() => void action(), key, intervalMs),
+      });
+
+    if (isCaller && s === 0) add('呼叫', GREEN, 'phone', 'startCallBtn', 5000, () => state.startCall());
+    if (s === 2) {
+      add('切换', BLUE_ACCENT, 'cameraSwitch', 'cameraChangeBtn', 1000, () => state._changeCamera());
+      add(
+        state.videoEnabled ? '关闭' : '打开',
+        state.videoEnabled ? WHITE_60 : BLUE_ACCENT,
+        state.videoEnabled ? 'videoOff' : 'videoOn',
+        'videoSwitchBtn',
+        1000,
+        () => state._switchVideo(),
+      );
+      add(
+        state.audioEnabled ? '关闭' : '打开',
+        state.audioEnabled ? WHITE_60 : BLUE_ACCENT,
+        state.audioEnabled ? 'micOff' : 'micOn',
+        'audioSwitchBtn',
+        1000,
+        () => state._switchAudio(),
+      );
+    }
+    if (!isCaller && s === 1) {
+      add('拒绝', RED_ACCENT, 'callEnd', 'rejectTheCallBtn', 1000, () => state._rejectTheCall());
+      add('接听', GREEN, 'phone', 'anwserTheCallBtn', 5000, () => state._anwserTheCall());
+    } else {
+      const cancelling = isCaller && s === 1;
+      add(
+        s === 2 ? '挂断' : cancelling ? '取消' : '关闭',
+        RED_ACCENT,
+        'callEnd',
+        'cancelCallOrCloseChatRoomBtn',
+        1000,
+        () => (cancelling ? state._cancelCalling(state.chatUser) : state._rejectTheCall()),
+      );
+    }
+    return out;
+  }
+}

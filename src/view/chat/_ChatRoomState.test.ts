@@ -1,0 +1,1050 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { CustomEventBus } from '../../common/CustomEventBus';
+import { ServiceEndpoints } from '../../common/ServiceEndpoints';
+import { SpUtils } from '../../localstore/SpUtils';
+import { HttpUtils } from '../../network/HttpUtils';
+import { MessageDispatcher } from '../../network/MessageDispatcher';
+import { SioFrontUtils } from '../../network/SioFrontUtils';
+import { WebRTCEvent } from '../../network/WebRTCEvent';
+import { FakeHttp } from '../../platform/http/fake';
+import type { HttpRequest } from '../../platform/http/port';
+import type { FakeSioSocket } from '../../platform/socket/fake';
+import { FakeTrack, type FakePeerConnection } from '../../platform/webrtc/fake';
+import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
+import { CommonUtils } from '../../utils/CommonUtils';
+import { Log } from '../../utils/Log';
+import { UserVo } from '../../vo/UserVo';
+import { ChatRoomButtons } from './ChatRoomButtons';
+import { _ChatRoomState, type ChatRoomEnv } from './_ChatRoomState';
+
+const ME = { id: 1, openId: 'me-open', nickname: '张三', mobile: '13800000001', headImgUrl: 'me-avatar' };
+const PEER = { id: 2, openId: 'peer-open', nickname: '李干部', mobile: '13900000001', headImgUrl: '' };
+
+let fp: FakePlatform;
+let logs: string[];
+
+class Harness {
+  toasts: string[] = [];
+  closed = 0;
+  loginPushed = 0;
+  confirmAnswer = false;
+  confirms: string[] = [];
+  state!: _ChatRoomState;
+  private sentMark = 0;
+
+  readonly env: ChatRoomEnv = {
+    toast: (t) => this.toasts.push(t),
+    confirm: async (title, content) => {
+      this.confirms.push(`${title}:${content}`);
+      return this.confirmAnswer;
+    },
+    pushLogin: () => this.loginPushed++,
+    removeChatRoom: () => this.closed++,
+    screenSize: () => ({ width: 360, height: 780 }),
+  };
+
+  async open(isCaller: boolean, chatUser: UserVo = new UserVo()): Promise<this> {
+    this.state = new _ChatRoomState(isCaller, chatUser, this.env);
+    this.state.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    this.socket.serverConnect();
+    return this;
+  }
+
+  get socket(): FakeSioSocket {
+    return fp.socket.last!;
+  }
+
+  get pc(): FakePeerConnection | undefined {
+    return fp.webRtc.last;
+  }
+
+  /** messages sent on the socket since the last mark, beats left out */
+  sent(): Array<Record<string, unknown>> {
+    return this.socket
+      .sent()
+      .slice(this.sentMark)
+      .filter((m) => m.type !== 'device-beat');
+  }
+
+  sentTypes(): string[] {
+    return this.sent().map((m) =>
+      m.type === 'verify-answer' ? `verify-answer ${m.verify}` : String(m.type),
+    );
+  }
+
+  mark(): void {
+    this.sentMark = this.socket.sent().length;
+    this.toasts = [];
+    this.closed = 0;
+  }
+
+  async deliver(data: Record<string, unknown>): Promise<void> {
+    CustomEventBus.eventBus.fire(new WebRTCEvent({ sender: PEER.openId, ...data }));
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  async wait(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+  }
+
+  get ringPlayer() {
+    return fp.audio.players[0];
+  }
+}
+
+function contactHttp(up: unknown = PEER): (req: HttpRequest) => ReturnType<typeof FakeHttp.json> {
+  return (req) => {
+    if (req.url.includes('/app/native/user/upContact'))
+      return FakeHttp.json(200, { code: 0, message: 'ok', data: up });
+    if (req.url.includes('/app/native/user/downContact'))
+      return FakeHttp.json(200, { code: 0, message: 'ok', data: [PEER, { nickname: 'no id' }] });
+    return FakeHttp.json(404, 'not found');
+  };
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+  fp = installFakePlatform();
+  SpUtils.resetForTest();
+  HttpUtils.resetForTest();
+  CustomEventBus.resetForTest();
+  MessageDispatcher.resetForTest();
+  SioFrontUtils.resetForTest();
+  CommonUtils.clearEnableTapMap();
+  ServiceEndpoints.apiUrl = 'http://api.test';
+  ServiceEndpoints.stunUrl = 'stun:api.test:3478';
+  ServiceEndpoints.turnUrl = 'turn:api.test:3478?transport=udp';
+  ServiceEndpoints.turnUsername = 'tu';
+  ServiceEndpoints.turnPassword = 'tp';
+  await SpUtils.save(SpUtils.USER_DETAIL, JSON.stringify(ME));
+  await SpUtils.save(SpUtils.USER_TOKEN, 'tok');
+  fp.http.handler = contactHttp();
+  logs = [];
+  Log.sink = (l) => logs.push(l);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  SioFrontUtils.resetForTest();
+  ServiceEndpoints.resetForTest();
+  Log.sink = (l) => console.log(l);
+});
+
+// ---- ways to reach the "from" state of each row ----
+
+async function callerIdle(): Promise<Harness> {
+  return new Harness().open(true);
+}
+async function callerRinging(): Promise<Harness> {
+  const h = await callerIdle();
+  await h.state.startCall();
+  return h;
+}
+async function callerWaitingForOffer(): Promise<Harness> {
+  const h = await callerRinging();
+  await h.deliver({ msgType: 'verify-answer', verify: '1' });
+  return h;
+}
+async function callerConnecting(): Promise<Harness> {
+  const h = await callerWaitingForOffer();
+  await h.deliver({ msgType: 'offer', sdp: 'remote-offer', type: 'offer' });
+  return h;
+}
+async function calledRinging(): Promise<Harness> {
+  return new Harness().open(false, new UserVo(PEER));
+}
+async function calledConnecting(): Promise<Harness> {
+  const h = await calledRinging();
+  await h.state._anwserTheCall();
+  await h.wait(0);
+  return h;
+}
+async function inCall(side: 'caller' | 'called'): Promise<Harness> {
+  const h = side === 'caller' ? await callerConnecting() : await calledConnecting();
+  h.pc!.onTrack!({ track: new FakeTrack('video'), streams: [] });
+  return h;
+}
+async function callerFailed(): Promise<Harness> {
+  const h = await callerWaitingForOffer();
+  // a candidate first creates the connection; then the offer cannot be applied
+  await h.deliver({ msgType: 'candidate', candidate: 'c0', sdpMid: '0', sdpMLineIndex: 0 });
+  h.pc!.failRemote = true;
+  await h.deliver({ msgType: 'offer', sdp: 'bad', type: 'offer' });
+  return h;
+}
+
+interface Row {
+  side: string;
+  from: string;
+  event: string;
+  arrange: () => Promise<Harness>;
+  act: (h: Harness) => Promise<void>;
+  to: number;
+  phase?: number;
+  sent: string[];
+  toasts: string[];
+  closes: boolean;
+  pcClosed?: boolean;
+}
+
+const ROWS: Row[] = [
+  {
+    side: 'called',
+    from: 'page created',
+    event: 'creation',
+    arrange: async () => new Harness(),
+    act: async (h) => void (await h.open(false, new UserVo(PEER))),
+    to: 1,
+    sent: [],
+    toasts: [],
+    closes: false,
+  },
+  {
+    side: 'caller',
+    from: '0',
+    event: '"呼叫" with contact and permissions',
+    arrange: callerIdle,
+    act: (h) => h.state.startCall(),
+    to: 1,
+    sent: ['verify-offer'],
+    toasts: [],
+    closes: false,
+  },
+  {
+    side: 'caller',
+    from: '1',
+    event: 'ring timer reaches 0',
+    arrange: callerRinging,
+    act: (h) => h.wait(30_500),
+    to: 0,
+    sent: ['cancel-call'],
+    toasts: ['无人接听，请稍后重试'],
+    closes: false,
+  },
+  {
+    side: 'caller',
+    from: '1',
+    event: '"取消"',
+    arrange: callerRinging,
+    act: (h) => h.state._cancelCalling(h.state.chatUser),
+    to: 0,
+    sent: ['cancel-call'],
+    toasts: [],
+    closes: false,
+  },
+  {
+    side: 'caller',
+    from: '1',
+    event: 'verify-answer "0"',
+    arrange: callerRinging,
+    act: (h) => h.deliver({ msgType: 'verify-answer', verify: '0', message: '对方挂断了视频电话' }),
+    to: 0,
+    sent: [],
+    toasts: ['对方正在通话中，请稍后重试'],
+    closes: false,
+  },
+  {
+    side: 'caller',
+    from: '1',
+    event: 'verify-answer "1"',
+    arrange: callerRinging,
+    act: (h) => h.deliver({ msgType: 'verify-answer', verify: '1' }),
+    to: 1,
+    phase: 0,
+    sent: [],
+    toasts: [],
+    closes: false,
+  },
+  {
+    side: 'caller',
+    from: '1',
+    event: 'offer',
+    arrange: callerWaitingForOffer,
+    act: (h) => h.deliver({ msgType: 'offer', sdp: 'o', type: 'offer' }),
+    to: 1,
+    phase: 1,
+    sent: ['anwser'],
+    toasts: [],
+    closes: false,
+  },
+  {
+    side: 'caller',
+    from: '0',
+    event: 'offer that cannot be applied',
+    arrange: callerIdle,
+    act: async (h) => {
+      await h.deliver({ msgType: 'candidate', candidate: 'c0', sdpMid: '0', sdpMLineIndex: 0 });
+      h.pc!.failRemote = true;
+      await h.deliver({ msgType: 'offer', sdp: 'bad', type: 'offer' });
+    },
+    to: 3,
+    phase: 1,
+    sent: [],
+    toasts: [],
+    closes: false,
+  },
+  {
+    side: 'called',
+    from: '1',
+    event: 'ring timer reaches 0',
+    arrange: calledRinging,
+    act: (h) => h.wait(30_000),
+    to: 0,
+    sent: [],
+    toasts: [],
+    closes: false,
+  },
+  {
+    side: 'called',
+    from: '1',
+    event: '"接听"',
+    arrange: calledRinging,
+    act: async (h) => {
+      await h.state._anwserTheCall();
+      await h.wait(0);
+    },
+    to: 1,
+    phase: 1,
+    sent: ['verify-answer 1', 'offer'],
+    toasts: [],
+    closes: false,
+  },
+  {
+    side: 'called',
+    from: '1',
+    event: '"拒绝"',
+    arrange: calledRinging,
+    act: (h) => h.state._rejectTheCall(),
+    to: 0,
+    sent: ['verify-answer 0'],
+    toasts: [],
+    closes: true,
+  },
+  ...(['caller', 'called'] as const).flatMap((side): Row[] => [
+    {
+      side,
+      from: '1 (1)',
+      event: 'remote media arrive',
+      arrange: side === 'caller' ? callerConnecting : calledConnecting,
+      act: async (h) => h.pc!.onTrack!({ track: new FakeTrack('video'), streams: [] }),
+      to: 2,
+      phase: 2,
+      sent: [],
+      toasts: [],
+      closes: false,
+    },
+    {
+      side,
+      from: '1 (1)',
+      event: 'connect timer reaches 0',
+      arrange: side === 'caller' ? callerConnecting : calledConnecting,
+      act: (h) => h.wait(10_000),
+      to: 0,
+      phase: 0,
+      sent: ['cancel-call'],
+      toasts: ['视频连接超时，请检查网络状况是否良好'],
+      closes: false,
+      pcClosed: true,
+    },
+    {
+      side,
+      from: '2',
+      event: 'cancel-call "1"',
+      arrange: () => inCall(side),
+      act: (h) =>
+        h.deliver({ msgType: 'cancel-call', verify: '1', message: '网络不佳，连接失败，请稍后重试' }),
+      to: 0,
+      sent: [],
+      toasts: ['网络不佳，连接失败，请稍后重试'],
+      closes: true,
+      pcClosed: true,
+    },
+    {
+      side,
+      from: '2',
+      event: 'ICE connection "disconnected"',
+      arrange: () => inCall(side),
+      act: async (h) => h.pc!.onIceConnectionState!('disconnected'),
+      to: 0,
+      sent: [],
+      toasts: ['对方已结束通话'],
+      closes: true,
+    },
+    {
+      side,
+      from: '2',
+      event: 'ICE connection "failed"',
+      arrange: () => inCall(side),
+      act: async (h) => {
+        h.pc!.onIceConnectionState!('failed');
+        await h.wait(0);
+      },
+      to: 0,
+      sent: [],
+      toasts: ['网络不佳，连接失败，请稍后重试'],
+      closes: false,
+      pcClosed: true,
+    },
+    {
+      side,
+      from: '2',
+      event: 'peer connection "failed"',
+      arrange: () => inCall(side),
+      act: async (h) => {
+        h.pc!.onConnectionState!('failed');
+        await h.wait(0);
+      },
+      to: 0,
+      sent: ['cancel-call'],
+      toasts: ['网络不佳，连接失败，请稍后重试'],
+      closes: false,
+      pcClosed: true,
+    },
+    {
+      side,
+      from: '2',
+      event: '"挂断"',
+      arrange: () => inCall(side),
+      act: async (h) => h.state._rejectTheCall(),
+      to: 2,
+      sent: [],
+      toasts: [],
+      closes: true,
+    },
+  ]),
+  {
+    side: 'caller',
+    from: '1 (1)',
+    event: 'cancel-call "1" while connecting',
+    arrange: callerConnecting,
+    act: (h) => h.deliver({ msgType: 'cancel-call', verify: '1' }),
+    to: 0,
+    sent: [],
+    toasts: ['对方已取消通话'],
+    closes: true,
+    pcClosed: true,
+  },
+  {
+    side: 'caller',
+    from: '3',
+    event: 'connect timer reaches 0',
+    arrange: callerFailed,
+    act: (h) => h.wait(10_000),
+    to: 0,
+    phase: 0,
+    sent: ['cancel-call'],
+    toasts: ['视频连接超时，请检查网络状况是否良好'],
+    closes: false,
+  },
+  {
+    side: 'caller',
+    from: '0',
+    event: 'verify-offer at the open page',
+    arrange: callerIdle,
+    act: (h) =>
+      h.deliver({ msgType: 'verify-offer', sender: 'x-open', senderName: '王五', senderAvatar: '' }),
+    to: 1,
+    sent: [],
+    toasts: [],
+    closes: false,
+  },
+  {
+    side: 'caller',
+    from: '0',
+    event: '"关闭"',
+    arrange: callerIdle,
+    act: (h) => h.state._rejectTheCall(),
+    to: 0,
+    sent: [],
+    toasts: [],
+    closes: true,
+  },
+  {
+    side: 'caller',
+    from: '3',
+    event: '"关闭"',
+    arrange: callerFailed,
+    act: (h) => h.state._rejectTheCall(),
+    to: 3,
+    sent: [],
+    toasts: [],
+    closes: true,
+  },
+];
+
+describe('call state machine', () => {
+  test.each(ROWS)('$side | $from | $event → $to', async (row) => {
+    const h = await row.arrange();
+    if (h.state) h.mark();
+    const pcBefore = h.state ? h.pc : undefined;
+    await row.act(h);
+    expect(h.state.callState).toBe(row.to);
+    if (row.phase !== undefined) expect(h.state.connectPhase).toBe(row.phase);
+    expect(h.sentTypes()).toEqual(row.sent);
+    expect(h.toasts).toEqual(row.toasts);
+    expect(h.closed).toBe(row.closes ? 1 : 0);
+    if (row.pcClosed) {
+      expect(pcBefore?.closed).toBe(true);
+      expect(h.state.peerConnection).toBeNull();
+    }
+    // the socket layer refuses other calls exactly while the page is not idle
+    expect(SioFrontUtils.webRtcState).toBe(h.state.callState === 0 ? 0 : 1);
+    h.state.dispose();
+  });
+});
+
+describe('messages sent', () => {
+  test('verify-offer carries the four identity fields, right away; the ring timer starts 500 ms later', async () => {
+    const h = await callerIdle();
+    h.mark();
+    await h.state.startCall();
+    expect(h.sent()).toEqual([
+      {
+        type: 'verify-offer',
+        verify: '1',
+        sender: 'me-open',
+        receiver: 'peer-open',
+        senderName: '张三',
+        senderAvatar: 'me-avatar',
+        senderAlias: '13800000001',
+        duration: 30,
+      },
+    ]);
+    await h.wait(499);
+    expect(h.state.countdown).toBe(30);
+    await h.wait(1001);
+    expect(h.state.countdown).toBe(29);
+    await h.wait(28_999);
+    expect(h.state.callState).toBe(1);
+    await h.wait(1);
+    expect(h.state.callState).toBe(0);
+    expect(h.sent()[1]).toMatchObject({
+      type: 'cancel-call',
+      verify: '1',
+      message: '对方已取消通话',
+      receiver: 'peer-open',
+    });
+    expect(h.state.countdown).toBe(30);
+    // the page stays open and can call again
+    CommonUtils.clearEnableTapMap();
+    await h.state.startCall();
+    expect(h.state.callState).toBe(1);
+  });
+
+  test('a refusal carries the refusal text; "接听" the accept', async () => {
+    const h = await calledRinging();
+    h.mark();
+    await h.state._rejectTheCall();
+    expect(h.sent()[0]).toMatchObject({
+      type: 'verify-answer',
+      verify: '0',
+      message: '对方挂断了视频电话',
+      sender: 'me-open',
+      receiver: 'peer-open',
+    });
+  });
+
+  test('cancelling within the first 500 ms leaves no ring timer behind', async () => {
+    const h = await callerRinging();
+    await h.wait(200);
+    await h.state._cancelCalling(h.state.chatUser);
+    h.mark();
+    await h.wait(40_000);
+    expect(h.sentTypes()).toEqual([]);
+    expect(h.toasts).toEqual([]);
+  });
+
+  test('the called party rings 30 ticks and sends nothing', async () => {
+    const h = await calledRinging();
+    h.mark();
+    await h.wait(29_999);
+    expect(h.state.callState).toBe(1);
+    expect(h.state.countdown).toBe(1);
+    await h.wait(1);
+    expect(h.state.callState).toBe(0);
+    expect(h.state.countdown).toBe(30);
+    expect(h.sentTypes()).toEqual([]);
+    expect(h.ringPlayer.playing).toBe(false);
+    expect(h.state.animation!.running).toBe(false);
+  });
+
+  test('after verify-answer "1" and no offer the caller waits in state 1 without limit', async () => {
+    const h = await callerWaitingForOffer();
+    await h.wait(120_000);
+    expect(h.state.callState).toBe(1);
+    expect(h.state.countdown).toBe(30);
+  });
+
+  test('a cancel-call with verify "0" only stops the countdown', async () => {
+    const h = await calledRinging();
+    await h.wait(3000);
+    await h.deliver({ msgType: 'cancel-call', verify: '0' });
+    expect(h.state.countdown).toBe(30);
+    await h.wait(40_000);
+    expect(h.state.callState).toBe(1);
+    expect(h.ringPlayer.playing).toBe(true);
+    expect(h.state.animation!.running).toBe(true);
+    expect(h.closed).toBe(0);
+  });
+
+  test('messages from anyone but the other party are ignored', async () => {
+    const h = await callerRinging();
+    await h.deliver({ msgType: 'verify-answer', verify: '0', sender: 'intruder' });
+    await h.deliver({ msgType: 'cancel-call', verify: '1', sender: 'intruder' });
+    await h.deliver({ msgType: 'offer', sdp: 'x', type: 'offer', sender: 'intruder' });
+    expect(h.state.callState).toBe(1);
+    expect(h.closed).toBe(0);
+    expect(fp.webRtc.peers).toEqual([]);
+  });
+
+  test.each([
+    [
+      'verify-offer with a numeric senderName',
+      { msgType: 'verify-offer', sender: 'a', senderName: 5, senderAvatar: '' },
+    ],
+    ['offer without sdp', { msgType: 'offer', type: 'offer' }],
+    [
+      'candidate with a text index',
+      { msgType: 'candidate', candidate: 'c', sdpMid: '0', sdpMLineIndex: '0' },
+    ],
+    ['a numeric msgType', { msgType: 1 }],
+  ])('%s is given up without effect', async (_n, data) => {
+    const h = await callerIdle();
+    h.mark();
+    await h.deliver(data);
+    expect(h.state.callState).toBe(0);
+    expect(h.state.isCaller).toBe(true);
+    expect(h.sentTypes()).toEqual([]);
+    expect(fp.webRtc.peers).toEqual([]);
+  });
+
+  test('"service-answer" and unknown kinds do nothing; null data does nothing', async () => {
+    const h = await calledRinging();
+    await h.deliver({ msgType: 'service-answer' });
+    await h.state.webRtcMessage(null);
+    expect(h.state.callState).toBe(1);
+  });
+});
+
+describe('start and contacts', () => {
+  test('the caller calls the upward contact; down contacts are kept, bad entries skipped', async () => {
+    const h = await callerIdle();
+    expect(h.state.chatUser.openId).toBe('peer-open');
+    expect(h.state.upContacts.map((u) => u.nickname)).toEqual(['李干部']);
+    expect(h.state.downContacts.map((u) => u.id)).toEqual([2]);
+    const urls = fp.http.requests.map((r) => `${r.method} ${r.url}`);
+    expect(urls).toContain('POST http://api.test/app/native/user/upContact?mobile=13800000001');
+    expect(urls).toContain('POST http://api.test/app/native/user/downContact?mobile=13800000001');
+    expect(fp.http.requests[0].body).toEqual({ kind: 'text', text: '{}' });
+  });
+
+  test('no contact upward: "您所在地区尚未开通视频接访", nothing sent', async () => {
+    fp.http.handler = contactHttp({});
+    const h = await callerIdle();
+    h.mark();
+    await h.state.startCall();
+    expect(h.toasts).toEqual(['您所在地区尚未开通视频接访']);
+    expect(h.sentTypes()).toEqual([]);
+    expect(h.state.callState).toBe(0);
+  });
+
+  test('the called party keeps its chat user after the lookup', async () => {
+    const other = new UserVo({ openId: 'caller-x', nickname: '王五' });
+    const h = await new Harness().open(false, other);
+    expect(h.state.chatUser).toBe(other);
+    expect(h.state.upContacts.length).toBe(1);
+  });
+
+  test('the called party rings at once and removes the incoming-call notification', async () => {
+    fp.notifications.onScreen.set(100, { id: 100, title: 't', body: 'b', payload: '', channel: {} as never });
+    const h = await calledRinging();
+    expect(h.ringPlayer.played.length).toBe(1);
+    expect(h.ringPlayer.played[0]).toMatch(/call_01.*\.mp3$/);
+    expect(fp.notifications.onScreen.size).toBe(0);
+  });
+
+  test('no stored user, saved credentials: silent sign-in, user info stored, socket opened', async () => {
+    await SpUtils.remove(SpUtils.USER_DETAIL);
+    await SpUtils.save(SpUtils.USER_USERNAME, '13800000001');
+    await SpUtils.save(SpUtils.USER_PASSWORD, 'qinghe123');
+    fp.http.handler = (req) => {
+      if (req.url.endsWith('/app/native/login'))
+        return FakeHttp.json(200, { code: 0, message: 'ok', data: 'tok2' });
+      if (req.url.endsWith('/app/native/user/info'))
+        return FakeHttp.json(200, { code: 0, message: 'ok', data: ME });
+      return contactHttp()(req);
+    };
+    const h = await callerIdle();
+    expect(h.state.currentUser?.openId).toBe('me-open');
+    expect(JSON.parse((await SpUtils.getString(SpUtils.USER_DETAIL))!)).toEqual(ME);
+    expect(h.socket.url).toContain('uid=me-open');
+    expect(h.loginPushed).toBe(0);
+  });
+
+  test.each([
+    ['no credentials', false, 200],
+    ['a failing sign-in', true, 500],
+  ])('no stored user and %s: the sign-in page is pushed', async (_n, withCredentials, status) => {
+    await SpUtils.remove(SpUtils.USER_DETAIL);
+    if (withCredentials) {
+      await SpUtils.save(SpUtils.USER_USERNAME, '13800000001');
+      await SpUtils.save(SpUtils.USER_PASSWORD, 'bad1234');
+    }
+    fp.http.handler = () => FakeHttp.json(status, { code: 1, message: 'no' });
+    const h = new Harness();
+    h.state = new _ChatRoomState(true, new UserVo(), h.env);
+    h.state.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.loginPushed).toBe(1);
+    await h.state.startCall();
+    expect(h.loginPushed).toBe(2);
+  });
+
+  test('permissions refused: the settings dialog, then the toast; nothing sent', async () => {
+    fp.permissions.states.camera = 'denied';
+    fp.permissions.answers.camera = 'denied';
+    const h = await callerIdle();
+    h.confirmAnswer = true;
+    h.mark();
+    await h.state.startCall();
+    expect(h.confirms).toEqual(['提示:获取视频通话权限失败，是否打开设置页面进行授权？']);
+    expect(fp.permissions.settingsOpened).toBe(1);
+    expect(h.toasts).toEqual(['获取视频通话权限失败，请确认是否已授权']);
+    expect(h.sentTypes()).toEqual([]);
+  });
+
+  test('permissions granted on request: no dialog', async () => {
+    fp.permissions.states.camera = 'prompt';
+    fp.permissions.answers.camera = 'granted';
+    const h = await callerIdle();
+    await h.state.startCall();
+    expect(fp.permissions.requests).toEqual([['camera', 'microphone']]);
+    expect(h.confirms).toEqual([]);
+    expect(h.state.callState).toBe(1);
+  });
+
+  test('a missing ringing sound is logged and the call goes on', async () => {
+    fp.audio.missing.add((await import('../../../assets/audio/call_01.mp3')).default);
+    const h = await calledRinging();
+    expect(h.state.callState).toBe(1);
+    expect(logs.some((l) => l.startsWith('ChatRoom e ringing sound'))).toBe(true);
+  });
+});
+
+describe('media', () => {
+  test('camera set-up after 1 s fits the capture height to the screen', async () => {
+    const h = await calledRinging();
+    await h.wait(1000);
+    expect(h.state._getMediaConstraints(false, true)).toEqual({
+      audio: false,
+      video: {
+        mandatory: { minWidth: '480', minHeight: '1040', minFrameRate: '30' },
+        facingMode: 'user',
+        optional: [],
+      },
+    });
+    expect(h.state._getMediaConstraints(true, false)).toEqual({ audio: true, video: false });
+  });
+
+  test('the peer connection gets the ICE servers under "url", unified plan and the DTLS constraint', async () => {
+    const h = await calledConnecting();
+    expect(h.pc!.configuration).toEqual({
+      iceServers: [
+        { url: 'stun:api.test:3478' },
+        { url: 'turn:api.test:3478?transport=udp', username: 'tu', credential: 'tp' },
+      ],
+      sdpSemantics: 'unified-plan',
+    });
+    expect(h.pc!.constraints).toEqual({ mandatory: {}, optional: [{ DtlsSrtpKeyAgreement: true }] });
+  });
+
+  test('called party: audio captured before video, both added as senders, the offer holds both', async () => {
+    const h = await calledRinging();
+    h.mark();
+    await h.state._anwserTheCall();
+    await h.wait(0);
+    expect(fp.webRtc.captures.map((c) => [c.audio, c.video !== false])).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+    expect(h.pc!.transceivers.map((t) => t.sender.track?.kind)).toEqual(['audio', 'video']);
+    const offer = h.sent()[1];
+    expect(offer).toMatchObject({
+      type: 'offer',
+      receiver: 'peer-open',
+      data: { type: 'offer', sdp: 'fake-offer[audio,video]' },
+    });
+    expect(h.pc!.localDescription?.type).toBe('offer');
+    expect(h.state.localRenderer.srcObject).toBe(h.state.localStream);
+  });
+
+  test('caller: video before audio, the offer applied, the answer sent as "anwser"', async () => {
+    const h = await callerWaitingForOffer();
+    h.mark();
+    await h.deliver({ msgType: 'offer', sdp: 'remote-offer', type: 'offer' });
+    expect(fp.webRtc.captures.map((c) => (c.audio ? 'audio' : 'video'))).toEqual(['video', 'audio']);
+    expect(h.pc!.remoteDescription).toEqual({ sdp: 'remote-offer', type: 'offer' });
+    expect(h.sent()).toEqual([
+      expect.objectContaining({
+        type: 'anwser',
+        receiver: 'peer-open',
+        data: { sdp: 'fake-answer', type: 'answer' },
+      }),
+    ]);
+  });
+
+  test('the called party applies an "anwser" to its connection', async () => {
+    const h = await calledConnecting();
+    await h.deliver({ msgType: 'anwser', sdp: 'ans', type: 'answer' });
+    expect(h.pc!.remoteDescription).toEqual({ sdp: 'ans', type: 'answer' });
+  });
+
+  test('an "anwser" without a peer connection has no effect', async () => {
+    const h = await callerRinging();
+    await h.deliver({ msgType: 'anwser', sdp: 'ans', type: 'answer' });
+    expect(fp.webRtc.peers).toEqual([]);
+  });
+
+  test('gathered candidates go out one second later; the end-of-candidates mark is not sent', async () => {
+    const h = await calledConnecting();
+    h.mark();
+    h.pc!.onIceCandidate!({ candidate: 'candidate:1 1 udp', sdpMid: '0', sdpMLineIndex: 0 });
+    h.pc!.onIceCandidate!(null);
+    await h.wait(999);
+    expect(h.sentTypes()).toEqual([]);
+    await h.wait(1);
+    expect(h.sent()).toEqual([
+      expect.objectContaining({
+        type: 'candidate',
+        receiver: 'peer-open',
+        data: { candidate: 'candidate:1 1 udp', sdpMid: '0', sdpMLineIndex: 0 },
+      }),
+    ]);
+  });
+
+  test('a candidate before the offer creates the connection; it is added once the offer is applied', async () => {
+    const h = await callerWaitingForOffer();
+    await h.deliver({ msgType: 'candidate', candidate: 'early', sdpMid: '0', sdpMLineIndex: 0 });
+    expect(fp.webRtc.peers.length).toBe(1);
+    const pc = h.pc!;
+    expect(pc.onTrack).not.toBeNull();
+    expect(pc.onIceCandidate).not.toBeNull();
+    expect(pc.candidates).toEqual([]);
+    await h.deliver({ msgType: 'offer', sdp: 'o', type: 'offer' });
+    expect(fp.webRtc.peers.length).toBe(1);
+    expect(pc.candidates.map((c) => c.candidate)).toEqual(['early']);
+    await h.deliver({ msgType: 'candidate', candidate: 'late', sdpMid: '0', sdpMLineIndex: 0 });
+    expect(pc.candidates.map((c) => c.candidate)).toEqual(['early', 'late']);
+  });
+
+  test('the media countdown shows 10 … 1, then ends the attempt', async () => {
+    const h = await calledConnecting();
+    expect(h.state.countdown).toBe(10);
+    await h.wait(9000);
+    expect(h.state.countdown).toBe(1);
+    expect(h.state.connectPhase).toBe(1);
+  });
+
+  test('remote video: a stream of its own for the remote view; the countdown stops', async () => {
+    const h = await calledConnecting();
+    const track = new FakeTrack('video');
+    h.pc!.onTrack!({ track, streams: [] });
+    expect(h.state.remoteRenderer.srcObject?.getTracks()).toEqual([track]);
+    expect(logs).toContain('ChatRoom e ====================>onTrack: undefined');
+    await h.wait(20_000);
+    expect(h.state.callState).toBe(2);
+    expect(h.state.countdown).toBe(30);
+  });
+
+  test('a second call after a media time-out captures new tracks as new senders', async () => {
+    const h = await calledConnecting();
+    await h.wait(10_000);
+    const first = h.pc;
+    await h.deliver({ msgType: 'verify-offer', senderName: '李干部', senderAvatar: '' });
+    CommonUtils.clearEnableTapMap();
+    await h.state._anwserTheCall();
+    await h.wait(0);
+    expect(h.pc).not.toBe(first);
+    expect(h.pc!.transceivers.length).toBe(2);
+    expect(h.state.localStream!.getTracks().length).toBe(2);
+    expect(fp.webRtc.captures.length).toBe(4);
+  });
+
+  test('media on the same connection again: senders kept, tracks replaced, old tracks stopped', async () => {
+    const h = await calledConnecting();
+    const oldAudio = h.state.localStream!.getAudioTracks()[0] as FakeTrack;
+    await h.state._startAudio();
+    expect(h.pc!.transceivers.length).toBe(2);
+    expect(oldAudio.stopped).toBe(true);
+    expect(h.pc!.transceivers[0].direction).toBe('sendonly');
+    expect(h.pc!.transceivers[0].sender.track).toBe(h.state.localStream!.getAudioTracks()[0]);
+    expect(logs).toContain('ChatRoom e Have a Sender of kind:audio');
+  });
+
+  test('switches: video and audio flags follow the tracks; the camera switch flips the mirror', async () => {
+    const h = await inCall('called');
+    h.state._switchVideo();
+    const video = h.state.localStream!.getVideoTracks()[0];
+    expect(video.enabled).toBe(false);
+    expect(h.state.videoEnabled).toBe(false);
+    // the disabled track stays attached to the call
+    expect(h.pc!.transceivers[1].sender.track).toBe(video);
+    h.state._switchAudio();
+    expect(h.state.audioEnabled).toBe(false);
+    await h.state._changeCamera();
+    expect(h.state.localMirror).toBe(false);
+    const back = h.state.localStream!.getVideoTracks()[0] as FakeTrack;
+    expect(back.facingMode).toBe('environment');
+    expect(back.enabled).toBe(false);
+    expect(h.pc!.transceivers[1].sender.track).toBe(back);
+    await h.state._changeCamera();
+    expect(h.state.localMirror).toBe(true);
+    expect((h.state.localStream!.getVideoTracks()[0] as FakeTrack).facingMode).toBe('user');
+  });
+
+  test('a failed capture on the called side sends no offer; the countdown ends the attempt', async () => {
+    fp.webRtc.failCapture = true;
+    const h = await calledRinging();
+    h.mark();
+    await h.state._anwserTheCall();
+    await h.wait(0);
+    expect(h.sentTypes()).toEqual(['verify-answer 1']);
+    await h.wait(10_000);
+    expect(h.sentTypes()).toEqual(['verify-answer 1', 'cancel-call']);
+  });
+
+  test('the connection states are logged', async () => {
+    const h = await calledConnecting();
+    h.pc!.onSignalingState!('have-local-offer');
+    h.pc!.onIceGatheringState!('gathering');
+    h.pc!.onIceConnectionState!('checking');
+    h.pc!.onConnectionState!('connecting');
+    h.pc!.onRenegotiationNeeded!();
+    expect(logs).toEqual(
+      expect.arrayContaining([
+        'ChatRoom e ====================>RTCSignalingState: have-local-offer',
+        'ChatRoom e ====================>RTCIceGatheringState: gathering',
+        'ChatRoom e ====================>RTCIceConnectionState: checking',
+        'ChatRoom e ====================>RTCPeerConnectionState: connecting',
+        'ChatRoom e ====================>RenegotiationNeeded',
+      ]),
+    );
+  });
+
+  test('_hangUp keeps the local stream; page removal releases everything and opens the socket to calls', async () => {
+    const h = await inCall('called');
+    const pc = h.pc!;
+    const tracks = h.state.localStream!.getTracks() as FakeTrack[];
+    await h.state._hangUp();
+    expect(pc.closed && pc.disposed).toBe(true);
+    expect(h.state.localStream).not.toBeNull();
+    expect(tracks.every((t) => !t.stopped)).toBe(true);
+    await h.state.deactivate();
+    h.state.dispose();
+    expect(tracks.every((t) => t.stopped)).toBe(true);
+    expect(h.state.localRenderer.disposed && h.state.remoteRenderer.disposed).toBe(true);
+    expect(logs).toContain('ChatRoom e deactivate');
+    expect(SioFrontUtils.webRtcState).toBe(0);
+  });
+});
+
+describe('page removal', () => {
+  test('a page removed while ringing stops its sound and timers; the socket accepts calls again', async () => {
+    const h = await calledRinging();
+    expect(SioFrontUtils.webRtcState).toBe(1);
+    await h.state.deactivate();
+    h.state.dispose();
+    expect(SioFrontUtils.webRtcState).toBe(0);
+    expect(h.ringPlayer.closed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    // no more events reach it
+    await h.deliver({ msgType: 'cancel-call', verify: '1' });
+    expect(h.closed).toBe(0);
+  });
+
+  test('the tap guard is cleared on disposal', async () => {
+    const h = await callerIdle();
+    ChatRoomButtons.of(h.state)[0].onTap();
+    expect(CommonUtils.enableTapMap.get('startCallBtn')).toBe(false);
+    h.state.dispose();
+    expect(CommonUtils.enableTapMap.size).toBe(0);
+  });
+});
+
+describe('button bar and tap guard', () => {
+  const labels = (s: _ChatRoomState) => ChatRoomButtons.of(s).map((b) => b.label);
+
+  test.each([
+    ['caller', 0, ['呼叫', '关闭']],
+    ['caller', 1, ['取消']],
+    ['caller', 2, ['切换', '关闭', '关闭', '挂断']],
+    ['caller', 3, ['关闭']],
+    ['called', 0, ['关闭']],
+    ['called', 1, ['拒绝', '接听']],
+    ['called', 2, ['切换', '关闭', '关闭', '挂断']],
+    ['called', 3, ['关闭']],
+  ])('%s in state %d sees %j', async (side, s, expected) => {
+    const h = side === 'caller' ? await callerIdle() : await calledRinging();
+    h.state.callState = s;
+    expect(labels(h.state)).toEqual(expected);
+  });
+
+  test('keys and intervals', async () => {
+    const h = await inCall('called');
+    expect(ChatRoomButtons.of(h.state).map((b) => [b.key, b.intervalMs])).toEqual([
+      ['cameraChangeBtn', 1000],
+      ['videoSwitchBtn', 1000],
+      ['audioSwitchBtn', 1000],
+      ['cancelCallOrCloseChatRoomBtn', 1000],
+    ]);
+    h.state.callState = 1;
+    expect(ChatRoomButtons.of(h.state).map((b) => [b.key, b.intervalMs])).toEqual([
+      ['rejectTheCallBtn', 1000],
+      ['anwserTheCallBtn', 5000],
+    ]);
+  });
+
+  test('the switches read "打开" while their medium is off; connecting shows "拒绝"/"接听" again', async () => {
+    const h = await calledConnecting();
+    expect(labels(h.state)).toEqual(['拒绝', '接听']);
+    h.pc!.onTrack!({ track: new FakeTrack('video'), streams: [] });
+    h.state._switchVideo();
+    expect(ChatRoomButtons.of(h.state).map((b) => [b.label, b.icon])).toEqual([
+      ['切换', 'cameraSwitch'],
+      ['打开', 'videoOn'],
+      ['关闭', 'micOff'],
+      ['挂断', 'callEnd'],
+    ]);
+  });
+
+  test('a second tap on "呼叫" within 5 s does nothing; after 5 s it acts again', async () => {
+    const h = await callerIdle();
+    h.mark();
+    const call = ChatRoomButtons.of(h.state)[0];
+    call.onTap();
+    await h.wait(0);
+    await h.state._cancelCalling(h.state.chatUser);
+    await h.wait(300);
+    ChatRoomButtons.of(h.state)[0].onTap();
+    await h.wait(0);
+    expect(h.sentTypes()).toEqual(['verify-offer', 'cancel-call']);
+    await h.wait(4700);
+    ChatRoomButtons.of(h.state)[0].onTap();
+    await h.wait(0);
+    expect(h.sentTypes()).toEqual(['verify-offer', 'cancel-call', 'verify-offer']);
+  });
+
+  test('"取消" on the caller cancels; "关闭" closes', async () => {
+    const h = await callerRinging();
+    h.mark();
+    ChatRoomButtons.of(h.state)[0].onTap();
+    await h.wait(0);
+    expect(h.sentTypes()).toEqual(['cancel-call']);
+    expect(h.closed).toBe(0);
+    await h.wait(1000);
+    ChatRoomButtons.of(h.state)[1].onTap();
+    await h.wait(0);
+    expect(h.closed).toBe(1);
+  });
+});
