@@ -45,7 +45,7 @@ async function recognize(
 beforeAll(async () => {
   app = Fastify();
   registerSpeechRoutes(app, { speechApiKey: KEY, speechSecretKey: SECRET }, () => clock);
-  app.post('/other', async () => ({ ok: true }));
+  app.post('/other', async (request) => ({ body: request.body }));
   base = await app.listen({ port: 0, host: '127.0.0.1' });
 });
 
@@ -90,6 +90,19 @@ describe('token endpoint', () => {
     }
   });
 
+  it.each([
+    ['an empty JSON body', 'application/json', ''],
+    ['a form body', 'application/x-www-form-urlencoded', 'a=1'],
+    ['broken JSON', 'application/json', '{'],
+  ])('reads the credentials from the query whatever the body: %s', async (_name, type, body) => {
+    const res = await fetch(
+      `${base}/speech/oauth/2.0/token?grant_type=client_credentials&client_id=${KEY}&client_secret=${SECRET}`,
+      { method: 'POST', headers: { 'Content-Type': type }, body },
+    );
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as Record<string, unknown>).expires_in).toBe(2592000);
+  });
+
   it('issues a different token each time', async () => {
     expect(await token()).not.toBe(await token());
   });
@@ -116,6 +129,7 @@ describe('recognition', () => {
     ['a rate of 8000', () => tone(1), { contentType: 'audio/pcm;rate=8000' }, 3311],
     ['no rate', () => tone(1), { contentType: 'audio/pcm' }, 3311],
     ['a wav upload', () => tone(1), { contentType: 'audio/wav;rate=16000' }, 3312],
+    ['a JSON upload', () => Buffer.from('{"speech":""}'), { contentType: 'application/json' }, 3312],
     ['an empty body', () => Buffer.alloc(0), {}, 3300],
     ['one byte', () => Buffer.alloc(1), {}, 3300],
     ['silence', () => silence(2), {}, 3301],

@@ -13,7 +13,9 @@ export function registerSpeechRoutes(
   const service = new SpeechService(config, now);
   void app.register(
     async (scope) => {
-      // audio arrives raw; any media type is read as bytes here and judged by the service
+      // audio arrives raw; any media type (JSON and forms included, so an empty JSON body is no
+      // error either) is read as bytes here and judged by the service
+      scope.removeAllContentTypeParsers();
       scope.addContentTypeParser(
         '*',
         { parseAs: 'buffer', bodyLimit: SpeechService.BODY_LIMIT },
