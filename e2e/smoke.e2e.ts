@@ -20,6 +20,8 @@ test('the built app boots in Chromium from the dev platform', async () => {
   const ctx = await phoneContext(browser, platform.api);
   const page = await ctx.newPage();
   await page.goto('/');
-  await expect.poll(() => page.locator('#root').innerText()).toContain('青禾');
+  // the splash page counts down in its corner
+  await expect.poll(() => page.locator('#root').innerText()).toMatch(/[0-3]S|跳转/);
+  expect(await page.title()).toBe('青禾');
   await ctx.close();
 });

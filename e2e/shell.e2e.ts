@@ -1,0 +1,132 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from './support/browser';
+import { startPlatform, type RunningPlatform } from './support/platform';
+import { AppShell } from './pages/AppShell';
+import { MainTabsPage } from './pages/MainTabsPage';
+import { SplashPage } from './pages/SplashPage';
+
+const artifacts = path.resolve(import.meta.dirname, 'artifacts');
+mkdirSync(artifacts, { recursive: true });
+
+let platform: RunningPlatform;
+let browser: Browser;
+
+beforeAll(async () => {
+  platform = await startPlatform();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await platform?.stop();
+});
+
+async function freshApp(): Promise<{
+  ctx: BrowserContext;
+  page: Page;
+  shell: AppShell;
+  splash: SplashPage;
+  tabs: MainTabsPage;
+}> {
+  const ctx = await phoneContext(browser, platform.api);
+  const page = await ctx.newPage();
+  await page.goto('/');
+  return { ctx, page, shell: new AppShell(page), splash: new SplashPage(page), tabs: new MainTabsPage(page) };
+}
+
+describe('app shell', () => {
+  test('first run: splash countdown, consent dialog with its links, main tabs', async () => {
+    const { ctx, page, shell, splash, tabs } = await freshApp();
+    try {
+      await splash.corner.waitFor();
+      expect(await shell.stack()).toEqual(['Index']);
+      expect(await splash.cornerText()).toMatch(/^[0-3]S$/);
+      await page.screenshot({ path: path.join(artifacts, 'shell-splash.png') });
+
+      // the countdown runs out by itself and the main tabs open above the splash page
+      await shell.waitForTop('BottomNavigation');
+      expect(await shell.stack()).toEqual(['Index', 'BottomNavigation']);
+      expect(await splash.cornerText()).toBe('跳转');
+
+      await tabs.consent.getByText('用户协议和隐私政策').waitFor();
+      expect(await tabs.consent.innerText()).toContain(
+        '请务必审慎阅读、充分理解“用户协议”和“隐私政策”各项条款',
+      );
+      await page.screenshot({ path: path.join(artifacts, 'shell-consent.png') });
+
+      // a link opens the agreement above the dialog; back returns to the dialog
+      await tabs.consentLink('《用户协议》').click();
+      await shell.waitForTop('UserAgree');
+      expect(await shell.stack()).toEqual(['Index', 'BottomNavigation', 'UserAgree']);
+      await shell.back();
+      await shell.waitForTop('BottomNavigation');
+      await tabs.consentLink('《隐私政策》').click();
+      await shell.waitForTop('Agreement');
+      await shell.back();
+      await shell.waitForTop('BottomNavigation');
+      await expect.poll(() => tabs.consent.isVisible()).toBe(true);
+
+      await tabs.consentButton('暂不同意').click();
+      await tabs.consent.waitFor({ state: 'hidden' });
+      expect(await tabs.activeTab()).toBe('首页');
+      await expect
+        .poll(async () => (await tabs.webFrameElement.getAttribute('src')) ?? '')
+        .toMatch(/\/h5\/app\/$/);
+      await page.screenshot({ path: path.join(artifacts, 'shell-tabs.png') });
+
+      // only the selected tab's page is present
+      await tabs.tab('我的').click();
+      await expect.poll(() => tabs.webFrameElement.count()).toBe(0);
+      await tabs.tab('移动办公').click();
+      await expect
+        .poll(async () => (await tabs.webFrameElement.getAttribute('src')) ?? '')
+        .toMatch(/\/h5\/app\/ydbg$/);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  test('back walks the page list: the web tab first, then the tabs, never past the splash page', async () => {
+    const { ctx, page, shell, splash, tabs } = await freshApp();
+    try {
+      await shell.waitForTop('BottomNavigation');
+      await tabs.consentButton('同意并接受').click();
+      await tabs.consent.waitFor({ state: 'hidden' });
+
+      // a web page with its own history: back goes back in the web page and keeps the tabs
+      const frame = page.frames().find((f) => f.url().includes('/h5/app/'));
+      expect(frame).toBeTruthy();
+      await frame!.evaluate(() => {
+        location.href = location.origin + '/h5/app/ydbg';
+      });
+      await expect.poll(() => page.frames().some((f) => f.url().endsWith('/h5/app/ydbg'))).toBe(true);
+      await shell.back();
+      await expect.poll(() => page.frames().some((f) => /\/h5\/app\/$/.test(f.url()))).toBe(true);
+      expect(await shell.stack()).toEqual(['Index', 'BottomNavigation']);
+      expect(await shell.topName()).toBe('BottomNavigation');
+
+      // on the "me" tab back leaves the tabs at once: the splash page shows its jump button
+      await tabs.tab('我的').click();
+      await shell.back();
+      await shell.waitForTop('Index');
+      expect(await shell.stack()).toEqual(['Index']);
+      expect(await splash.cornerText()).toBe('跳转');
+
+      // 跳转 decides again; the consent dialog is not due any more
+      await splash.jump();
+      await shell.waitForTop('BottomNavigation');
+      expect(await tabs.activeTab()).toBe('首页');
+      await tabs.tab('我的').click();
+      await shell.back();
+      await shell.waitForTop('Index');
+
+      // the last page stays: back from the splash page leaves the app (to about:blank here)
+      expect(await shell.stack()).toEqual(['Index']);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
