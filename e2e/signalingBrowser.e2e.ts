@@ -1,0 +1,120 @@
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from './support/browser';
+import { startPlatform, type RunningPlatform } from './support/platform';
+
+// Chromium pages on the API origin reach the socket on its own port (another origin) and the
+// speech stand-in, with the same socket.io client library the app uses.
+
+const sioClientScript = path.resolve(
+  import.meta.dirname,
+  '..',
+  'node_modules/socket.io-client/dist/socket.io.min.js',
+);
+
+let platform: RunningPlatform;
+let browser: Browser;
+
+beforeAll(async () => {
+  platform = await startPlatform();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await platform?.stop();
+});
+
+async function pageWithSocket(uid: string): Promise<Page> {
+  const ctx = await phoneContext(browser, platform.api);
+  const page = await ctx.newPage();
+  await page.goto('/h5/app/');
+  await page.addScriptTag({ path: sioClientScript });
+  const ack = await page.evaluate(
+    ({ base, uid }) =>
+      new Promise<unknown>((resolve, reject) => {
+        // @ts-expect-error the page-global client of the script tag
+        const socket = window.io(base + '?uid=' + uid + '&btype=10000', {
+          transports: ['websocket'],
+          path: '/sio',
+        });
+        const w = window as unknown as { notices: unknown[]; socket: unknown };
+        w.notices = [];
+        w.socket = socket;
+        socket.on('connect', () =>
+          socket.emit('SIO_MOBILE_EVENT', JSON.stringify({ type: 'device-beat', uid })),
+        );
+        socket.on('connect_error', (e: Error) => reject(e.message));
+        socket.on('SIO_SERVER_NOTICE', (n: unknown) => {
+          if ((n as { type?: string }).type === 'device-ack' && w.notices.length === 0) resolve(n);
+          else w.notices.push(n);
+        });
+      }),
+    { base: platform.info.sio as string, uid },
+  );
+  expect(ack).toMatchObject({ type: 'device-ack' });
+  return page;
+}
+
+test('two Chromium pages exchange a routed message through the socket on its own origin', async () => {
+  const a = await pageWithSocket('e2e-browser-a');
+  const b = await pageWithSocket('e2e-browser-b');
+  await a.evaluate(() => {
+    const w = window as unknown as { socket: { emit(e: string, t: string): void } };
+    w.socket.emit(
+      'SIO_MOBILE_EVENT',
+      JSON.stringify({
+        type: 'offer',
+        sender: 'e2e-browser-a',
+        receiver: 'e2e-browser-b',
+        duration: 30,
+        data: { sdp: 'v=0', type: 'offer' },
+      }),
+    );
+  });
+  await expect
+    .poll(() => b.evaluate(() => (window as unknown as { notices: unknown[] }).notices.length))
+    .toBe(1);
+  const notice = (await b.evaluate(() => (window as unknown as { notices: unknown[] }).notices[0])) as Record<
+    string,
+    unknown
+  >;
+  expect(notice).toMatchObject({
+    type: 'offer',
+    sender: 'e2e-browser-a',
+    data: { sdp: 'v=0', type: 'offer' },
+  });
+  expect(typeof notice.uuid).toBe('string');
+  expect(Number(notice.durationTime)).toBeGreaterThan(Date.now());
+  await a.context().close();
+  await b.context().close();
+});
+
+test('a Chromium page gets a speech token and a transcript of a tone, and the silence error', async () => {
+  const ctx = await phoneContext(browser, platform.api);
+  const page = await ctx.newPage();
+  await page.goto('/h5/app/');
+  const answers = await page.evaluate(async () => {
+    const tokenRes = await fetch(
+      '/speech/oauth/2.0/token?grant_type=client_credentials&client_id=qinghe-dev-speech-key&client_secret=qinghe-dev-speech-secret',
+      { method: 'POST' },
+    );
+    const { access_token: token } = (await tokenRes.json()) as { access_token: string };
+    const samples = new Int16Array(16000);
+    for (let i = 0; i < samples.length; i++)
+      samples[i] = Math.round(6000 * Math.sin((2 * Math.PI * 300 * i) / 16000));
+    const post = async (body: Int16Array) =>
+      (
+        await fetch(`/speech/server_api?cuid=browser&dev_pid=1537&token=${token}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'audio/pcm;rate=16000', format: 'pcm', rate: '16000' },
+          body: new Uint8Array(body.buffer),
+        })
+      ).json();
+    return [await post(samples), await post(new Int16Array(16000))];
+  });
+  expect(answers[0]).toMatchObject({ err_no: 0, result: ['我想咨询一下社保卡的办理流程。'] });
+  expect(answers[1]).toMatchObject({ err_no: 3301 });
+  await ctx.close();
+});
