@@ -109,7 +109,7 @@ test('a Chromium page gets a speech token and a transcript of a tone, and the si
         await fetch(`/speech/server_api?cuid=browser&dev_pid=1537&token=${token}`, {
           method: 'POST',
           headers: { 'Content-Type': 'audio/pcm;rate=16000', format: 'pcm', rate: '16000' },
-          body: new Uint8Array(body.buffer),
+          body: body.buffer as ArrayBuffer,
         })
       ).json();
     return [await post(samples), await post(new Int16Array(16000))];
