@@ -83,7 +83,7 @@ async function unseal(
         req.onerror = () => rej(req.error);
       });
     const cryptoKey = (await get('aes-gcm-key')) as CryptoKey | undefined;
-    const sealed = (await get('entry:' + name)) as { iv: Uint8Array; ct: ArrayBuffer } | undefined;
+    const sealed = (await get('entry:' + name)) as { iv: Uint8Array<ArrayBuffer>; ct: ArrayBuffer } | undefined;
     db.close();
     if (!cryptoKey || !sealed)
       return { value: null, extractable: cryptoKey?.extractable ?? null, exportRefused: false };
