@@ -194,6 +194,16 @@ describe('malformed messages', () => {
     expect(alice.socket.connected).toBe(true);
   });
 
+  it('logs only the start of a long uid', async () => {
+    const uid = 'oQHseed000000000000000001';
+    const sender = await user(uid);
+    send(sender.socket, 'not json');
+    send(sender.socket, { type: 'ping', receiver: uid });
+    await sender.inbox.next();
+    expect(logs).toEqual([expect.stringContaining('dropped message from oQHsee…: not JSON')]);
+    expect(logs.join('\n')).not.toContain(uid);
+  });
+
   it('survives a frame above the transport limit, closing only that connection', async () => {
     const alice = await user('alice');
     const bob = await user('bob');

@@ -76,7 +76,7 @@ export class SignalingServer {
         try {
           this.onMobileEvent(socket, arg);
         } catch (err) {
-          this.log(`Signaling e message from ${socket.data.uid as string} failed: ${String(err)}`);
+          this.log(`Signaling e message from ${shortId(socket.data.uid as string)} failed: ${String(err)}`);
         }
       });
     });
@@ -170,6 +170,11 @@ export class SignalingServer {
   }
 
   private drop(uid: string, reason: string): void {
-    this.log(`Signaling e dropped message from ${uid.slice(0, 64)}: ${reason}`);
+    this.log(`Signaling e dropped message from ${shortId(uid)}: ${reason}`);
   }
+}
+
+/** The uid is all a socket needs to receive a user's calls, so logs show only its start. */
+function shortId(uid: string): string {
+  return uid.length <= 8 ? uid : uid.slice(0, 6) + '…';
 }
