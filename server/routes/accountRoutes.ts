@@ -4,6 +4,7 @@ import { PasswordHasher } from '../auth/PasswordHasher';
 import { SMS_PURPOSES, type SmsPurpose } from '../auth/SmsCodeService';
 import { ApiError } from '../http/ApiError';
 import { Codes, ok } from '../http/envelope';
+import { readMultipart } from '../http/multipart';
 import { bodyObject, isMobile, isStrongPassword, requiredString, toInteger } from '../http/input';
 import { PlatformServices } from '../PlatformServices';
 
@@ -33,13 +34,11 @@ function checkSmsCode(s: PlatformServices, mobile: string, type: SmsPurpose, cod
 async function loginCredentials(
   request: FastifyRequest,
 ): Promise<{ username: string; password: string } | null> {
-  const fields = new Map<string, string>();
+  let fields = new Map<string, string>();
   if (request.isMultipart()) {
-    for await (const part of request.parts({ limits: { files: 0, fields: 10, fieldSize: 1024 } })) {
-      if (part.type === 'field' && typeof part.value === 'string' && !fields.has(part.fieldname)) {
-        fields.set(part.fieldname, part.value);
-      }
-    }
+    fields = await readMultipart(request, { files: 0, fields: 10, fieldSize: 1024 }, async (part) => {
+      await part.toBuffer();
+    });
   } else if (request.body !== undefined && request.body !== null) {
     const body = bodyObject(request.body);
     for (const key of ['username', 'password'])

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/ApiError';
 import { rawQuery, toInteger } from '../http/input';
+import { readMultipart } from '../http/multipart';
 import type { PlatformServices } from '../PlatformServices';
 
 const MAX_FILES = 10;
@@ -26,23 +27,18 @@ export function fileRoutes(app: FastifyInstance, s: PlatformServices): void {
   app.post('/app/file/multi/upload', async (request) => {
     const user = s.requireUser(request);
     if (!request.isMultipart()) throw ApiError.badRequest('请使用multipart/form-data上传文件');
-    const fields = new Map<string, string>();
     const files: { name: string; contentType: string; bytes: Buffer }[] = [];
-    const parts = request.parts({
-      limits: { files: MAX_FILES, fileSize: s.config.uploadLimitBytes, fields: 20, fieldSize: 4096 },
-    });
-    for await (const part of parts) {
-      if (part.type === 'field') {
-        if (typeof part.value === 'string' && !fields.has(part.fieldname))
-          fields.set(part.fieldname, part.value);
-      } else if (part.fieldname === 'file') {
+    const fields = await readMultipart(
+      request,
+      { files: MAX_FILES, fileSize: s.config.uploadLimitBytes, fields: 20, fieldSize: 4096 },
+      async (part) => {
         // toBuffer throws a 413 when the part is larger than the limit
         const bytes = await part.toBuffer();
-        files.push({ name: displayName(part.filename), contentType: contentTypeOf(part.mimetype), bytes });
-      } else {
-        await part.toBuffer();
-      }
-    }
+        if (part.fieldname === 'file') {
+          files.push({ name: displayName(part.filename), contentType: contentTypeOf(part.mimetype), bytes });
+        }
+      },
+    );
     if (files.length === 0) throw ApiError.badRequest('缺少文件');
     const typeKey = fields.get('typeKey') ?? null;
     if (typeKey !== null && !/^[\w.-]{1,64}$/.test(typeKey)) throw ApiError.badRequest('参数typeKey格式错误');

@@ -1,0 +1,236 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { testConfig } from './config';
+import { createPlatform } from './createPlatform';
+import { MemoryLog } from './PlatformLog';
+import type { PlatformModule } from './PlatformModule';
+import { startTestPlatform, type TestPlatform } from './test/startTestPlatform';
+
+let t: TestPlatform;
+let token: string;
+let clientDir: string;
+
+beforeAll(async () => {
+  clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinghe-client-'));
+  fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>青禾</title>');
+  fs.writeFileSync(path.join(clientDir, 'app.js'), 'console.log(1)');
+  t = await startTestPlatform({ clientDir, bodyLimitBytes: 64 * 1024 });
+  token = await t.login('13800000001');
+});
+afterAll(async () => {
+  await t.close();
+  fs.rmSync(clientDir, { recursive: true, force: true });
+});
+
+describe('malformed input gets an error envelope and the server keeps serving', () => {
+  const json = 'application/json; charset=utf-8';
+  test.each([
+    ['bad JSON', '/app/auth/register', { 'Content-Type': json }, '{"mobile": ', 400],
+    ['an empty JSON body', '/app/auth/register', { 'Content-Type': json }, '', 400],
+    ['a JSON array', '/app/auth/register', { 'Content-Type': json }, '[1,2,3]', 400],
+    ['a JSON string', '/app/auth/send/smsCode', { 'Content-Type': json }, '"13700000001"', 400],
+    [
+      'a number as mobile',
+      '/app/auth/send/smsCode',
+      { 'Content-Type': json },
+      '{"mobile":13700000001,"type":1}',
+      400,
+    ],
+    [
+      'an object as password',
+      '/app/auth/register',
+      { 'Content-Type': json },
+      '{"mobile":"13700000001","smsCode":"1","password":{}}',
+      400,
+    ],
+    [
+      'a huge body',
+      '/app/auth/register',
+      { 'Content-Type': json },
+      JSON.stringify({ mobile: 'x'.repeat(200_000) }),
+      413,
+    ],
+    ['an unknown content type', '/app/auth/register', { 'Content-Type': 'text/csv' }, 'a,b', 415],
+  ])('%s', async (_name, p, headers, body, status) => {
+    const res = await fetch(t.base + p, { method: 'POST', headers, body });
+    expect(res.status).toBe(status);
+    const envelope = (await res.json()) as { code: number; message: string; data: unknown };
+    expect(envelope.code).toBe(status);
+    expect(envelope.data).toBeNull();
+    expect(envelope.message).toMatch(/[\u4e00-\u9fff]/);
+    expect((await t.call('/app/native/user/info', { token })).body.code).toBe(0);
+  });
+
+  test('a broken multipart upload', async () => {
+    const res = await fetch(t.base + '/app/file/multi/upload', {
+      method: 'POST',
+      headers: { 'Content-Type': 'multipart/form-data; boundary=zz', Authorization: `Bearer ${token}` },
+      body: '--zz\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\nabc',
+    });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(await res.json()).toMatchObject({ code: res.status, data: null });
+    expect((await t.call('/app/native/user/info', { token })).body.code).toBe(0);
+  });
+
+  test('an unknown API path is a 404 envelope', async () => {
+    const res = await t.call('/app/native/nothing', { token });
+    expect(res).toEqual({ status: 404, body: { code: 404, message: '接口不存在', data: null } });
+  });
+
+  test('nothing is logged as a server fault for client mistakes', async () => {
+    await fetch(t.base + '/app/auth/register', {
+      method: 'POST',
+      headers: { 'Content-Type': json },
+      body: '{',
+    });
+    expect(t.log.lines.filter((l) => l.startsWith('[http]'))).toEqual([]);
+  });
+});
+
+describe('open paths', () => {
+  test.each([
+    ['/h5/tv/zjcx/lastApp/version?type=1', 200],
+    ['/h5/app/', 200],
+    ['/h5/app/ydbg', 200],
+    ['/runtime-config.js', 200],
+  ])('%s answers without authorization', async (p, status) => {
+    expect((await fetch(t.base + p)).status).toBe(status);
+  });
+
+  test('the version check answers the offered build, and its package downloads', async () => {
+    const res = await t.call('/h5/tv/zjcx/lastApp/version?type=qinghe');
+    expect(res.body.code).toBe(0);
+    expect(res.body.data).toMatchObject({ appName: '青禾', versionName: '1.0.0', pkgName: 'qinghe.apk' });
+    const pkg = await fetch(`${t.base}/admin/file/download?id=${res.body.data.fileId}`);
+    expect((await pkg.arrayBuffer()).byteLength).toBe(res.body.data.appSize);
+    expect((await t.call('/h5/tv/zjcx/lastApp/version')).status).toBe(400);
+  });
+
+  test('the offered version is configurable', async () => {
+    const p = await startTestPlatform({
+      version: { ...testConfig().version, versionName: '1.2.0', pkgName: 'qh.apk' },
+    });
+    try {
+      expect((await p.call('/h5/tv/zjcx/lastApp/version?type=1')).body.data).toMatchObject({
+        versionName: '1.2.0',
+        pkgName: 'qh.apk',
+      });
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe('web pages and client', () => {
+  test('the auth page shows the "_USER_OPEN_ID" it received, escaped', async () => {
+    const known = await (
+      await fetch(`${t.base}/h5/app/auth/page`, { headers: { _USER_OPEN_ID: 'oQHseed000000000000000001' } })
+    ).text();
+    expect(known).toContain('oQHseed000000000000000001');
+    expect(known).toContain('欢迎，张三');
+    const hostile = await (
+      await fetch(`${t.base}/h5/app/auth/page`, {
+        headers: { _USER_OPEN_ID: '<img src=x onerror=alert(1)>' },
+      })
+    ).text();
+    expect(hostile).not.toContain('<img');
+    expect(hostile).toContain('&#60;img');
+    const none = await (await fetch(`${t.base}/h5/app/auth/page`)).text();
+    expect(none).toContain('未获取到用户标识');
+  });
+
+  test('auth/skip reaching the server goes on to the auth page with its query', async () => {
+    const res = await fetch(`${t.base}/h5/app/auth/skip?relogin=1`, { redirect: 'manual' });
+    expect(res.status).toBe(302);
+    expect(res.headers.get('location')).toBe('/h5/app/auth/page?relogin=1');
+  });
+
+  test('home links to the sign-in handover, plain and with relogin', async () => {
+    const home = await (await fetch(`${t.base}/h5/app/`)).text();
+    expect(home).toContain('href="auth/skip"');
+    expect(home).toContain('href="auth/skip?relogin=1"');
+  });
+
+  test.each(['/h5/app/..%2F..%2Fconfig', '/h5/app/Index', '/h5/app/nope'])('%s is not a page', async (p) => {
+    expect((await fetch(t.base + p)).status).toBe(404);
+  });
+
+  test('the built client is served at "/"', async () => {
+    const index = await fetch(`${t.base}/`);
+    expect(index.headers.get('content-type')).toContain('text/html');
+    expect(await index.text()).toContain('青禾');
+    expect(await (await fetch(`${t.base}/app.js`)).text()).toBe('console.log(1)');
+  });
+
+  test('/runtime-config.js points the client at the socket port on the host the page used', async () => {
+    const js = await (await fetch(`${t.base}/runtime-config.js`)).text();
+    const sioPort = new URL(t.platform.addresses.sio).port;
+    const window: { __QINGHE_CONFIG__?: Record<string, unknown> } = {};
+    new Function('window', js)(window);
+    expect(window.__QINGHE_CONFIG__).toEqual({ socketIOUrl: `http://127.0.0.1:${sioPort}` });
+    const viaLocalhost = await (
+      await fetch(`${t.base.replace('127.0.0.1', 'localhost')}/runtime-config.js`)
+    ).text();
+    expect(viaLocalhost).toContain(`http://localhost:${sioPort}`);
+  });
+});
+
+describe('modules', () => {
+  test('a module adds routes, announces its socket port and extras, and is closed with the platform', async () => {
+    const events: string[] = [];
+    const module: PlatformModule = ({ app, services }) => {
+      app.get('/speech/ping', async () => ({ users: services.users.byMobile('13800000001')?.nickname }));
+      return {
+        sioPort: 45678,
+        describe: (a) => ({ push: a.sio + '/push' }),
+        runtimeConfig: (_a, host) => ({ pushUrl: `http://${host}:45678/push` }),
+        close: () => {
+          events.push('closed');
+        },
+      };
+    };
+    const p = await createPlatform(testConfig(), { modules: [module], log: new MemoryLog() });
+    const line = await p.listen();
+    expect(line.sio).toBe('http://127.0.0.1:45678');
+    expect(line.push).toBe('http://127.0.0.1:45678/push');
+    expect(await (await fetch(`${line.api}/speech/ping`)).json()).toEqual({ users: '张三' });
+    const js = await (await fetch(`${line.api}/runtime-config.js`)).text();
+    expect(js).toContain('"socketIOUrl":"http://127.0.0.1:45678"');
+    expect(js).toContain('"pushUrl":"http://127.0.0.1:45678/push"');
+    await p.close();
+    expect(events).toEqual(['closed']);
+    await expect(fetch(`${line.api}/h5/app/`)).rejects.toThrow();
+  });
+});
+
+test('a database file survives a restart, seeded once', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinghe-db-'));
+  const dataFile = path.join(dir, 'sub', 'platform.db');
+  try {
+    const first = await startTestPlatform({ dataFile });
+    await first.call('/app/auth/send/smsCode', { json: { mobile: '13700000001', type: 1 } });
+    await first.call('/app/auth/register', {
+      json: { mobile: '13700000001', smsCode: '123456', password: 'abc123' },
+    });
+    await first.close();
+    const second = await startTestPlatform({ dataFile });
+    try {
+      await expect(second.login('13700000001', 'abc123')).resolves.toBeTruthy();
+      const count = second.platform.services.db.sql.prepare('SELECT COUNT(*) AS n FROM users').get() as {
+        n: number;
+      };
+      expect(count.n).toBe(4);
+      const packages = second.platform.services.db.sql
+        .prepare("SELECT COUNT(*) AS n FROM files WHERE type_key = 'APP-PACKAGE'")
+        .get() as { n: number };
+      expect(packages.n).toBe(1);
+    } finally {
+      await second.close();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

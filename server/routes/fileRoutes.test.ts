@@ -1,0 +1,134 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestPlatform, type TestPlatform } from '../test/startTestPlatform';
+
+let t: TestPlatform;
+let token: string;
+
+beforeAll(async () => {
+  t = await startTestPlatform({ uploadLimitBytes: 256 * 1024 });
+  token = await t.login('13800000001');
+});
+afterAll(() => t.close());
+
+function uploadForm(
+  files: { name: string; type: string; bytes: Uint8Array }[],
+  fields: Record<string, string> = {},
+) {
+  const form = new FormData();
+  form.set('typeKey', fields.typeKey ?? 'FJLX-APPAVATAR');
+  form.set('ownerId', fields.ownerId ?? '1');
+  for (const f of files) form.append('file', new Blob([new Uint8Array(f.bytes)], { type: f.type }), f.name);
+  return form;
+}
+
+const upload = (form: FormData, auth = token) =>
+  t.call('/app/file/multi/upload', { method: 'POST', body: form, token: auth });
+
+describe('upload and download', () => {
+  test('round trip: id in data.fileId and in message; bytes and type come back', async () => {
+    const bytes = randomBytes(100_000);
+    const res = await upload(uploadForm([{ name: 'avatar.png', type: 'image/png', bytes }]));
+    expect(res.status).toBe(200);
+    expect(res.body.code).toBe(0);
+    expect(typeof res.body.data.fileId).toBe('number');
+    expect(res.body.message).toBe(String(res.body.data.fileId));
+    const download = await fetch(`${t.base}/admin/file/download?id=${res.body.data.fileId}`);
+    expect(download.status).toBe(200);
+    expect(download.headers.get('content-type')).toBe('image/png');
+    expect(download.headers.get('content-disposition')).toMatch(/^inline; filename\*=UTF-8''avatar\.png$/);
+    expect(Buffer.from(await download.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  test('several files in one request each get an id', async () => {
+    const res = await upload(
+      uploadForm([
+        { name: '录音.pcm', type: 'audio/pcm', bytes: new Uint8Array([1, 2]) },
+        { name: 'photo.jpg', type: 'image/jpeg', bytes: new Uint8Array([3]) },
+      ]),
+    );
+    expect(res.body.data.fileIds).toHaveLength(2);
+    expect(res.body.data.fileIds[0]).toBe(res.body.data.fileId);
+    const second = await fetch(`${t.base}/admin/file/download?id=${res.body.data.fileIds[1]}`);
+    expect(Buffer.from(await second.arrayBuffer())).toEqual(Buffer.from([3]));
+    const first = await fetch(`${t.base}/admin/file/download?id=${res.body.data.fileIds[0]}`);
+    expect(decodeURIComponent(first.headers.get('content-disposition')!.split("''")[1]!)).toBe('录音.pcm');
+  });
+
+  test.each([
+    ['../../etc/passwd', 'passwd'],
+    ['..\\..\\windows\\win.ini', 'win.ini'],
+    ['/abs/path/x.txt', 'x.txt'],
+    ['..', 'file'],
+    ['a\u0000b.png', 'ab.png'],
+  ])('the path-like name %j is only a label (%s)', async (name, label) => {
+    const res = await upload(uploadForm([{ name, type: 'text/plain', bytes: new Uint8Array([65]) }]));
+    expect(res.body.code).toBe(0);
+    expect(res.body.data.fileName).toBe(label);
+    const download = await fetch(`${t.base}/admin/file/download?id=${res.body.data.fileId}`);
+    expect(await download.text()).toBe('A');
+  });
+
+  test('a page-like upload is sent as a sandboxed attachment', async () => {
+    const res = await upload(
+      uploadForm([{ name: 'x.html', type: 'text/html', bytes: Buffer.from('<script>1</script>') }]),
+    );
+    const download = await fetch(`${t.base}/admin/file/download?id=${res.body.data.fileId}`);
+    expect(download.headers.get('content-disposition')).toMatch(/^attachment;/);
+    expect(download.headers.get('content-security-policy')).toBe('sandbox');
+    expect(download.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  test('ids are not sequential', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      ids.push(
+        (await upload(uploadForm([{ name: 'a', type: 'text/plain', bytes: new Uint8Array([i]) }]))).body.data
+          .fileId,
+      );
+    }
+    expect(ids[1]! - ids[0]!).not.toBe(1);
+    expect(ids.every((id) => Number.isSafeInteger(id) && id > 0)).toBe(true);
+  });
+});
+
+describe('refusals', () => {
+  test.each([
+    [
+      'no token',
+      () => upload(uploadForm([{ name: 'a', type: 'text/plain', bytes: new Uint8Array([1]) }]), ''),
+      401,
+    ],
+    ['no file part', () => upload(uploadForm([])), 400],
+    [
+      'an ownerId that is not a number',
+      () => upload(uploadForm([{ name: 'a', type: 'x/y', bytes: new Uint8Array([1]) }], { ownerId: 'me' })),
+      400,
+    ],
+    ['a JSON body', () => t.call('/app/file/multi/upload', { token, json: { file: 'x' } }), 400],
+    [
+      'a file over the limit',
+      () =>
+        upload(
+          uploadForm([{ name: 'big.bin', type: 'application/octet-stream', bytes: randomBytes(300 * 1024) }]),
+        ),
+      413,
+    ],
+  ])('%s', async (_name, send, status) => {
+    const res = await send();
+    expect(res.status).toBe(status);
+    expect(res.body).toMatchObject({ code: status, data: null });
+    // and the server still answers
+    expect((await t.call('/app/native/user/info', { token })).status).toBe(200);
+  });
+
+  test.each([
+    ['/admin/file/download?id=12345', 404],
+    ['/admin/file/download?id=../../etc/passwd', 400],
+    ['/admin/file/download', 400],
+  ])('download %s answers %i in the envelope', async (path, status) => {
+    const res = await t.call(path);
+    expect(res.status).toBe(status);
+    expect(res.body).toMatchObject({ code: status, data: null });
+  });
+});
