@@ -1,0 +1,39 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { waitFor } from '@testing-library/react';
+import { unstableSetRender } from 'antd-mobile';
+import { createRoot } from 'react-dom/client';
+import { Toasts } from './Toasts';
+
+unstableSetRender((node, container) => {
+  const root = createRoot(container);
+  root.render(node);
+  return async () => root.unmount();
+});
+
+describe('Toasts', () => {
+  afterEach(() => Toasts.clear());
+
+  it('shows the message in the centre, in the app red style', async () => {
+    Toasts.show('密码错误');
+    await waitFor(() =>
+      expect(document.querySelector('.qh-toast .adm-toast-main')?.textContent).toBe('密码错误'),
+    );
+    const mask = document.querySelector('.qh-toast')!;
+    expect(mask.className).not.toContain('qh-toast-light');
+    expect(mask.querySelector('.adm-toast-main')?.getAttribute('style')).toContain('top: 50%');
+  });
+
+  it('offers the lighter red and ignores empty messages', async () => {
+    Toasts.show('');
+    Toasts.show('对方已挂断', { light: true });
+    await waitFor(() =>
+      expect(document.querySelector('.qh-toast.qh-toast-light .adm-toast-main')?.textContent).toBe(
+        '对方已挂断',
+      ),
+    );
+    expect(
+      [...document.querySelectorAll('.qh-toast .adm-toast-main')].map((e) => e.textContent),
+    ).not.toContain('');
+  });
+});
