@@ -10,7 +10,8 @@ export interface BaseWebview {
 /** The web tabs of the main tabs page, by their page name. */
 export type BaseWebviewTab = 'Home' | 'MobileOffice';
 
-const live = new Map<BaseWebviewTab, BaseWebview>();
+// several main-tab pages can be mounted at once (one below another); the newest is on top
+const live = new Map<BaseWebviewTab, BaseWebview[]>();
 
 /**
  * The live instances of the web tabs. A tab registers itself while it is mounted; the router's
@@ -19,20 +20,23 @@ const live = new Map<BaseWebviewTab, BaseWebview>();
 export const BaseWebview = {
   /** Makes `page` the live instance of `tab`; the returned function removes it again. */
   register(tab: BaseWebviewTab, page: BaseWebview): () => void {
-    live.set(tab, page);
+    live.set(tab, [...(live.get(tab) ?? []), page]);
     return () => {
-      if (live.get(tab) === page) live.delete(tab);
+      const left = (live.get(tab) ?? []).filter((p) => p !== page);
+      if (left.length > 0) live.set(tab, left);
+      else live.delete(tab);
     };
   },
 
   /** The live instance of `tab`, if that tab is mounted. */
   of(tab: BaseWebviewTab): BaseWebview | undefined {
-    return live.get(tab);
+    const pages = live.get(tab);
+    return pages?.[pages.length - 1];
   },
 
   /** The tab's own answer; true when the tab holds no web page (nothing to go back in). */
   async goBack(tab: BaseWebviewTab): Promise<boolean> {
-    const page = live.get(tab);
+    const page = BaseWebview.of(tab);
     return page ? page.goBack() : true;
   },
 
