@@ -1,0 +1,170 @@
+import 'fake-indexeddb/auto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
+import { ServiceEndpoints } from '../src/common/ServiceEndpoints';
+import { SpUtils } from '../src/localstore/SpUtils';
+import { HttpUtils } from '../src/network/HttpUtils';
+import { httpPort } from '../src/platform/http/port';
+import { WebHttp } from '../src/platform/http/web';
+import { preferencesPort } from '../src/platform/preferences/port';
+import { WebPreferences } from '../src/platform/preferences/web';
+import { secureStoragePort } from '../src/platform/secureStorage/port';
+import { WebSecureStorage } from '../src/platform/secureStorage/web';
+import { IdcardUtil } from '../src/utils/IdcardUtil';
+
+/**
+ * Foundation costs, each against a baseline measured in the same run:
+ * - IdcardUtil.isValidCard on a mix of forms vs. a bare 18-digit checksum;
+ * - SpUtils save + get (in-memory view, background write to localStorage-shaped storage) vs. a Map;
+ * - a secure save (AES-GCM + IndexedDB, awaited) vs. a plain save (awaited);
+ * - HttpUtils.post to a local server vs. a bare fetch of the same request.
+ */
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
+
+class MemoryStorage implements Storage {
+  private m = new Map<string, string>();
+  get length() {
+    return this.m.size;
+  }
+  clear() {
+    this.m.clear();
+  }
+  getItem(k: string) {
+    return this.m.get(k) ?? null;
+  }
+  key(i: number) {
+    return [...this.m.keys()][i] ?? null;
+  }
+  removeItem(k: string) {
+    this.m.delete(k);
+  }
+  setItem(k: string, v: string) {
+    this.m.set(k, v);
+  }
+}
+
+async function time(n: number, fn: (i: number) => unknown): Promise<number> {
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) await fn(i);
+  return (performance.now() - t0) / n;
+}
+
+function timeSync(n: number, fn: (i: number) => unknown): number {
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) fn(i);
+  return (performance.now() - t0) / n;
+}
+
+function report(name: string, ours: number, base: number, unit = 'µs'): void {
+  const f = (ms: number) => (unit === 'µs' ? (ms * 1000).toFixed(2) : ms.toFixed(3)) + ' ' + unit;
+  console.log(
+    `${name.padEnd(44)} ${f(ours).padStart(12)}  baseline ${f(base).padStart(12)}  ratio ${(ours / base).toFixed(2)}`,
+  );
+}
+
+function checksumOnly(card: string): boolean {
+  if (!/^[0-9]{17}[0-9Xx]$/.test(card)) return false;
+  const w = IdcardUtil.power;
+  let s = 0;
+  for (let i = 0; i < 17; i++) s += (card.charCodeAt(i) - 48) * w[i];
+  return '10X98765432'[s % 11] === card[17].toUpperCase();
+}
+
+async function benchIdcard(): Promise<void> {
+  const mixed = [
+    '110101199001010031',
+    '11010119900101004X',
+    '110101900101003',
+    'A123456789',
+    'A123456(3)',
+    '1234567(8)',
+  ];
+  const eighteen = ['110101199001010031', '11010119900101004X', '110101199001010032'];
+  const n = 200_000;
+  let sink = 0;
+  timeSync(20_000, (i) => (sink += IdcardUtil.isValidCard(mixed[i % mixed.length]) ? 1 : 0));
+  const oursMixed = timeSync(n, (i) => (sink += IdcardUtil.isValidCard(mixed[i % mixed.length]) ? 1 : 0));
+  const ours18 = timeSync(n, (i) => (sink += IdcardUtil.isValidCard(eighteen[i % 3]) ? 1 : 0));
+  const base = timeSync(n, (i) => (sink += checksumOnly(eighteen[i % 3]) ? 1 : 0));
+  report('IdcardUtil.isValidCard (18-digit)', ours18, base);
+  report('IdcardUtil.isValidCard (mixed forms)', oursMixed, base);
+  console.log(`  ≈ ${Math.round(1 / oursMixed / 1000)} M checks/s on mixed forms (sink ${sink % 7})`);
+}
+
+async function benchSpUtils(): Promise<void> {
+  preferencesPort.install(new WebPreferences(new MemoryStorage()));
+  secureStoragePort.install(new WebSecureStorage('bench-secure-' + Date.now()));
+  SpUtils.resetForTest();
+  await SpUtils.init();
+  const map = new Map<string, unknown>();
+  const n = 50_000;
+  let sink = 0;
+  const ours = await time(n, async (i) => {
+    void SpUtils.save('app.last.update.time', i);
+    sink += ((await SpUtils.get('app.last.update.time')) as number) & 1;
+  });
+  await SpUtils.flush();
+  const base = await time(n, async (i) => {
+    map.set('app.last.update.time', i);
+    sink += (map.get('app.last.update.time') as number) & 1;
+  });
+  report('SpUtils save+get (not awaiting the write)', ours, base);
+
+  const m = 300;
+  const plain = await time(m, (i) => SpUtils.save('user.username', 'u' + i));
+  const secure = await time(m, (i) => SpUtils.save('user.token', 't' + i));
+  report('SpUtils secure save, awaited', secure, plain, 'ms');
+  void sink;
+}
+
+async function benchHttp(): Promise<void> {
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"code":0,"message":null,"data":{"ok":true}}');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  httpPort.install(new WebHttp(() => true));
+  ServiceEndpoints.apiUrl = base;
+  const n = 1000;
+  const rawFetch = async () => {
+    const r = await fetch(base + '/app/auth/register', {
+      method: 'POST',
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json; charset=utf-8' },
+      body: '{"mobile":"13800000001"}',
+    });
+    await r.json();
+  };
+  for (let i = 0; i < 100; i++) await rawFetch();
+  for (let i = 0; i < 100; i++) await HttpUtils.post('/app/auth/register', { mobile: '13800000001' });
+  // alternate blocks so drift of the machine hits both sides alike
+  let bare = 0;
+  let ours = 0;
+  for (let b = 0; b < 10; b++) {
+    bare += await time(n / 10, rawFetch);
+    ours += await time(n / 10, () => HttpUtils.post('/app/auth/register', { mobile: '13800000001' }));
+  }
+  bare /= 10;
+  ours /= 10;
+  report('HttpUtils.post round trip (loopback)', ours, bare, 'ms');
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+}
+
+export async function benchFoundation(): Promise<void> {
+  console.log('foundation');
+  for (let r = 0; r < ROUNDS; r++) {
+    await benchIdcard();
+    await benchSpUtils();
+    await benchHttp();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await benchFoundation();
+}

@@ -1,0 +1,6 @@
+import { benchFoundation } from './foundation.bench';
+import { benchSignalingRelay } from './signalingRelay.bench';
+
+// Every benchmark, one after the other. Each prints its own ratios against a baseline of the same run.
+await benchFoundation();
+await benchSignalingRelay();
