@@ -1,15 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '@testing-library/react';
-import { unstableSetRender } from 'antd-mobile';
-import { createRoot } from 'react-dom/client';
+import { installAntdRender } from '../test/installAntdRender';
 import { Toasts } from './Toasts';
 
-unstableSetRender((node, container) => {
-  const root = createRoot(container);
-  root.render(node);
-  return async () => root.unmount();
-});
+installAntdRender();
 
 describe('Toasts', () => {
   afterEach(() => Toasts.clear());
