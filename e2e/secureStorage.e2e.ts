@@ -83,7 +83,8 @@ async function unseal(
         req.onerror = () => rej(req.error);
       });
     const cryptoKey = (await get('aes-gcm-key')) as CryptoKey | undefined;
-    const sealed = (await get('entry:' + name)) as { iv: Uint8Array<ArrayBuffer>; ct: ArrayBuffer } | undefined;
+    const sealed = (await get('entry:' + name)) as
+      { iv: Uint8Array<ArrayBuffer>; ct: ArrayBuffer } | undefined;
     db.close();
     if (!cryptoKey || !sealed)
       return { value: null, extractable: cryptoKey?.extractable ?? null, exportRefused: false };
@@ -235,6 +236,61 @@ describe('the preference store on the browser ports', () => {
         );
       });
       expect(back).toEqual([password, token, speech, '13800000001', 1]);
+    } finally {
+      await ctx.close();
+    }
+  });
+  test('app directories live in the origin-private file system and survive a reload', async () => {
+    const ctx = await browser.newContext();
+    const page = await ctx.newPage();
+    type F = {
+      harness: {
+        docPath(): Promise<string>;
+        tempPath(): Promise<string>;
+        exists(p: string): Promise<boolean>;
+        write(p: string, t: string): Promise<void>;
+        read(p: string): Promise<string | null>;
+        list(p: string): Promise<string[]>;
+        remove(p: string): Promise<void>;
+      };
+    };
+    try {
+      await page.goto(origin + '/');
+      await page.locator('#state', { hasText: 'ready' }).waitFor();
+      const first = await page.evaluate(async () => {
+        const h = (window as unknown as F).harness;
+        const doc = await h.docPath();
+        const tmp = await h.tempPath();
+        await h.write(`${tmp}/12/青禾.apk`, 'package bytes');
+        await h.write(`${doc}/webview/a.txt`, 'A');
+        const escaped = await h.write('/../x', 'no').then(
+          () => 'written',
+          (e: Error) => e.message,
+        );
+        return {
+          doc,
+          tmp,
+          exists: await h.exists(`${tmp}/12/青禾.apk`),
+          missing: await h.exists(`${tmp}/13/青禾.apk`),
+          escaped,
+          list: await h.list(`${doc}/webview`),
+        };
+      });
+      expect(first).toMatchObject({ exists: true, missing: false, list: ['a.txt'] });
+      expect(first.escaped).toContain('invalid path');
+      expect(first.doc).not.toBe(first.tmp);
+      await page.reload();
+      await page.locator('#state', { hasText: 'ready' }).waitFor();
+      const second = await page.evaluate(
+        async ([tmp, doc]) => {
+          const h = (window as unknown as F).harness;
+          const text = await h.read(`${tmp}/12/青禾.apk`);
+          await h.remove(`${doc}/webview`);
+          return { text, gone: !(await h.exists(`${doc}/webview/a.txt`)) };
+        },
+        [first.tmp, first.doc],
+      );
+      expect(second).toEqual({ text: 'package bytes', gone: true });
     } finally {
       await ctx.close();
     }
