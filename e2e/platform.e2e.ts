@@ -1,0 +1,114 @@
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phoneContext } from './support/browser';
+import { startPlatform, type RunningPlatform } from './support/platform';
+
+let platform: RunningPlatform;
+let browser: Browser;
+const artifacts = path.resolve(import.meta.dirname, 'artifacts');
+
+beforeAll(async () => {
+  // no fixed code: the newcomer reads it from the console, as with `npm start`
+  platform = await startPlatform({ PLATFORM_SMS_CODE: '' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await platform?.stop();
+});
+
+test('a newcomer on the platform origin: printed SMS code, register, sign in, areas, upload and download', async () => {
+  const ctx = await phoneContext(browser, platform.api);
+  const page = await ctx.newPage();
+  await page.goto('/h5/app/');
+  const post = (p: string, body: unknown) =>
+    page.evaluate(
+      async ([p, body]) => {
+        const res = await fetch(p as string, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
+          body: JSON.stringify(body),
+        });
+        return res.json() as Promise<{ code: number; message: string; data: unknown }>;
+      },
+      [p, body] as const,
+    );
+
+  expect((await post('/app/auth/send/smsCode', { mobile: '13612345678', type: 1 })).code).toBe(0);
+  let code = '';
+  await expect
+    .poll(() => {
+      const line = platform.output.find((l) => l.includes('13612345678') && l.includes('验证码'));
+      code = /验证码 (\d{6})/.exec(line ?? '')?.[1] ?? '';
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  expect(
+    (await post('/app/auth/register', { mobile: '13612345678', smsCode: code, password: 'qing12' })).code,
+  ).toBe(0);
+
+  const result = await page.evaluate(async () => {
+    const form = new FormData();
+    form.set('username', '13612345678');
+    form.set('password', 'qing12');
+    const login = await (
+      await fetch('/app/native/login', { method: 'POST', body: form, headers: { Authorization: 'Basic ' } })
+    ).json();
+    const auth = { Authorization: 'Bearer ' + login.data };
+    const root = await (await fetch('/app/area/root', { headers: auth })).json();
+    const children = await (
+      await fetch(`/app/area/children?parentId=${root.data.id}&&needAll=false`, { headers: auth })
+    ).json();
+    const upload = new FormData();
+    upload.set('typeKey', 'FJLX-APPAVATAR');
+    upload.set('ownerId', '1');
+    upload.append('file', new Blob(['你好，青禾'], { type: 'text/plain' }), 'hello.txt');
+    const uploaded = await (
+      await fetch('/app/file/multi/upload', { method: 'POST', body: upload, headers: auth })
+    ).json();
+    const download = await fetch('/admin/file/download?id=' + uploaded.data.fileId);
+    return {
+      login: login.code,
+      root: root.data.name,
+      counties: children.data.map((a: { name: string }) => a.name),
+      uploadMessage: uploaded.message,
+      fileId: uploaded.data.fileId,
+      type: download.headers.get('content-type'),
+      text: await download.text(),
+    };
+  });
+  expect(result).toMatchObject({
+    login: 0,
+    root: '杭州市',
+    counties: ['上城区', '西湖区', '余杭区'],
+    type: 'text/plain',
+    text: '你好，青禾',
+  });
+  expect(result.uploadMessage).toBe(String(result.fileId));
+  await ctx.close();
+});
+
+test('the platform pages render in Chinese and the auth page shows the header it got', async () => {
+  const ctx = await phoneContext(browser, platform.api);
+  const page = await ctx.newPage();
+  await page.goto('/h5/app/');
+  await expect.poll(() => page.locator('h1').innerText()).toBe('青禾便民服务');
+  await page.screenshot({ path: path.join(artifacts, 'platform-home.png') });
+  await page.goto('/h5/app/ydbg');
+  await expect.poll(() => page.locator('h1').innerText()).toBe('移动办公');
+
+  // outside the app nobody adds the header: the server's skip leads to an auth page without a user
+  await page.goto('/h5/app/');
+  await page.getByText('个人中心').click();
+  await expect.poll(() => page.url()).toMatch(/\/h5\/app\/auth\/page$/);
+  await expect.poll(() => page.locator('#who').innerText()).toContain('未获取到用户标识');
+
+  await page.setExtraHTTPHeaders({ _USER_OPEN_ID: 'oQHseed000000000000000001' });
+  await page.goto('/h5/app/auth/page');
+  await expect.poll(() => page.locator('#openId').innerText()).toBe('oQHseed000000000000000001');
+  await expect.poll(() => page.locator('#who').innerText()).toBe('欢迎，张三');
+  await page.screenshot({ path: path.join(artifacts, 'platform-auth.png') });
+  await ctx.close();
+});
