@@ -178,6 +178,25 @@ describe('web pages and client', () => {
   });
 });
 
+test('the API answers other origins; the pages do not opt in', async () => {
+  const preflight = await fetch(`${t.base}/app/native/user/info`, {
+    method: 'OPTIONS',
+    headers: {
+      Origin: 'http://localhost:5173',
+      'Access-Control-Request-Method': 'GET',
+      'Access-Control-Request-Headers': 'authorization',
+    },
+  });
+  expect(preflight.status).toBe(204);
+  expect(preflight.headers.get('access-control-allow-headers')).toContain('Authorization');
+  const info = await fetch(`${t.base}/app/native/user/info`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(info.headers.get('access-control-allow-origin')).toBe('*');
+  const page = await fetch(`${t.base}/h5/app/auth/page`);
+  expect(page.headers.get('access-control-allow-origin')).toBeNull();
+});
+
 describe('modules', () => {
   test('a module adds routes, announces its socket port and extras, and is closed with the platform', async () => {
     const events: string[] = [];

@@ -22,6 +22,8 @@ import { seedAreas } from './seed/seedAreas';
 /** The web base path on the API origin. */
 export const WEB_BASE = '/h5';
 
+const CORS_PATHS = /^\/(app|admin|speech)\/|^\/h5\/tv\//;
+
 export interface PlatformOptions {
   modules?: PlatformModule[];
   log?: PlatformLog;
@@ -91,6 +93,20 @@ export async function createPlatform(
       return reply.code(status).send(failure(status, clientErrorText(error)));
     log.error('http', `${request.method} ${request.url.split('?')[0]}: ${error.stack ?? error.message}`);
     return reply.code(500).send(failure(500, '服务器内部错误'));
+  });
+  // A client served from elsewhere (vite dev server, another deployment) may call the API.
+  // Authorization is a bearer header, never a cookie, so an open origin exposes nothing.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!CORS_PATHS.test(request.url)) return;
+    reply.header('Access-Control-Allow-Origin', '*');
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
+        .header('Access-Control-Max-Age', '600')
+        .send();
+    }
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(404, '接口不存在')));
   app.addContentTypeParser(
