@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './support/browser';
 import { startPlatform, type RunningPlatform } from './support/platform';
 import { AppShell } from './pages/AppShell';
+import { LoginPage } from './pages/LoginPage';
 import { MainTabsPage } from './pages/MainTabsPage';
 import { SplashPage } from './pages/SplashPage';
 
@@ -55,6 +56,8 @@ describe('app shell', () => {
       expect(await tabs.consent.innerText()).toContain(
         '请务必审慎阅读、充分理解“用户协议”和“隐私政策”各项条款',
       );
+      // let the dialog's opening animation finish for the picture
+      await page.waitForTimeout(500);
       await page.screenshot({ path: path.join(artifacts, 'shell-consent.png') });
 
       // a link opens the agreement above the dialog; back returns to the dialog
@@ -124,6 +127,37 @@ describe('app shell', () => {
       await shell.waitForTop('Index');
 
       // the last page stays: back from the splash page leaves the app (to about:blank here)
+      expect(await shell.stack()).toEqual(['Index']);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  test('pushed pages keep their state below the top; back pops them one by one', async () => {
+    const { ctx, page, shell, tabs } = await freshApp();
+    try {
+      await shell.waitForTop('BottomNavigation');
+      await tabs.consentButton('同意并接受').click();
+      await tabs.consent.waitFor({ state: 'hidden' });
+      await tabs.tab('我的').click();
+      await tabs.root.getByRole('button', { name: '登录/注册' }).click();
+      await shell.waitForTop('Login');
+
+      const login = new LoginPage(page);
+      await login.mobile.fill('13800000009');
+      await login.openRegister();
+      await shell.waitForTop('Register');
+      expect(await shell.stack()).toEqual(['Index', 'BottomNavigation', 'Login', 'Register']);
+
+      await shell.back();
+      await shell.waitForTop('Login');
+      expect(await login.mobile.inputValue()).toBe('13800000009');
+
+      await shell.back();
+      await shell.waitForTop('BottomNavigation');
+      expect(await tabs.activeTab()).toBe('我的');
+      await shell.back();
+      await shell.waitForTop('Index');
       expect(await shell.stack()).toEqual(['Index']);
     } finally {
       await ctx.close();

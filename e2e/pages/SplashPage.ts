@@ -12,8 +12,9 @@ export class SplashPage {
     return this.root.getByTestId('index-corner');
   }
 
-  cornerText(): Promise<string> {
-    return this.corner.innerText();
+  /** the corner's text, also while the page is hidden under another */
+  async cornerText(): Promise<string> {
+    return (await this.corner.textContent()) ?? '';
   }
 
   /** waits for the finished corner and taps "跳转" */
