@@ -256,6 +256,17 @@ describe('authorization', () => {
     if (header) expect(String(HttpUtils.OPTION_PARAMS.get('authorizationCode')).trim()).toBe(header);
   });
 
+  it('calls in flight together each carry their own header', async () => {
+    route = (req, res) =>
+      setTimeout(() => reply(res, 200, { code: 0, data: req.headers.authorization ?? null }), 20);
+    const [a, b, c] = await Promise.all([
+      HttpUtils.post('/app/native/login', {}),
+      HttpUtils.get('/app/native/user/info'),
+      HttpUtils.post('/app/auth/register', {}),
+    ]);
+    expect([a.data, b.data, c.data]).toEqual(['Basic', 'Bearer tok-1', null]);
+  });
+
   it('getAuthorization answers per path', async () => {
     expect(await HttpUtils.getAuthorization('/app/auth/register')).toBeNull();
     expect(await HttpUtils.getAuthorization('/app/native/login')).toBe('Basic ');
