@@ -40,8 +40,14 @@ class WebPeerConnection implements RtcPeerConnection {
   onConnectionState: ((state: string) => void) | null = null;
   onRenegotiationNeeded: (() => void) | null = null;
 
+  /** phone stacks play received audio by themselves; a browser needs an element for it */
+  private readonly players: HTMLAudioElement[] = [];
+
   constructor(private readonly pc: RTCPeerConnection) {
-    pc.ontrack = (e) => this.onTrack?.({ track: e.track, streams: [...e.streams] });
+    pc.ontrack = (e) => {
+      if (e.track.kind === 'audio') this.playAudio(e.track);
+      this.onTrack?.({ track: e.track, streams: [...e.streams] });
+    };
     pc.onicecandidate = (e) =>
       this.onIceCandidate?.(
         e.candidate && e.candidate.candidate
@@ -103,7 +109,25 @@ class WebPeerConnection implements RtcPeerConnection {
     });
   }
 
+  private playAudio(track: MediaStreamTrack): void {
+    const audio = new Audio();
+    audio.autoplay = true;
+    audio.srcObject = new MediaStream([track]);
+    this.players.push(audio);
+    audio.play().catch(() => {
+      // autoplay refused until the user touches the page; the video still runs
+    });
+  }
+
+  private stopAudio(): void {
+    for (const a of this.players.splice(0)) {
+      a.pause();
+      a.srcObject = null;
+    }
+  }
+
   async close(): Promise<void> {
+    this.stopAudio();
     this.pc.close();
   }
 
@@ -115,6 +139,7 @@ class WebPeerConnection implements RtcPeerConnection {
       this.onConnectionState =
         null;
     this.onRenegotiationNeeded = null;
+    this.stopAudio();
     this.pc.close();
   }
 }

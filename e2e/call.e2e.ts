@@ -1,0 +1,328 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { io as ioClient, type Socket } from 'socket.io-client';
+import { launchBrowser, phoneContext } from './support/browser';
+import { startPlatform, type RunningPlatform } from './support/platform';
+import { signIn } from './support/session';
+import { MainTabsPage } from './pages/MainTabsPage';
+
+// A citizen calls the staff member of their area from the home page's bridge; two phones, two
+// browser contexts with fake camera and microphone, the real dev platform in between.
+
+const CITIZEN = '13800000001';
+const STAFF = '13900000001';
+const PASSWORD = 'qinghe123';
+
+let platform: RunningPlatform;
+let browser: Browser;
+
+beforeAll(async () => {
+  platform = await startPlatform();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await platform?.stop();
+});
+
+interface Phone {
+  ctx: BrowserContext;
+  page: Page;
+  logs: string[];
+}
+
+/** records what the app hands to the browser's notification API, then lets it through */
+function recordNotifications(): void {
+  const w = window as unknown as { __notices: Array<Record<string, unknown>> };
+  w.__notices = [];
+  const Original = window.Notification;
+  if (Original) {
+    class Recorded extends Original {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        w.__notices.push({ title, body: options?.body, tag: options?.tag, data: options?.data });
+      }
+    }
+    window.Notification = Recorded as typeof Notification;
+  }
+  // the peer connections the app makes, for their statistics
+  const pcs: RTCPeerConnection[] = [];
+  (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = pcs;
+  const PC = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends PC {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      pcs.push(this);
+    }
+  } as typeof RTCPeerConnection;
+  if (typeof ServiceWorkerRegistration !== 'undefined') {
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (
+      title: string,
+      options?: NotificationOptions,
+    ) {
+      w.__notices.push({ title, body: options?.body, tag: options?.tag, data: options?.data });
+      return show.call(this, title, options);
+    };
+  }
+}
+
+async function phone(
+  mobile: string,
+  setUp?: (ctx: BrowserContext, page: Page) => Promise<void>,
+): Promise<Phone> {
+  const ctx = await phoneContext(browser, platform.api);
+  await ctx.addInitScript(recordNotifications);
+  const page = await ctx.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await setUp?.(ctx, page);
+  await signIn(page, mobile, PASSWORD);
+  // present on the signaling server before anyone calls
+  await expect.poll(() => logs.includes('SioFrontUtils e connected'), { timeout: 20000 }).toBe(true);
+  return { ctx, page, logs };
+}
+
+function chatRoom(page: Page): Locator {
+  return page.locator('.qh-page[data-route="ChatRoom"]:not([inert]) .chat-room').last();
+}
+
+function button(page: Page, label: string): Locator {
+  return chatRoom(page).getByRole('button', { name: label, exact: true });
+}
+
+function toast(page: Page, text: string): Locator {
+  return page.locator('.adm-toast-main', { hasText: text });
+}
+
+/** the citizen opens the petition from the home page's bridge playground */
+async function openPetition(p: Phone): Promise<void> {
+  const tabs = new MainTabsPage(p.page);
+  await tabs.webFrame.getByText('能力演示').click();
+  await tabs.webFrame.locator('#call-startVideoPetition').click();
+  await chatRoom(p.page).waitFor({ state: 'visible' });
+  // the caller calls the contact the lookup found
+  await chatRoom(p.page).locator('[data-testid="idle-panel"]', { hasText: '李干部' }).waitFor();
+}
+
+/** video frames the element presents during one second */
+async function framesPerSecond(page: Page): Promise<number> {
+  return chatRoom(page)
+    .locator('[data-testid="remote-video"]')
+    .evaluate(
+      (v: HTMLVideoElement) =>
+        new Promise<number>((resolve) => {
+          let frames = 0;
+          const tick = () => {
+            frames++;
+            v.requestVideoFrameCallback(tick);
+          };
+          v.requestVideoFrameCallback(tick);
+          setTimeout(() => resolve(frames), 1000);
+        }),
+    );
+}
+
+/** decoded audio samples of the page's live peer connections (getStats) */
+async function audioSamples(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
+    let samples = 0;
+    for (const pc of pcs) {
+      if (pc.connectionState === 'closed') continue;
+      (await pc.getStats()).forEach((r: { type: string; kind?: string; totalSamplesReceived?: number }) => {
+        if (r.type === 'inbound-rtp' && r.kind === 'audio') samples += r.totalSamplesReceived ?? 0;
+      });
+    }
+    return samples;
+  });
+}
+
+async function notices(page: Page): Promise<Array<Record<string, unknown>>> {
+  return page.evaluate(() => (window as unknown as { __notices: Array<Record<string, unknown>> }).__notices);
+}
+
+async function ringing(citizen: Phone, staff: Phone): Promise<void> {
+  await openPetition(citizen);
+  await button(citizen.page, '呼叫').click();
+  await button(citizen.page, '取消').waitFor();
+  await button(staff.page, '接听').waitFor();
+}
+
+async function connected(citizen: Phone, staff: Phone): Promise<void> {
+  await ringing(citizen, staff);
+  await button(staff.page, '接听').click();
+  for (const p of [citizen, staff]) await button(p.page, '挂断').waitFor({ timeout: 20000 });
+}
+
+async function userInfo(mobile: string): Promise<Record<string, unknown>> {
+  const form = new FormData();
+  form.set('username', mobile);
+  form.set('password', PASSWORD);
+  const login = (await (
+    await fetch(`${platform.api}/app/native/login`, { method: 'POST', body: form })
+  ).json()) as {
+    data: string;
+  };
+  const info = await fetch(`${platform.api}/app/native/user/info`, {
+    headers: { Authorization: `Bearer ${login.data}` },
+  });
+  return ((await info.json()) as { data: Record<string, unknown> }).data;
+}
+
+async function closeAll(...phones: Phone[]): Promise<void> {
+  for (const p of phones) await p.ctx.close();
+}
+
+describe('video petition between two phones', () => {
+  test('call, answer, see each other, hang up', async () => {
+    const citizen = await phone(CITIZEN);
+    const staff = await phone(STAFF);
+    try {
+      await ringing(citizen, staff);
+      // the staff's phone shows who calls, and the system notification was raised
+      await expect
+        .poll(() => chatRoom(staff.page).locator('[data-testid="ringing-panel"]').innerText())
+        .toContain('张三');
+      const shown = await notices(staff.page);
+      expect(shown.map((n) => [n.title, n.body])).toEqual([['视频通话', '张三请求视频通话中']]);
+      expect(JSON.parse(shown[0].data as string)).toMatchObject({ noticeType: '1', senderName: '张三' });
+
+      await button(staff.page, '接听').click();
+      for (const p of [citizen, staff]) await button(p.page, '挂断').waitFor({ timeout: 20000 });
+      // frames arrive on both sides, not just a video element
+      for (const p of [citizen, staff]) {
+        await expect.poll(() => framesPerSecond(p.page), { timeout: 15000 }).toBeGreaterThan(5);
+        const size = await chatRoom(p.page)
+          .locator('[data-testid="remote-video"]')
+          .evaluate((v: HTMLVideoElement) => v.videoWidth * v.videoHeight);
+        expect(size).toBeGreaterThan(0);
+      }
+      // and sound: audio samples are received and decoded on both sides
+      for (const p of [citizen, staff]) {
+        const first = await audioSamples(p.page);
+        await p.page.waitForTimeout(500);
+        expect(await audioSamples(p.page)).toBeGreaterThan(first);
+      }
+
+      await button(staff.page, '挂断').click();
+      await chatRoom(staff.page).waitFor({ state: 'detached' });
+      await toast(citizen.page, '对方已结束通话').waitFor({ timeout: 30000 });
+      await chatRoom(citizen.page).waitFor({ state: 'detached' });
+    } finally {
+      await closeAll(citizen, staff);
+    }
+  });
+
+  test('refusal reaches the caller as "对方正在通话中，请稍后重试"', async () => {
+    const citizen = await phone(CITIZEN);
+    const staff = await phone(STAFF);
+    try {
+      await ringing(citizen, staff);
+      await button(staff.page, '拒绝').click();
+      await chatRoom(staff.page).waitFor({ state: 'detached' });
+      await toast(citizen.page, '对方正在通话中，请稍后重试').waitFor();
+      // the caller's page stays, idle, and may call again
+      await button(citizen.page, '呼叫').waitFor();
+    } finally {
+      await closeAll(citizen, staff);
+    }
+  });
+
+  test('nobody answers: the caller gives up after its ring time, the called page closes', async () => {
+    const citizen = await phone(CITIZEN);
+    const staff = await phone(STAFF);
+    try {
+      await ringing(citizen, staff);
+      await toast(citizen.page, '无人接听，请稍后重试').waitFor({ timeout: 40000 });
+      await button(citizen.page, '呼叫').waitFor();
+      await toast(staff.page, '对方已取消通话').waitFor();
+      await chatRoom(staff.page).waitFor({ state: 'detached' });
+      // the missed-call notification replaced the incoming one
+      const shown = await notices(staff.page);
+      expect(shown.map((n) => n.body)).toEqual(['张三请求视频通话中', '您有一条来自张三的未接通话请求']);
+      expect(new Set(shown.map((n) => n.tag)).size).toBe(1);
+    } finally {
+      await closeAll(citizen, staff);
+    }
+  }, 90000);
+
+  test('a second caller is refused automatically while the staff member is in a call', async () => {
+    const citizen = await phone(CITIZEN);
+    const staff = await phone(STAFF);
+    const staffUser = await userInfo(STAFF);
+    let other: Socket | undefined;
+    try {
+      await connected(citizen, staff);
+      other = ioClient(`${platform.info.sio as string}?uid=second-caller&btype=10000`, {
+        path: '/sio',
+        transports: ['websocket'],
+        forceNew: true,
+      });
+      const answer = new Promise<Record<string, unknown>>((resolve) =>
+        other!.on('SIO_SERVER_NOTICE', (m: Record<string, unknown>) => {
+          if (m.type === 'verify-answer') resolve(m);
+        }),
+      );
+      await new Promise<void>((resolve) => other!.on('connect', () => resolve()));
+      other.emit(
+        'SIO_MOBILE_EVENT',
+        JSON.stringify({
+          type: 'verify-offer',
+          verify: '1',
+          sender: 'second-caller',
+          receiver: staffUser.openId,
+          senderName: '王五',
+          senderAvatar: '',
+        }),
+      );
+      expect(await answer).toMatchObject({
+        type: 'verify-answer',
+        verify: '0',
+        message: '正在通话中，请稍后重试',
+        sender: staffUser.openId,
+        receiver: 'second-caller',
+      });
+      // the call goes on undisturbed, without a notification for the refused call
+      await button(staff.page, '挂断').waitFor();
+      expect((await notices(staff.page)).map((n) => n.body)).toEqual(['张三请求视频通话中']);
+      await expect.poll(() => framesPerSecond(staff.page), { timeout: 15000 }).toBeGreaterThan(5);
+    } finally {
+      other?.close();
+      await closeAll(citizen, staff);
+    }
+  });
+
+  test('the same offer delivered twice reaches the call page once', async () => {
+    let duplicated = 0;
+    const citizen = await phone(CITIZEN);
+    // the staff's socket gets every server frame that carries the offer twice
+    const staff = await phone(STAFF, async (_ctx, page) => {
+      await page.routeWebSocket(/\/sio\//, (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((m) => server.send(m));
+        server.onMessage((m) => {
+          ws.send(m);
+          if (typeof m === 'string' && m.includes('"verify-offer"')) {
+            ws.send(m);
+            duplicated++;
+          }
+        });
+      });
+    });
+    try {
+      const before = staff.logs.filter((l) => l.startsWith('MyApp e mainEvent')).length;
+      await ringing(citizen, staff);
+      expect(duplicated).toBe(1);
+      await staff.page.waitForTimeout(1500);
+      expect(staff.logs.filter((l) => l.startsWith('MyApp e mainEvent')).length - before).toBe(1);
+      expect(await staff.page.locator('.qh-page[data-route="ChatRoom"]').count()).toBe(1);
+      // the call still works on the de-duplicated page
+      await button(staff.page, '接听').click();
+      await button(citizen.page, '挂断').waitFor({ timeout: 20000 });
+    } finally {
+      await closeAll(citizen, staff);
+    }
+  });
+});
