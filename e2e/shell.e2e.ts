@@ -6,6 +6,7 @@ import { launchBrowser, phoneContext } from './support/browser';
 import { startPlatform, type RunningPlatform } from './support/platform';
 import { AppShell } from './pages/AppShell';
 import { LoginPage } from './pages/LoginPage';
+import { signIn } from './support/session';
 import { MainTabsPage } from './pages/MainTabsPage';
 import { SplashPage } from './pages/SplashPage';
 
@@ -159,6 +160,27 @@ describe('app shell', () => {
       await shell.back();
       await shell.waitForTop('Index');
       expect(await shell.stack()).toEqual(['Index']);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  test.each([
+    { mobile: '13800000001', next: 'BottomNavigation' },
+    { mobile: '13800000002', next: 'RealNameAuth' },
+  ])('a restart with $mobile signed in: the splash page opens $next', async ({ mobile, next }) => {
+    const ctx = await phoneContext(browser, platform.api);
+    const page = await ctx.newPage();
+    const shell = new AppShell(page);
+    try {
+      await signIn(page, mobile, 'qinghe123');
+      await page.reload();
+      await shell.waitForTop(next);
+      expect(await shell.stack()).toEqual(['Index', next]);
+      if (next === 'RealNameAuth') {
+        // opened in the sign-in flow
+        expect(await shell.top.locator('.realname-page').getAttribute('data-is-login')).toBe('1');
+      }
     } finally {
       await ctx.close();
     }
