@@ -19,7 +19,14 @@ try {
   process.exit(2);
 }
 
-const platform = await createPlatform(config, { modules });
+let platform;
+try {
+  platform = await createPlatform(config, { modules });
+} catch (e) {
+  // e.g. a database file that cannot be opened
+  process.stderr.write(`[platform] could not start: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+}
 let line;
 try {
   line = await platform.listen();

@@ -92,6 +92,26 @@ describe('upload and download', () => {
   });
 });
 
+test.each([
+  ['bytes=0-3', 206, 'bytes 0-3/10', '0123'],
+  ['bytes=7-', 206, 'bytes 7-9/10', '789'],
+  ['bytes=-2', 206, 'bytes 8-9/10', '89'],
+  ['bytes=5-100', 206, 'bytes 5-9/10', '56789'],
+  ['bytes=10-', 416, 'bytes */10', ''],
+  ['bytes=0-1,4-5', 200, null, '0123456789'],
+  ['lines=0-1', 200, null, '0123456789'],
+])('download with Range %s answers %i', async (range, status, contentRange, text) => {
+  const res = await upload(
+    uploadForm([{ name: 'v.mp4', type: 'video/mp4', bytes: Buffer.from('0123456789') }]),
+  );
+  const download = await fetch(`${t.base}/admin/file/download?id=${res.body.data.fileId}`, {
+    headers: { Range: range },
+  });
+  expect(download.status).toBe(status);
+  expect(download.headers.get('content-range')).toBe(contentRange);
+  expect(await download.text()).toBe(text);
+});
+
 describe('refusals', () => {
   test.each([
     [

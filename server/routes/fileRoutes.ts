@@ -23,6 +23,29 @@ function contentTypeOf(raw: string | undefined): string {
   return /^[a-z0-9][\w.+-]*\/[\w.+-]+$/.test(type) ? type : 'application/octet-stream';
 }
 
+/** A single "bytes=a-b" range within size; null when absent or not a single range (the whole file is sent). */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = header === undefined ? null : /^bytes=(\d{0,15})-(\d{0,15})$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    // a suffix: the last n bytes
+    const n = Number(m[2]);
+    if (n === 0) return 'unsatisfiable';
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
+}
+
 export function fileRoutes(app: FastifyInstance, s: PlatformServices): void {
   app.post('/app/file/multi/upload', async (request) => {
     const user = s.requireUser(request);
@@ -74,16 +97,25 @@ export function fileRoutes(app: FastifyInstance, s: PlatformServices): void {
     const file = s.files.byId(id);
     if (!file) throw ApiError.notFound('文件不存在');
     const disposition = INLINE_TYPES.test(file.contentType) ? 'inline' : 'attachment';
-    return (
-      reply
-        .header('Content-Type', file.contentType)
-        .header('Content-Length', String(file.bytes.length))
-        .header('Content-Disposition', `${disposition}; filename*=UTF-8''${encodeURIComponent(file.name)}`)
-        .header('X-Content-Type-Options', 'nosniff')
-        // uploaded bytes never run as a page of our origin
-        .header('Content-Security-Policy', 'sandbox')
-        .header('Cache-Control', 'private, max-age=3600')
-        .send(file.bytes)
-    );
+    reply
+      .header('Content-Type', file.contentType)
+      .header('Content-Disposition', `${disposition}; filename*=UTF-8''${encodeURIComponent(file.name)}`)
+      .header('X-Content-Type-Options', 'nosniff')
+      // uploaded bytes never run as a page of our origin
+      .header('Content-Security-Policy', 'sandbox')
+      .header('Cache-Control', 'private, max-age=3600')
+      .header('Accept-Ranges', 'bytes');
+    // one byte range, so a video preview can seek
+    const range = byteRange(request.headers.range, file.bytes.length);
+    if (range === 'unsatisfiable') {
+      return reply.code(416).header('Content-Range', `bytes */${file.bytes.length}`).send();
+    }
+    if (range) {
+      return reply
+        .code(206)
+        .header('Content-Range', `bytes ${range.start}-${range.end}/${file.bytes.length}`)
+        .send(file.bytes.subarray(range.start, range.end + 1));
+    }
+    return reply.send(file.bytes);
   });
 }

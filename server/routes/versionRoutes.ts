@@ -24,7 +24,7 @@ export function ensurePackage(s: PlatformServices): { fileId: number; size: numb
     for (let i = 0; i < bytes.length; i += text.length) text.copy(bytes, i);
     name = pkgName;
   }
-  if (existing && existing.size === bytes.length && existing.name === name) {
+  if (existing && existing.name === name && s.files.byId(existing.id)?.bytes.equals(bytes)) {
     return { fileId: existing.id, size: existing.size };
   }
   const stored = s.files.insert(
