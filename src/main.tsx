@@ -1,6 +1,7 @@
 import { ConfigProvider, unstableSetRender } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { createRoot } from 'react-dom/client';
+import { Constants } from './common/Constants';
 import { SpUtils } from './localstore/SpUtils';
 import { installWebPlatform } from './platform/installWebPlatform';
 import { LoginUser } from './provider/LoginUser';
@@ -15,7 +16,16 @@ unstableSetRender((node, container) => {
   };
 });
 
+/** the theme colour as a CSS colour, from its 0xAARRGGBB value */
+function cssColor(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
+}
+
 async function main(): Promise<void> {
+  // antd-mobile's primary colour and our own red come from the one constant
+  document.documentElement.style.setProperty('--adm-color-primary', cssColor(Constants.APP_THEME_COLOR));
+  document.documentElement.style.setProperty('--qh-theme-color', cssColor(Constants.APP_THEME_COLOR));
   installWebPlatform();
   // the preference store is read once; every page after this answers from memory
   await SpUtils.init();
