@@ -6,7 +6,7 @@ import { launchBrowser, phoneContext } from './support/browser';
 import { startPlatform, type RunningPlatform } from './support/platform';
 import { AppShell } from './pages/AppShell';
 import { LoginPage } from './pages/LoginPage';
-import { signIn } from './support/session';
+import { openLoginFromStart, signIn } from './support/session';
 import { MainTabsPage } from './pages/MainTabsPage';
 import { SplashPage } from './pages/SplashPage';
 
@@ -181,6 +181,41 @@ describe('app shell', () => {
         // opened in the sign-in flow
         expect(await shell.top.locator('.realname-page').getAttribute('data-is-login')).toBe('1');
       }
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  test('a toast is centred, size 14, white on the app red', async () => {
+    const ctx = await phoneContext(browser, platform.api);
+    const page = await ctx.newPage();
+    try {
+      const login = await openLoginFromStart(page);
+      await login.submit('13800000001', 'wrong1234');
+      const toast = page.locator('.qh-toast .adm-toast-main').first();
+      await toast.waitFor({ state: 'visible' });
+      const look = await toast.evaluate((el) => {
+        const cs = getComputedStyle(el);
+        const r = el.getBoundingClientRect();
+        return {
+          background: cs.backgroundColor,
+          color: cs.color,
+          fontSize: cs.fontSize,
+          centreX: Math.round(r.left + r.width / 2),
+          centreY: Math.round(r.top + r.height / 2),
+          width: window.innerWidth,
+          height: window.innerHeight,
+        };
+      });
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(artifacts, 'shell-toast.png') });
+      expect(look).toMatchObject({
+        background: 'rgb(211, 47, 47)',
+        color: 'rgb(255, 255, 255)',
+        fontSize: '14px',
+      });
+      expect(Math.abs(look.centreX - look.width / 2)).toBeLessThanOrEqual(2);
+      expect(Math.abs(look.centreY - look.height / 2)).toBeLessThanOrEqual(2);
     } finally {
       await ctx.close();
     }
