@@ -227,6 +227,18 @@ describe('system back through the platform back stack', () => {
     expect(nav.entries.slice(0, nav.index + 1)).toEqual([0, 1]);
   });
 
+  it('a push right after a close, before the platform reports the move, still gets its entry', async () => {
+    d.push(page('Register'));
+    d.remove('Register');
+    d.push(page('Login'));
+    await flush();
+    expect(names(d)).toEqual(['Index', 'Login']);
+    expect(nav.index).toBe(1);
+    nav.back();
+    await flush();
+    expect(names(d)).toEqual(['Index']);
+  });
+
   it('back closes an overlay before any page', async () => {
     d.push(page('BottomNavigation'));
     d.pushAnonymous(createElement('div'));
