@@ -1,6 +1,8 @@
 import { benchFoundation } from './foundation.bench';
 import { benchSignalingRelay } from './signalingRelay.bench';
+import { benchCallSetup } from './callSetup.bench';
 
 // Every benchmark, one after the other. Each prints its own ratios against a baseline of the same run.
 await benchFoundation();
 await benchSignalingRelay();
+await benchCallSetup();
