@@ -29,6 +29,19 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
 });
 
+// a tapped call notification brings the app to the front
+self.addEventListener('notificationclick', (event: NotificationEvent) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const top = windows.find((c) => c.frameType === 'top-level');
+      if (top) await top.focus();
+      else await self.clients.openWindow('/');
+    })(),
+  );
+});
+
 self.addEventListener('message', (event: ExtendableMessageEvent) => {
   const source = event.source;
   // only the app's own top-level windows may hand over headers or clear caches

@@ -1,6 +1,6 @@
 import type { LocalNotification, NotificationPermission, NotificationsPort } from './port';
 
-const ICON = '/assets/images/ic_launcher.png';
+const ICON = '/icons/ic_launcher_192.png';
 
 function tagOf(id: number): string {
   return `qinghe-${id}`;
