@@ -1,0 +1,155 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expectToast, idNumber, RealNameAuthPage, RegisterPage, topPage } from './pages/AccountPages';
+import { launchBrowser, phoneContext } from './support/browser';
+import { startPlatform, type RunningPlatform } from './support/platform';
+import { openLoginFromStart, tabBar } from './support/session';
+
+const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts', 'account');
+mkdirSync(ARTIFACTS, { recursive: true });
+
+let platform: RunningPlatform;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  platform = await startPlatform();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await platform?.stop();
+});
+
+async function freshPage(): Promise<Page> {
+  const ctx = await phoneContext(browser, platform.api);
+  contexts.push(ctx);
+  return ctx.newPage();
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+
+describe('a new citizen', () => {
+  test('registers with the SMS code, signs in, authenticates with a seeded address and reaches the main tabs', async () => {
+    const page = await freshPage();
+    const login = await openLoginFromStart(page);
+    await shot(page, '01-login');
+
+    await login.openRegister();
+    const reg = new RegisterPage(page);
+    await reg.waitShown();
+
+    // checks show under the fields
+    await reg.agree();
+    await reg.submit();
+    expect(await reg.errors()).toEqual([
+      '请输入手机号',
+      '请输入不少于6位的数字验证码',
+      '请填写不少于6位数字字母的组合密码',
+    ]);
+    await shot(page, '02-register-errors');
+
+    await reg.fill('13700000011', '', '');
+    await reg.sendCode();
+    await expectToast(page, '验证码已发送，请注意查收');
+    expect(await reg.sendControl()).toMatch(/^\d{1,3}s$/);
+    await shot(page, '03-register-countdown');
+
+    await reg.fill('13700000011', '123456', 'qinghe1');
+    await reg.submit();
+    await expectToast(page, '注册成功');
+
+    // a fresh sign-in page on top of the registration page
+    await login.waitShown();
+    expect(await login.mobile.inputValue()).toBe('');
+    await login.submit('13700000011', 'qinghe1');
+
+    const auth = new RealNameAuthPage(page);
+    await auth.waitShown();
+    expect(await auth.root.innerText()).toContain('手机号：13700000011');
+    await auth.choose(2, '西湖区');
+    await auth.choose(3, '西湖街道');
+    await auth.choose(4, '龙井村');
+    await auth.fill('', idNumber('33010619950505123'));
+    await auth.submit();
+    await expectToast(page, '姓名不能为空');
+    await auth.fill('王小禾', idNumber('33010619950505123').slice(0, 17) + '0');
+    await auth.submit();
+    await expectToast(page, '请输入正确的身份证号码');
+    await auth.fill('王小禾', idNumber('33010619950505123'));
+    await shot(page, '04-realname');
+    await auth.submit();
+    await expectToast(page, '实名认证成功');
+
+    await tabBar(page).waitFor({ state: 'visible' });
+    await tabBar(page).getByText('我的').click();
+    await topPage(page, 'mine-home')
+      .getByText('用户001')
+      .or(topPage(page, 'mine-home').locator('.me-nickname'))
+      .first()
+      .waitFor();
+    await shot(page, '05-tabs-me');
+  });
+});
+
+describe('password recovery', () => {
+  test('resets the password of a seeded account with the SMS code; the new one signs in', async () => {
+    const page = await freshPage();
+    const login = await openLoginFromStart(page);
+    await login.openForgetPassword();
+    const fp = topPage(page, 'forget-password-page');
+    await fp.waitFor();
+    await fp.getByRole('button', { name: '提交' }).click();
+    await expectToast(page, '请输入正确的手机号');
+
+    await fp.getByPlaceholder('请输入你的手机号').fill('13800000002');
+    await fp.getByRole('button', { name: '发送验证码' }).click();
+    await expectToast(page, '验证码已发送，请注意查收');
+    await fp.getByPlaceholder('请输入验证码').fill('123456');
+    await fp.getByPlaceholder('输入新密码').fill('reset123');
+    await fp.getByPlaceholder('确认输入密码').fill('reset124');
+    await fp.getByRole('button', { name: '提交' }).click();
+    await expectToast(page, '两次输入的密码不一致');
+    await fp.getByPlaceholder('确认输入密码').fill('reset123');
+    await shot(page, '06-forget-password');
+    await fp.getByRole('button', { name: '提交' }).click();
+    await expectToast(page, '密码重置成功');
+
+    await login.waitShown();
+    await login.submit('13800000002', 'qinghe123');
+    await expectToast(page, '用户名或密码错误');
+    await login.submit('13800000002', 'reset123');
+    // this seeded citizen has no real-name data yet
+    await new RealNameAuthPage(page).waitShown();
+  });
+});
+
+describe('sign-in page', () => {
+  test('field checks show under the inputs; the password is obscured; the policy opens and returns', async () => {
+    const page = await freshPage();
+    const login = await openLoginFromStart(page);
+    await login.mobile.fill('1380000');
+    await login.password.fill('abc12');
+    await login.agree();
+    await login.loginButton.click();
+    expect(await login.mobileError()).toBe('手机号格式错误');
+    expect(await login.passwordError()).toBe('请输入不少于6位的密码');
+    expect(await login.password.getAttribute('type')).toBe('password');
+    await shot(page, '07-login-checks');
+
+    await login.openAgreement();
+    const policy = topPage(page, 'agreement-page');
+    await policy.waitFor();
+    expect(await policy.innerText()).toContain('青禾隐私政策');
+    await policy.locator('.legal-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await shot(page, '08-privacy-policy-end');
+    await policy.locator('.adm-nav-bar-back').click();
+    await login.waitShown();
+    expect(await login.mobile.inputValue()).toBe('1380000');
+  });
+});
+
+export {};
