@@ -125,6 +125,14 @@ describe('refusals', () => {
       () => upload(uploadForm([{ name: 'a', type: 'x/y', bytes: new Uint8Array([1]) }], { ownerId: 'me' })),
       400,
     ],
+    [
+      'an overlong typeKey',
+      () =>
+        upload(
+          uploadForm([{ name: 'a', type: 'x/y', bytes: new Uint8Array([1]) }], { typeKey: 'K'.repeat(65) }),
+        ),
+      400,
+    ],
     ['a JSON body', () => t.call('/app/file/multi/upload', { token, json: { file: 'x' } }), 400],
     [
       'a file over the limit',

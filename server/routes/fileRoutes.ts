@@ -64,7 +64,11 @@ export function fileRoutes(app: FastifyInstance, s: PlatformServices): void {
     );
     if (files.length === 0) throw ApiError.badRequest('缺少文件');
     const typeKey = fields.get('typeKey') ?? null;
-    if (typeKey !== null && !/^[\w.-]{1,64}$/.test(typeKey)) throw ApiError.badRequest('参数typeKey格式错误');
+    // a label the web page chooses; kept as given, within bounds
+    // eslint-disable-next-line no-control-regex
+    if (typeKey !== null && (typeKey.length > 64 || /[\u0000-\u001f\u007f]/.test(typeKey))) {
+      throw ApiError.badRequest('参数typeKey格式错误');
+    }
     const rawOwner = fields.get('ownerId');
     const ownerId = rawOwner === undefined || rawOwner === '' ? user.id : toInteger(rawOwner);
     if (ownerId === null) throw ApiError.badRequest('参数ownerId必须是整数');
