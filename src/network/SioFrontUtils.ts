@@ -42,7 +42,7 @@ export class SioFrontUtils {
       Log.e(TAG, `setUserVo: ${String(err)}`);
       return;
     }
-    void SioFrontUtils.connectSioServer();
+    SioFrontUtils.connectSioServer().catch((err: unknown) => Log.e(TAG, err));
   }
 
   static async connectSioServer(): Promise<void> {
