@@ -30,7 +30,11 @@ async function freshPage(): Promise<Page> {
   return ctx.newPage();
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+/** a screenshot once the page's slide-in has ended */
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+}
 
 describe('a new citizen', () => {
   test('registers with the SMS code, signs in, authenticates with a seeded address and reaches the main tabs', async () => {

@@ -14,7 +14,8 @@ import type { AccountEnv, AccountPageName } from './AccountEnv';
 export const API = 'http://api.test';
 
 /** What the scripted server answers: an envelope, another HTTP status, or no answer at all. */
-export type Answer = { code: number; message?: string | null; data?: unknown } | { status: number } | 'unreachable';
+export type Answer =
+  { code: number; message?: string | null; data?: unknown } | { status: number } | 'unreachable';
 
 export interface SentRequest {
   method: string;
@@ -103,7 +104,8 @@ export class AccountTestKit {
     const route = this.routes.get(`${req.method} ${path}`);
     const a = typeof route === 'function' ? await route(sent) : route;
     if (a === undefined) return { ok: true as const, response: { status: 404, headers: {}, text: '' } };
-    if (a === 'unreachable') return { ok: false as const, kind: 'connection' as const, description: '网络连接失败' };
+    if (a === 'unreachable')
+      return { ok: false as const, kind: 'connection' as const, description: '网络连接失败' };
     if ('status' in a) return { ok: true as const, response: { status: a.status, headers: {}, text: '' } };
     const body = JSON.stringify({ code: a.code, message: a.message ?? null, data: a.data ?? null });
     return { ok: true as const, response: { status: 200, headers: {}, text: body } };

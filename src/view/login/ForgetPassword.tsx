@@ -17,7 +17,7 @@ export function ForgetPassword() {
         忘记密码
       </NavBar>
       <div className="account-scroll">
-        <div className="account-form">
+        <form className="account-form" onSubmit={(e) => e.preventDefault()}>
           {userMobile !== null ? (
             <div className="plain-row forget-mobile-label">{`手机号：${userMobile}`}</div>
           ) : (
@@ -54,7 +54,7 @@ export function ForgetPassword() {
           <button type="button" className="account-button" onClick={() => void s.submit()}>
             提交
           </button>
-        </div>
+        </form>
       </div>
     </div>
   );

@@ -13,7 +13,10 @@ export function Login() {
   return (
     <div className="page login-page account-page">
       <div className="account-scroll" style={{ padding: 10 }}>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', paddingTop: 40 }}>
+        <form
+          onSubmit={(e) => e.preventDefault()}
+          style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', paddingTop: 40 }}
+        >
           <img src={icLauncher} alt="青禾" width={72} height={72} style={{ alignSelf: 'center' }} />
           <div style={{ height: 50 }} />
           <AccountField
@@ -61,7 +64,7 @@ export function Login() {
               找回密码
             </span>
           </div>
-        </div>
+        </form>
       </div>
     </div>
   );

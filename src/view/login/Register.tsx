@@ -19,7 +19,7 @@ export function Register() {
         onBack={() => webAccountEnv.remove('Register')}
       />
       <div className="account-scroll">
-        <div className="account-form">
+        <form className="account-form" onSubmit={(e) => e.preventDefault()}>
           <AccountField
             icon={<PhoneIcon />}
             placeholder="请输入手机号"
@@ -62,7 +62,7 @@ export function Register() {
               《用户协议和隐私政策》
             </span>
           </div>
-        </div>
+        </form>
       </div>
     </div>
   );

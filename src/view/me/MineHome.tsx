@@ -77,7 +77,7 @@ export function MineHome() {
         closeOnMaskClick={false}
         title={<div style={{ textAlign: 'center' }}>提示</div>}
         content={
-          <div className="logoff-dialog">
+          <form className="logoff-dialog" onSubmit={(e) => e.preventDefault()}>
             <div style={{ marginBottom: 12 }}>注销账户后，将删除所有账户相关信息，确认注销吗？</div>
             <div
               className="account-field"
@@ -92,7 +92,7 @@ export function MineHome() {
                 onChange={(t) => s.setLogoffPassword(t)}
               />
             </div>
-          </div>
+          </form>
         }
         actions={[
           [

@@ -16,7 +16,7 @@ export function UpdateMobile() {
         修改手机号
       </NavBar>
       <div className="account-scroll">
-        <div className="account-form">
+        <form className="account-form" onSubmit={(e) => e.preventDefault()}>
           <div className="plain-row current-mobile">{`手机号：${s.currentMobile}`}</div>
           <AccountField
             icon={<PhoneIcon />}
@@ -36,7 +36,7 @@ export function UpdateMobile() {
           <button type="button" className="account-button" onClick={() => void s.submit()}>
             提交
           </button>
-        </div>
+        </form>
       </div>
     </div>
   );

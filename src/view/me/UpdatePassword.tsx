@@ -15,7 +15,7 @@ export function UpdatePassword() {
         修改密码
       </NavBar>
       <div className="account-scroll">
-        <div className="account-form">
+        <form className="account-form" onSubmit={(e) => e.preventDefault()}>
           <AccountField
             icon={<LockIcon />}
             placeholder="输入旧密码"
@@ -40,7 +40,7 @@ export function UpdatePassword() {
           <button type="button" className="account-button" onClick={() => void s.submit()}>
             提交
           </button>
-        </div>
+        </form>
       </div>
     </div>
   );
