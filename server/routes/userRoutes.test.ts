@@ -219,6 +219,7 @@ describe('contacts and configuration', () => {
     const token = await t.login('13900000001');
     const res = await t.call('/app/native/user/downContact?mobile=13900000001', { token, json: {} });
     expect(res.body.data.map((u: { mobile: string }) => u.mobile)).toEqual(['13800000001']);
+    expect(res.body.data[0].cardNo).toBeNull();
     const citizen = await t.login('13800000001');
     const none = await t.call('/app/native/user/downContact?mobile=13800000001', {
       token: citizen,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { PasswordHasher } from '../auth/PasswordHasher';
 import { isPlausibleCardNo } from '../auth/identityCard';
-import type { ProfilePatch } from '../db/UserRepository';
+import type { ProfilePatch, UserRecord } from '../db/UserRepository';
 import { toUserJson } from '../db/UserRepository';
 import { ApiError } from '../http/ApiError';
 import { Codes, ok } from '../http/envelope';
@@ -120,6 +120,9 @@ export function userRoutes(app: FastifyInstance, s: PlatformServices): void {
     return ok({ ...s.config.appConfig });
   });
 
+  /** Another person's record as a contact: everything but the identity number. */
+  const asContact = (u: UserRecord) => ({ ...toUserJson(u), cardNo: null });
+
   /** The number in the query must be the caller's own: contacts are not a directory. */
   function contactsOwner(url: string, mobile: string): void {
     const asked = rawQuery(url).get('mobile');
@@ -132,13 +135,13 @@ export function userRoutes(app: FastifyInstance, s: PlatformServices): void {
     contactsOwner(request.url, user.mobile);
     if (user.role !== 'citizen') return ok({});
     const contact = s.users.staffNear(user);
-    return ok(contact ? toUserJson(contact) : {});
+    return ok(contact ? asContact(contact) : {});
   });
 
   app.post('/app/native/user/downContact', async (request) => {
     const user = s.requireUser(request);
     contactsOwner(request.url, user.mobile);
     if (user.role !== 'staff') return ok([]);
-    return ok(s.users.citizensOf(user).map(toUserJson));
+    return ok(s.users.citizensOf(user).map(asContact));
   });
 }
