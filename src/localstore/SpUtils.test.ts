@@ -151,3 +151,26 @@ describe('SpUtils typed readers', () => {
     expect(await SpUtils.getCommonSetting()).toBeNull();
   });
 });
+
+describe('SpUtils order around the first load', () => {
+  // The load is held open, then released; a second save is issued d microtasks later. Whatever d,
+  // the save issued first must not land last.
+  it.each([...Array(12).keys()])('a save issued %i microtasks after the load resolves wins', async (d) => {
+    const fakes = installFakePlatform();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const loadAll = fakes.preferences.loadAll.bind(fakes.preferences);
+    fakes.preferences.loadAll = async () => {
+      await gate;
+      return loadAll();
+    };
+    void SpUtils.save('user.username', 'first');
+    release();
+    let p = Promise.resolve();
+    for (let i = 0; i < d; i++) p = p.then(() => undefined);
+    await p.then(() => SpUtils.save('user.username', 'second'));
+    await SpUtils.flush();
+    expect(await SpUtils.get('user.username')).toBe('second');
+    expect(fakes.preferences.data.get('user.username')).toBe('second');
+  });
+});

@@ -53,6 +53,8 @@ export class SpUtils {
 
   private static mem: Map<string, PrefValue> | undefined;
   private static loading: Promise<void> | undefined;
+  /** operations issued before the load finished and not yet applied: later ones queue behind them */
+  private static queued = 0;
   /** per key, the tail of its write chain, so writes of one key land in call order */
   private static writes = new Map<string, Promise<void>>();
 
@@ -71,14 +73,12 @@ export class SpUtils {
   static save(key: string, value: unknown): Promise<void> {
     if (!SpUtils.isSupported(key, value)) return Promise.reject(new Error(SpUtils.UNSUPPORTED_TYPE));
     const v = value as PrefValue;
-    if (SpUtils.mem) return SpUtils.apply(key, v);
-    return SpUtils.init().then(() => SpUtils.apply(key, v));
+    return SpUtils.run(() => SpUtils.apply(key, v));
   }
 
   /** the stored value of whatever kind, or null */
   static get(key: string): Promise<PrefValue | null> {
-    if (SpUtils.mem) return Promise.resolve(SpUtils.mem.get(key) ?? null);
-    return SpUtils.init().then(() => SpUtils.mem!.get(key) ?? null);
+    return SpUtils.run(() => Promise.resolve(SpUtils.mem!.get(key) ?? null));
   }
 
   /** the value when it is a string, else null */
@@ -100,8 +100,7 @@ export class SpUtils {
   }
 
   static remove(key: string): Promise<void> {
-    if (SpUtils.mem) return SpUtils.apply(key, undefined);
-    return SpUtils.init().then(() => SpUtils.apply(key, undefined));
+    return SpUtils.run(() => SpUtils.apply(key, undefined));
   }
 
   /** removes the six keys of a signed-in user; everything else stays */
@@ -138,7 +137,18 @@ export class SpUtils {
   static resetForTest(): void {
     SpUtils.mem = undefined;
     SpUtils.loading = undefined;
+    SpUtils.queued = 0;
     SpUtils.writes = new Map();
+  }
+
+  /** runs at once on the loaded view, or after the load in call order */
+  private static run<T>(op: () => Promise<T>): Promise<T> {
+    if (SpUtils.mem && SpUtils.queued === 0) return op();
+    SpUtils.queued++;
+    return SpUtils.init().then(() => {
+      SpUtils.queued--;
+      return op();
+    });
   }
 
   private static isSupported(key: string, value: unknown): boolean {
