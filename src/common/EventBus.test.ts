@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CustomEventBus } from './CustomEventBus';
 import { EventBus } from './EventBus';
+import { Log } from '../utils/Log';
 
 class A {
   constructor(readonly n: number) {}
@@ -62,11 +63,11 @@ describe('EventBus', () => {
     bus.on(A, () => seen.push('kept'));
     bus.fire(new A(1));
     sub.cancel();
-    const err = console.error;
-    console.error = () => undefined;
+    const lines: string[] = [];
+    Log.sink = (l) => lines.push(l);
     await later();
-    console.error = err;
     expect(seen).toEqual(['kept']);
+    expect(lines).toEqual(['EventBus e listener fault']);
   });
 
   it('a subclass instance is not delivered to the parent class subscribers', async () => {

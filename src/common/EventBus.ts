@@ -1,3 +1,5 @@
+import { Log } from '../utils/Log';
+
 type Ctor<T> = abstract new (...args: never[]) => T;
 
 export interface Subscription {
@@ -35,7 +37,8 @@ export class EventBus {
         try {
           fn(event);
         } catch (err) {
-          console.error(err);
+          // one faulty listener must not stop delivery to the others
+          Log.e('EventBus', err);
         }
       }
     });
