@@ -1,0 +1,230 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import QRCode from 'qrcode';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from './support/browser';
+import { startPlatform, type RunningPlatform } from './support/platform';
+import { signIn } from './support/session';
+import { AppShell } from './pages/AppShell';
+import { WebHostPage } from './pages/WebHostPage';
+
+const artifacts = path.resolve(import.meta.dirname, 'artifacts');
+mkdirSync(artifacts, { recursive: true });
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'webhost-e2e-'));
+
+let platform: RunningPlatform;
+let browser: Browser;
+let foreign: http.Server;
+let foreignUrl: string;
+
+/** two small, different PNG pictures to pick */
+async function pictures(): Promise<string[]> {
+  const files = [path.join(tmp, '第一张.png'), path.join(tmp, 'second.png')];
+  await QRCode.toFile(files[0], 'picture one', { width: 200 });
+  await QRCode.toFile(files[1], 'picture two', { width: 240 });
+  return files;
+}
+
+/** a fake-camera clip showing a QR code of `text` */
+async function qrClip(text: string): Promise<string> {
+  const png = path.join(tmp, 'qr.png');
+  const y4m = path.join(tmp, 'qr.y4m');
+  await QRCode.toFile(png, text, { width: 440, margin: 4 });
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-loop',
+    '1',
+    '-i',
+    png,
+    '-vf',
+    'pad=640:480:100:20:white,format=yuv420p',
+    '-r',
+    '5',
+    '-t',
+    '2',
+    y4m,
+  ]);
+  return y4m;
+}
+
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  return lines;
+}
+
+beforeAll(async () => {
+  platform = await startPlatform();
+  browser = await launchBrowser();
+  // a page of another origin that loads the bridge from the app and tries to use it
+  foreign = http.createServer((_req, res) => {
+    res.setHeader('Content-Type', 'text/html; charset=utf-8');
+    res.end(`<!doctype html><meta charset="utf-8"><script src="${platform.api}/qinghe-bridge.js"></script>
+<p id="result">waiting</p>
+<script>
+  window.QingheBridge.timeoutMs = 3000;
+  window.QingheBridge.callHandler('getUserInfo').then(
+    (a) => { document.getElementById('result').textContent = 'answered ' + JSON.stringify(a); },
+    (e) => { document.getElementById('result').textContent = 'failed ' + e.name; });
+</script>`);
+  });
+  await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
+  foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/foreign.html`;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await platform?.stop();
+  await new Promise((r) => foreign?.close(r));
+});
+
+describe('web page host', () => {
+  test('signed in: the home tab hosts the platform page; the playground picks, uploads, previews, reads the user; the sign-in handover and back', async () => {
+    const ctx = await phoneContext(browser, platform.api);
+    const page = await ctx.newPage();
+    const logs = consoleLines(page);
+    const web = new WebHostPage(page);
+    const shell = new AppShell(page);
+    try {
+      await signIn(page, '13800000001', 'qinghe123');
+      await web.frame.getByText('青禾便民服务').waitFor();
+      expect(new URL(await web.url()).pathname).toBe('/h5/app/');
+      await web.progress.waitFor({ state: 'detached' });
+      expect(logs).toContain('WebView e onLoadStop: /h5/app/');
+
+      await web.openPlayground();
+      expect(await web.frame.locator('#status').innerText()).toBe('已连接客户端');
+
+      // the signed-in user's profile
+      const info = (await web.call('getUserInfo')) as {
+        code: number;
+        data: { openId: string; nickname: string };
+      };
+      expect(info.code).toBe(0);
+      expect(info.data.nickname).toBe('张三');
+      expect(info.data.openId).toMatch(/\S/);
+
+      // two pictures through the real file input
+      const files = await pictures();
+      const playground = await web.tap('openAlbum');
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByText('从相册选择').click();
+      await (await chooser).setFiles(files);
+      const album = (await web.answer('openAlbum', playground)) as {
+        name: string;
+        path: string;
+        base64: string;
+        originalWidth: number;
+      }[];
+      expect(album.map((f) => f.name)).toEqual(['第一张.png', 'second.png']);
+      expect(album.map((f) => f.originalWidth)).toEqual([200, 240]);
+      for (const f of album) expect(f.base64).toMatch(/^data:image\/png;base64,\/9j\//); // a JPEG thumbnail
+      await page.screenshot({ path: path.join(artifacts, 'webhost-album.png') });
+
+      // upload them by their paths; the platform keeps exactly the picked bytes
+      const upload = (await web.call('uploadFile', [
+        { typeKey: 'petition', pathList: album.map((f) => f.path) },
+      ])) as { code: number; data: { fileId: number } };
+      expect(upload.code).toBe(0);
+      expect(upload.data.fileId).toEqual(expect.any(Number));
+      const stored = await fetch(`${platform.api}/admin/file/download?id=${upload.data.fileId}`);
+      expect(
+        Buffer.from(await stored.arrayBuffer()).equals(Buffer.from(execFileSync('cat', [files[0]]))),
+      ).toBe(true);
+
+      // preview them above the pages; a swipe moves to the second, a tap closes
+      const preview = (await web.call('assetPreview', [
+        { pathList: album.map((f) => f.path), index: 0 },
+      ])) as {
+        code: number;
+      };
+      expect(preview).toEqual({ code: 0, message: '开始播放' });
+      await web.preview.waitFor();
+      await web.preview.locator('img').first().waitFor();
+      expect(await web.preview.getAttribute('data-index')).toBe('0');
+      await page.waitForTimeout(400); // the opening transition, for the screenshot
+      await page.screenshot({ path: path.join(artifacts, 'webhost-preview.png') });
+      await web.preview.locator('[aria-label="第2项"]').click();
+      await expect.poll(() => web.preview.getAttribute('data-index')).toBe('1');
+      // a finger's tap on the picture (the zoom view follows touches)
+      const box = (await web.preview.locator('img').first().boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await web.preview.waitFor({ state: 'detached' });
+
+      // the sign-in handover: the auth page receives the signed-in user's openId
+      await web.frame.locator('body').evaluate(() => history.back());
+      await web.frame.getByText('个人中心').click();
+      await web.frame.locator('#openId').waitFor();
+      expect(await web.frame.locator('#openId').innerText()).toBe(info.data.openId);
+      expect(new URL(await web.url()).pathname).toBe('/h5/app/auth/page');
+      expect(logs).toContain('WebView e shouldOverrideUrlLoading：/h5/app/auth/skip');
+
+      // back walks the web page's history first, then leaves the tabs
+      const before = await shell.stack();
+      await shell.back();
+      await expect.poll(async () => new URL(await web.url()).pathname).toBe('/h5/app/');
+      expect(await shell.stack()).toEqual(before);
+      expect(await shell.topName()).toBe('BottomNavigation');
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  test('a page of a foreign origin gets no bridge answer', async () => {
+    const ctx = await phoneContext(browser, platform.api);
+    const page = await ctx.newPage();
+    const logs = consoleLines(page);
+    const web = new WebHostPage(page);
+    try {
+      await web.startApp();
+      await web.frameElement.evaluate((f, url) => {
+        (f as HTMLIFrameElement).contentWindow!.location.href = url;
+      }, foreignUrl);
+      const result = page
+        .frameLocator('iframe[data-testid="webview-frame"]:visible')
+        .last()
+        .locator('#result');
+      await expect.poll(() => result.innerText(), { timeout: 15000 }).toBe('failed QingheBridgeTimeout');
+      const origin = new URL(foreignUrl).origin;
+      expect(logs).toContain(`WebView e bridge call refused from ${origin}`);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
+describe('QR code scanning', () => {
+  let qrBrowser: Browser;
+  afterAll(async () => {
+    await qrBrowser?.close();
+  });
+
+  test('a QR code shown to the camera opens its address in the scan page', async () => {
+    const target = `${platform.api}/h5/app/ydbg`;
+    qrBrowser = await launchBrowser({ videoFile: await qrClip(target) });
+    const ctx = await phoneContext(qrBrowser, platform.api);
+    const page = await ctx.newPage();
+    const web = new WebHostPage(page);
+    const shell = new AppShell(page);
+    try {
+      await web.startApp();
+      await web.openPlayground();
+      expect(await web.call('qrcodeScan')).toBeNull();
+      await shell.waitForTop('QRCodeScanView');
+      await web.frame.getByText('工作人员随时随地处理事务').waitFor({ timeout: 20000 });
+      expect(await web.url()).toBe(target);
+      await page.screenshot({ path: path.join(artifacts, 'webhost-qr.png') });
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
+writeFileSync(path.join(tmp, '.keep'), '');
