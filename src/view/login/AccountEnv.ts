@@ -25,6 +25,4 @@ export interface AccountEnv {
   remove(name: string): void;
   /** takes the keyboard focus away */
   hideKeyboard(): void;
-  /** the shorter side of the screen in CSS pixels */
-  screenShortSide(): number;
 }

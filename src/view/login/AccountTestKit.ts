@@ -33,7 +33,6 @@ export class RecordingEnv implements AccountEnv {
   readonly pushed: { name: AccountPageName; isLogin?: boolean }[] = [];
   readonly removed: string[] = [];
   keyboardHidden = 0;
-  shortSide = 390;
 
   toast(text: string): void {
     this.toasts.push(text);
@@ -46,9 +45,6 @@ export class RecordingEnv implements AccountEnv {
   }
   hideKeyboard(): void {
     this.keyboardHidden++;
-  }
-  screenShortSide(): number {
-    return this.shortSide;
   }
 }
 

@@ -55,5 +55,4 @@ export const webAccountEnv: AccountEnv = {
     const el = document.activeElement;
     if (el instanceof HTMLElement) el.blur();
   },
-  screenShortSide: () => Math.min(window.innerWidth, window.innerHeight),
 };
