@@ -246,8 +246,14 @@ export class UserRepository {
     this.db.sql.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
   }
 
+  /** Removes the account and what belongs to it: sessions, positions, the files it uploaded. */
   delete(id: number): void {
-    this.db.sql.prepare('DELETE FROM users WHERE id = ?').run(id);
+    this.db.transaction(() => {
+      this.db.sql.prepare('DELETE FROM positions WHERE user_id = ?').run(id);
+      this.db.sql.prepare('DELETE FROM files WHERE uploader_id = ?').run(id);
+      this.db.sql.prepare('DELETE FROM tokens WHERE user_id = ?').run(id);
+      this.db.sql.prepare('DELETE FROM users WHERE id = ?').run(id);
+    });
   }
 
   /** Staff of the same village (the nearest enclosing area the user has), first by id. */

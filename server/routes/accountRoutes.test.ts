@@ -235,8 +235,17 @@ describe('password recovery and account deletion', () => {
     const wrong = await t.call('/app/native/user/logoff', { token, json: { password: 'nothat1' } });
     expect(wrong.body).toEqual({ code: 1005, message: '密码错误', data: null });
     expect((await t.call('/app/native/user/info', { token })).status).toBe(200);
+    await t.call('/app/track/position/save', { token, json: { latitude: 30, longitude: 120 } });
+    const form = new FormData();
+    form.append('file', new Blob(['x']), 'x.txt');
+    const fileId = (await t.call('/app/file/multi/upload', { method: 'POST', body: form, token })).body.data
+      .fileId;
+    expect(t.platform.services.positions.forUser(2)).toHaveLength(1);
     const right = await t.call('/app/native/user/logoff', { token, json: { password: 'qinghe123' } });
     expect(right.body.code).toBe(0);
+    // everything of the account goes with it
+    expect((await t.call(`/admin/file/download?id=${fileId}`)).status).toBe(404);
+    expect(t.platform.services.positions.forUser(2)).toEqual([]);
     expect((await t.call('/app/native/user/info', { token })).status).toBe(401);
     await expect(t.login('13800000002')).rejects.toThrow();
     // the number is free again
