@@ -54,6 +54,15 @@ async function qrClip(text: string): Promise<string> {
   return y4m;
 }
 
+/** a finger resting briefly on the screen, as a person taps */
+async function fingerTap(page: Page, x: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await new Promise((r) => setTimeout(r, 80));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 function consoleLines(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
@@ -155,7 +164,7 @@ describe('web page host', () => {
       await expect.poll(() => web.preview.getAttribute('data-index')).toBe('1');
       // a finger's tap on the picture (the zoom view follows touches)
       const box = (await web.preview.locator('img').first().boundingBox())!;
-      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await fingerTap(page, box.x + box.width / 2, box.y + box.height / 2);
       await web.preview.waitFor({ state: 'detached' });
 
       // the sign-in handover: the auth page receives the signed-in user's openId
