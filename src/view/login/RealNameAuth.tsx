@@ -42,7 +42,6 @@ export function RealNameAuth(props: { isLogin: boolean }) {
             gridTemplateColumns: 'repeat(3, 1fr)',
             gap: 3,
             minHeight: 60,
-            maxHeight: 120,
           }}
         >
           {levels.map((level) => {
