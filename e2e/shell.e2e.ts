@@ -45,6 +45,14 @@ describe('app shell', () => {
     try {
       await splash.corner.waitFor();
       expect(await shell.stack()).toEqual(['Index']);
+      // every text the corner shows from here on, in order
+      await splash.corner.evaluate((el) => {
+        const seen = [el.textContent ?? ''];
+        (window as unknown as { __corner: string[] }).__corner = seen;
+        new MutationObserver(() => {
+          if (seen[seen.length - 1] !== el.textContent) seen.push(el.textContent ?? '');
+        }).observe(el, { childList: true, characterData: true, subtree: true });
+      });
       expect(await splash.cornerText()).toMatch(/^[0-3]S$/);
       await page.screenshot({ path: path.join(artifacts, 'shell-splash.png') });
 
@@ -52,6 +60,10 @@ describe('app shell', () => {
       await shell.waitForTop('BottomNavigation');
       expect(await shell.stack()).toEqual(['Index', 'BottomNavigation']);
       expect(await splash.cornerText()).toBe('跳转');
+      const seen = await page.evaluate(() => (window as unknown as { __corner: string[] }).__corner);
+      const all = ['3S', '2S', '1S', '0S', '跳转'];
+      expect(seen).toEqual(all.slice(all.length - seen.length));
+      expect(seen.length).toBeGreaterThanOrEqual(4);
 
       await tabs.consent.getByText('用户协议和隐私政策').waitFor();
       expect(await tabs.consent.innerText()).toContain(
