@@ -99,6 +99,41 @@ describe('a new citizen', () => {
   });
 });
 
+describe('real-name authentication under other deployment roots', () => {
+  const cases = [
+    { level: '0', selectors: 5, path: ['浙江省', '杭州市', '西湖区', '西湖街道', '龙井村'] },
+    { level: '2', selectors: 3, path: ['西湖区', '西湖街道', '龙井村'] },
+  ];
+  for (const c of cases) {
+    test(`root at level ${c.level}: ${c.selectors} selectors, the root alone in the first`, async () => {
+      const other = await startPlatform({ PLATFORM_AREA_ROOT_LEVEL: c.level });
+      try {
+        const ctx = await phoneContext(browser, other.api);
+        contexts.push(ctx);
+        const page = await ctx.newPage();
+        const login = await openLoginFromStart(page);
+        await login.submit('13800000002', 'qinghe123');
+        const auth = new RealNameAuthPage(page);
+        await auth.waitShown();
+        const first = 5 - c.selectors;
+        await auth.root
+          .locator(`.area-level-${first} option`, { hasText: c.path[0] })
+          .waitFor({ state: 'attached' });
+        expect(await auth.root.locator('select').count()).toBe(c.selectors);
+        expect(await auth.options(first)).toEqual([c.path[0]]);
+        for (let i = 1; i < c.path.length; i++) await auth.choose(first + i, c.path[i]);
+        await auth.fill('赵禾', idNumber('33010619850615202'));
+        await shot(page, `09-realname-root-${c.level}`);
+        await auth.submit();
+        await expectToast(page, '实名认证成功');
+        await tabBar(page).waitFor({ state: 'visible' });
+      } finally {
+        await other.stop();
+      }
+    });
+  }
+});
+
 describe('password recovery', () => {
   test('resets the password of a seeded account with the SMS code; the new one signs in', async () => {
     const page = await freshPage();
