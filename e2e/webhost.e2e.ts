@@ -181,6 +181,9 @@ describe('web page host', () => {
       await expect.poll(async () => new URL(await web.url()).pathname).toBe('/h5/app/');
       expect(await shell.stack()).toEqual(before);
       expect(await shell.topName()).toBe('BottomNavigation');
+      // no web history left: back leaves these tabs
+      await shell.back();
+      await expect.poll(() => shell.stack()).toEqual(before.slice(0, -1));
     } finally {
       await ctx.close();
     }
@@ -203,6 +206,55 @@ describe('web page host', () => {
       await expect.poll(() => result.innerText(), { timeout: 15000 }).toBe('failed QingheBridgeTimeout');
       const origin = new URL(foreignUrl).origin;
       expect(logs).toContain(`WebView e bridge call refused from ${origin}`);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
+describe('cache clearing', () => {
+  test('"清除缓存" in the settings empties the caches the app controls at the next page load, once', async () => {
+    const ctx = await phoneContext(browser, platform.api);
+    const page = await ctx.newPage();
+    const logs = consoleLines(page);
+    const web = new WebHostPage(page);
+    const shell = new AppShell(page);
+    const cacheNames = () => page.evaluate(() => caches.keys());
+    try {
+      await web.startApp();
+      await page.evaluate(async () => {
+        const cache = await caches.open('probe');
+        await cache.put('/probe', new Response('cached'));
+      });
+      expect(await cacheNames()).toEqual(['probe']);
+
+      await page.locator('.adm-tab-bar-item', { hasText: '我的' }).click();
+      await page.getByText('通用设置').click();
+      await shell.waitForTop('CommonSetting');
+      await page.getByText('清除缓存').click();
+      await page.getByText('清理成功').waitFor();
+      // asking alone clears nothing: the host clears when it next finishes a load
+      expect(await cacheNames()).toEqual(['probe']);
+
+      await shell.back();
+      await shell.waitForTop('BottomNavigation');
+      await page.locator('.adm-tab-bar-item', { hasText: '首页' }).click();
+      await web.openPlayground();
+      await expect.poll(cacheNames).toEqual([]);
+
+      // the request was used up: a cache made now survives the next load
+      await page.evaluate(async () => {
+        await (await caches.open('later')).put('/later', new Response('x'));
+      });
+      const frame = await web.playground();
+      const stops = () => logs.filter((l) => l.startsWith('WebView e onLoadStop: ')).length;
+      const seen = stops();
+      await frame.evaluate(() => history.back());
+      await web.frame.getByText('青禾便民服务').waitFor();
+      // one more load after it, so a clearing started by the first would have finished
+      await web.openPlayground();
+      await expect.poll(stops).toBe(seen + 2);
+      expect(await cacheNames()).toEqual(['later']);
     } finally {
       await ctx.close();
     }

@@ -27,25 +27,27 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Sends one message to the active worker and waits for its reply (null on time-out). */
+/** Sends one message to the active worker and waits for its reply (null on time-out or without one). */
 function askWorker(msg: WindowToSw, timeoutMs: number): Promise<unknown> {
-  const worker = navigator.serviceWorker?.controller ?? null;
-  return navigator.serviceWorker
-    ? navigator.serviceWorker.ready.then(
-        (reg) =>
-          new Promise((resolve) => {
-            const target = reg.active ?? worker;
-            if (!target) return resolve(null);
-            const channel = new MessageChannel();
-            const timer = setTimeout(() => resolve(null), timeoutMs);
-            channel.port1.onmessage = (e) => {
-              clearTimeout(timer);
-              resolve(e.data);
-            };
-            target.postMessage(msg, [channel.port2]);
-          }),
-      )
-    : Promise.resolve(null);
+  const sw = navigator.serviceWorker;
+  if (!sw) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), timeoutMs);
+    void sw.ready.then((reg) => {
+      const target = reg.active;
+      if (!target) {
+        clearTimeout(timer);
+        resolve(null);
+        return;
+      }
+      const channel = new MessageChannel();
+      channel.port1.onmessage = (e) => {
+        clearTimeout(timer);
+        resolve(e.data);
+      };
+      target.postMessage(msg, [channel.port2]);
+    });
+  });
 }
 
 /** A page hosted in an iframe. */
@@ -87,7 +89,7 @@ class FrameHost implements WebViewController {
     }
   }
 
-  private started(url: string): void {
+  started(url: string): void {
     this.expecting = { url, at: Date.now() };
     if (this.startedUrl === url) return;
     this.startedUrl = url;
@@ -114,7 +116,7 @@ class FrameHost implements WebViewController {
       return;
     }
     if (headers) {
-      if (target.origin === this.port.appOrigin() && navigator.serviceWorker?.controller !== undefined) {
+      if (target.origin === this.port.appOrigin() && 'serviceWorker' in navigator) {
         await askWorker({ tag: 'qinghe-sw', kind: 'headers', url: target.href, headers }, 2000);
       } else {
         Log.e(TAG, 'request headers dropped for ' + target.origin);
@@ -128,7 +130,8 @@ class FrameHost implements WebViewController {
 
   private onFrameLoad(): void {
     const win = this.sameOriginWindow();
-    const href = win ? win.location.href : this.lastUrl;
+    // a page of another origin does not tell where it is: the last address we know of
+    const href = win ? win.location.href : (this.startedUrl ?? this.lastUrl);
     if (!this.loadedOnce && (href === null || href === 'about:blank') && this.startedUrl === null) return;
     this.loadedOnce = true;
     this.lastUrl = href ?? this.frame.src;
@@ -306,6 +309,8 @@ export class WebWebView implements WebViewPort {
       try {
         const action: NavigationAction = await host.listener.shouldOverrideUrlLoading(new URL(msg.url));
         decision = action === 'cancel' ? { action, load: host.hookLoad ?? undefined } : { action };
+        const next = decision.action === 'allow' ? msg.url : decision.load?.url;
+        if (next) host.started(next);
       } catch (err) {
         Log.e(TAG, 'navigation hook failed: ' + errorText(err));
       } finally {
