@@ -188,6 +188,21 @@ describe('sign-in page', () => {
     await policy.locator('.adm-nav-bar-back').click();
     await login.waitShown();
     expect(await login.mobile.inputValue()).toBe('1380000');
+
+    // the policy from the registration page returns to the form unchanged; "登录" goes back
+    await login.openRegister();
+    const reg = new RegisterPage(page);
+    await reg.waitShown();
+    await reg.fill('13700000099', '12', '');
+    await reg.root.getByText('《用户协议和隐私政策》').click();
+    await topPage(page, 'agreement-page').waitFor();
+    await topPage(page, 'agreement-page').locator('.adm-nav-bar-back').click();
+    await reg.waitShown();
+    expect(await reg.root.getByPlaceholder('请输入手机号').inputValue()).toBe('13700000099');
+    expect(await reg.root.getByPlaceholder('请输入验证码').inputValue()).toBe('12');
+    await reg.root.locator('.adm-nav-bar-back').click();
+    await login.waitShown();
+    expect(await login.mobile.inputValue()).toBe('1380000');
   });
 });
 
