@@ -189,6 +189,40 @@ describe('web page host', () => {
     }
   });
 
+  test('openCamera: a photo through the camera input, re-encoded at the quality asked, kept for upload', async () => {
+    const ctx = await phoneContext(browser, platform.api);
+    const page = await ctx.newPage();
+    const web = new WebHostPage(page);
+    try {
+      await signIn(page, '13800000001', 'qinghe123');
+      await web.openPlayground();
+      const [photo] = await pictures();
+      const chooser = page.waitForEvent('filechooser');
+      const playground = await web.tap('openCamera');
+      await (await chooser).setFiles(photo);
+      const vo = (await web.answer('openCamera', playground)) as Record<string, unknown>;
+      expect(vo).toMatchObject({ name: '第一张.jpg', originalWidth: 0, originalHeight: 0 });
+      expect(vo.identifier).toBe(vo.path);
+      expect(vo.base64).toMatch(/^data:image\/jpg;base64,\/9j\//);
+      // the stored photo uploads as the whole 200 × 200 picture, re-encoded as JPEG
+      const upload = (await web.call('uploadFile', [{ typeKey: 'photo', pathList: [vo.path] }])) as {
+        code: number;
+        data: { fileId: number };
+      };
+      expect(upload.code).toBe(0);
+      const url = `${platform.api}/admin/file/download?id=${upload.data.fileId}`;
+      const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
+      expect(bytes.subarray(0, 3).toString('hex')).toBe('ffd8ff');
+      const size = await page.evaluate(async (b64) => {
+        const bmp = await createImageBitmap(await (await fetch('data:image/jpeg;base64,' + b64)).blob());
+        return [bmp.width, bmp.height];
+      }, bytes.toString('base64'));
+      expect(size).toEqual([200, 200]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
   test('a page of a foreign origin gets no bridge answer', async () => {
     const ctx = await phoneContext(browser, platform.api);
     const page = await ctx.newPage();
