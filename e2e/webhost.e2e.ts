@@ -21,6 +21,10 @@ let platform: RunningPlatform;
 let browser: Browser;
 let foreign: http.Server;
 let foreignUrl: string;
+/** a web base on another origin than the app's (a deployment that serves its pages elsewhere) */
+let remote: http.Server;
+let remoteBase: string;
+const remoteRequests: { path: string; openIdHeader: string | undefined }[] = [];
 
 /** two small, different PNG pictures to pick */
 async function pictures(): Promise<string[]> {
@@ -86,12 +90,33 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
   foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/foreign.html`;
+
+  remote = http.createServer((req, res) => {
+    const header = req.headers['_user_open_id'];
+    remoteRequests.push({ path: req.url ?? '', openIdHeader: Array.isArray(header) ? header[0] : header });
+    res.setHeader('Content-Type', 'text/html; charset=utf-8');
+    const bridge = `<script src="${platform.api}/qinghe-bridge.js"></script>`;
+    if ((req.url ?? '').startsWith('/h5/app/second')) {
+      res.end(`<!doctype html><meta charset="utf-8">${bridge}<h1>远程第二页</h1><p id="result">waiting</p>
+<script>
+  window.QingheBridge.callHandler('stopLocationService').then(
+    (a) => { document.getElementById('result').textContent = 'answered ' + JSON.stringify(a); },
+    (e) => { document.getElementById('result').textContent = 'failed ' + e.name; });
+</script>`);
+    } else {
+      res.end(`<!doctype html><meta charset="utf-8">${bridge}<h1>远程首页</h1>
+<a href="second">下一页</a> <a href="auth/skip">个人中心</a>`);
+    }
+  });
+  await new Promise<void>((r) => remote.listen(0, '127.0.0.1', r));
+  remoteBase = `http://127.0.0.1:${(remote.address() as AddressInfo).port}/h5`;
 });
 
 afterAll(async () => {
   await browser?.close();
   await platform?.stop();
   await new Promise((r) => foreign?.close(r));
+  await new Promise((r) => remote?.close(r));
 });
 
 describe('web page host', () => {
@@ -240,6 +265,38 @@ describe('web page host', () => {
       await expect.poll(() => result.innerText(), { timeout: 15000 }).toBe('failed QingheBridgeTimeout');
       const origin = new URL(foreignUrl).origin;
       expect(logs).toContain(`WebView e bridge call refused from ${origin}`);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
+describe('a web base on another origin', () => {
+  test('its pages get the bridge; the browser cannot hand the sign-in over to them', async () => {
+    const ctx = await phoneContext(browser, platform.api);
+    const page = await ctx.newPage();
+    const web = new WebHostPage(page);
+    try {
+      // the deployment's run-time configuration points the web base elsewhere
+      await page.route('**/runtime-config.js', async (route) => {
+        const original = await (await route.fetch()).text();
+        await route.fulfill({
+          contentType: 'text/javascript',
+          body: `${original}\n;(window.__QINGHE_CONFIG__ = window.__QINGHE_CONFIG__ || {}).webUrl = ${JSON.stringify(remoteBase)};`,
+        });
+      });
+      await web.startApp('远程首页');
+      expect(await web.frameElement.getAttribute('src')).toBe(`${remoteBase}/app/`);
+
+      await web.frame.getByText('下一页').click();
+      await expect
+        .poll(() => web.frame.locator('#result').innerText(), { timeout: 15000 })
+        .toBe('answered {"code":0,"message":"定位服务已停止"}');
+
+      await new AppShell(page).back();
+      await web.frame.getByText('个人中心').click();
+      await expect.poll(() => remoteRequests.some((r) => r.path.startsWith('/h5/app/auth/skip'))).toBe(true);
+      expect(remoteRequests.filter((r) => r.openIdHeader !== undefined)).toEqual([]);
     } finally {
       await ctx.close();
     }

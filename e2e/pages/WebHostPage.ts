@@ -5,9 +5,9 @@ export class WebHostPage {
   constructor(readonly page: Page) {}
 
   /** a fresh app start up to the home tab's page, closing the first-boot consent dialog */
-  async startApp(): Promise<void> {
+  async startApp(homeText = '青禾便民服务'): Promise<void> {
     await this.page.goto('/');
-    await this.frame.getByText('青禾便民服务').waitFor({ timeout: 20000 });
+    await this.frame.getByText(homeText).waitFor({ timeout: 20000 });
     const consent = this.page.getByText('同意并接受');
     const shown = await consent
       .waitFor({ state: 'visible', timeout: 3000 })

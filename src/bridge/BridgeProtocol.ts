@@ -21,6 +21,31 @@ export interface BridgeAnswer {
   result: unknown;
 }
 
+/** page → host, after every load and history change: whether the page can go back */
+export interface BridgeHistory {
+  tag: typeof BRIDGE_TAG;
+  kind: 'history';
+  canGoBack: boolean;
+}
+
+/** host → page: go back one history entry (pages of another origin cannot be told otherwise) */
+export interface BridgeBack {
+  tag: typeof BRIDGE_TAG;
+  kind: 'back';
+}
+
+export function isBridgeHistory(data: unknown): data is BridgeHistory {
+  if (typeof data !== 'object' || data === null) return false;
+  const m = data as Record<string, unknown>;
+  return m.tag === BRIDGE_TAG && m.kind === 'history' && typeof m.canGoBack === 'boolean';
+}
+
+export function isBridgeBack(data: unknown): data is BridgeBack {
+  if (typeof data !== 'object' || data === null) return false;
+  const m = data as Record<string, unknown>;
+  return m.tag === BRIDGE_TAG && m.kind === 'back';
+}
+
 export function isBridgeCall(data: unknown): data is BridgeCall {
   if (typeof data !== 'object' || data === null) return false;
   const m = data as Record<string, unknown>;

@@ -1,6 +1,12 @@
 // The script hosted web pages load (built as /qinghe-bridge.js). It posts calls to the app that
 // hosts the page and resolves each with the answer of the same id.
-import { BRIDGE_TAG, isBridgeAnswer, type BridgeCall } from './BridgeProtocol';
+import {
+  BRIDGE_TAG,
+  isBridgeAnswer,
+  isBridgeBack,
+  type BridgeCall,
+  type BridgeHistory,
+} from './BridgeProtocol';
 import type { QingheBridgeApi } from './QingheBridge';
 
 interface Pending {
@@ -30,9 +36,37 @@ export function installQingheBridge(win: Window, origin: string | null): QingheB
   let seq = 0;
   const prefix = Math.random().toString(36).slice(2, 10);
 
+  type Nav = EventTarget & { canGoBack?: boolean; back?: () => unknown };
+  const nav = (win as Window & { navigation?: Nav }).navigation;
+
+  // the host reads a page of another origin's history only through these reports
+  const reportHistory = () => {
+    if (win.parent === win || origin === null) return;
+    const msg: BridgeHistory = {
+      tag: BRIDGE_TAG,
+      kind: 'history',
+      canGoBack: nav?.canGoBack ?? win.history.length > 1,
+    };
+    try {
+      win.parent.postMessage(msg, origin);
+    } catch {
+      // the host went away
+    }
+  };
+  win.addEventListener('pageshow', reportHistory);
+  win.addEventListener('popstate', reportHistory);
+  win.addEventListener('hashchange', reportHistory);
+  nav?.addEventListener('navigatesuccess', reportHistory);
+  if (typeof document !== 'undefined' && document.readyState === 'complete') reportHistory();
+
   win.addEventListener('message', (event: MessageEvent) => {
     if (event.source !== win.parent || event.origin !== origin) return;
     const data: unknown = event.data;
+    if (isBridgeBack(data)) {
+      if (nav?.back) void Promise.resolve(nav.back()).catch(() => undefined);
+      else win.history.back();
+      return;
+    }
     if (!isBridgeAnswer(data)) return;
     const call = pending.get(data.id);
     if (!call) return;

@@ -1,4 +1,10 @@
-import { BRIDGE_TAG, isBridgeCall, type BridgeAnswer } from '../../bridge/BridgeProtocol';
+import {
+  BRIDGE_TAG,
+  isBridgeCall,
+  isBridgeHistory,
+  type BridgeAnswer,
+  type BridgeBack,
+} from '../../bridge/BridgeProtocol';
 import { Log } from '../../utils/Log';
 import type {
   NavigationAction,
@@ -60,6 +66,10 @@ class FrameHost implements WebViewController {
   private startedUrl: string | null = null;
   private loadedOnce = false;
   private readonly allowed: Set<string>;
+  /** what the bridge script of a page of another origin last said about its history */
+  private reported: { origin: string; canGoBack: boolean; at: number } | null = null;
+  private loadedAt = 0;
+  private reportWaiters: (() => void)[] = [];
   private readonly cleanups: (() => void)[] = [];
 
   constructor(
@@ -134,6 +144,7 @@ class FrameHost implements WebViewController {
     const href = win ? win.location.href : (this.startedUrl ?? this.lastUrl);
     if (!this.loadedOnce && (href === null || href === 'about:blank') && this.startedUrl === null) return;
     this.loadedOnce = true;
+    this.loadedAt = Date.now();
     this.lastUrl = href ?? this.frame.src;
     this.startedUrl = null;
     if (win) this.watchDocument(win);
@@ -165,6 +176,11 @@ class FrameHost implements WebViewController {
   private onWindowMessage(e: MessageEvent): void {
     const win = this.frame.contentWindow;
     if (!win || e.source !== win) return;
+    if (isBridgeHistory(e.data) && this.allowed.has(e.origin)) {
+      this.reported = { origin: e.origin, canGoBack: e.data.canGoBack, at: Date.now() };
+      for (const w of this.reportWaiters.splice(0)) w();
+      return;
+    }
     if (!isBridgeCall(e.data)) return;
     if (!this.allowed.has(e.origin)) {
       Log.e(TAG, 'bridge call refused from ' + e.origin);
@@ -190,14 +206,33 @@ class FrameHost implements WebViewController {
 
   async canGoBack(): Promise<boolean> {
     const win = this.sameOriginWindow();
-    if (!win) return false;
+    if (!win) {
+      // a page of another origin reports its history around its load, if it loads the bridge;
+      // the report may come just before or just after the frame's load event
+      const fresh = () => this.reported !== null && this.reported.at >= this.loadedAt - 500;
+      if (!fresh()) {
+        await new Promise<void>((r) => {
+          this.reportWaiters.push(r);
+          setTimeout(r, 1000);
+        });
+      }
+      if (!fresh()) return false;
+      return this.reported?.canGoBack ?? false;
+    }
     const nav = (win as Window & { navigation?: { canGoBack?: boolean } }).navigation;
     return nav?.canGoBack ?? false;
   }
 
   goBack(): void {
     const win = this.sameOriginWindow();
-    if (!win) return;
+    if (!win) {
+      const target = this.frame.contentWindow;
+      if (target && this.reported?.canGoBack && this.reported.at >= this.loadedAt - 500) {
+        const msg: BridgeBack = { tag: BRIDGE_TAG, kind: 'back' };
+        target.postMessage(msg, this.reported.origin);
+      }
+      return;
+    }
     const nav = (win as Window & { navigation?: { back(): unknown } }).navigation;
     if (nav)
       void Promise.resolve((nav.back() as { finished?: Promise<unknown> }).finished).catch(() => undefined);

@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BRIDGE_TAG } from './BridgeProtocol';
+import { installQingheBridge } from './qinghe-bridge';
+
+const HOST = 'http://app.test';
+
+/** a page's window inside a host frame: messages it posts, events it receives */
+function framedWindow() {
+  const target = new EventTarget();
+  const posted: { msg: Record<string, unknown>; origin: string }[] = [];
+  const parent = {
+    postMessage: (msg: Record<string, unknown>, origin: string) => posted.push({ msg, origin }),
+  };
+  const history = { length: 1, back: vi.fn() };
+  const win = Object.assign(target, { parent, history }) as unknown as Window;
+  const deliver = (data: unknown, origin = HOST, source: unknown = parent) =>
+    target.dispatchEvent(Object.assign(new Event('message'), { data, origin, source }));
+  return { win, posted, deliver, history };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('page-side bridge', () => {
+  it('posts a call with an id to the host origin and resolves with the answer of that id only', async () => {
+    const { win, posted, deliver } = framedWindow();
+    const bridge = installQingheBridge(win, HOST);
+    const p = bridge.callHandler('uploadFile', { typeKey: 'k' });
+    const call = posted.find((m) => m.msg.kind === 'call')!;
+    expect(call.origin).toBe(HOST);
+    expect(call.msg).toMatchObject({ tag: BRIDGE_TAG, name: 'uploadFile', args: [{ typeKey: 'k' }] });
+    const id = call.msg.id as string;
+    // answers from elsewhere, or for another call, are ignored
+    deliver({ tag: BRIDGE_TAG, kind: 'answer', id, result: 'evil' }, 'http://evil.test');
+    deliver({ tag: BRIDGE_TAG, kind: 'answer', id, result: 'not the parent' }, HOST, {});
+    deliver({ tag: BRIDGE_TAG, kind: 'answer', id: id + 'x', result: 'other' });
+    deliver({ tag: BRIDGE_TAG, kind: 'answer', id, result: { code: 0 } });
+    await expect(p).resolves.toEqual({ code: 0 });
+  });
+
+  it('two calls are told apart by their ids', async () => {
+    const { win, posted, deliver } = framedWindow();
+    const bridge = installQingheBridge(win, HOST);
+    const a = bridge.callHandler('getUserInfo');
+    const b = bridge.callHandler('location');
+    const [ia, ib] = posted.filter((m) => m.msg.kind === 'call').map((m) => m.msg.id);
+    expect(ia).not.toBe(ib);
+    deliver({ tag: BRIDGE_TAG, kind: 'answer', id: ib, result: 'B' });
+    deliver({ tag: BRIDGE_TAG, kind: 'answer', id: ia, result: null });
+    await expect(Promise.all([a, b])).resolves.toEqual([null, 'B']);
+  });
+
+  it('rejects a call that gets no answer in time', async () => {
+    const { win } = framedWindow();
+    const bridge = installQingheBridge(win, HOST);
+    bridge.timeoutMs = 3000;
+    const p = bridge.callHandler('openAlbum', {});
+    const seen = expect(p).rejects.toMatchObject({ name: 'QingheBridgeTimeout' });
+    vi.advanceTimersByTime(3000);
+    await seen;
+  });
+
+  it('outside the app (no host frame, or no known host origin) calls fail at once', async () => {
+    const top = new EventTarget() as unknown as Window & { parent: unknown };
+    Object.assign(top, { parent: top, history: { length: 1 } });
+    await expect(installQingheBridge(top, HOST).callHandler('getUserInfo')).rejects.toMatchObject({
+      name: 'QingheBridgeUnavailable',
+    });
+    const { win } = framedWindow();
+    await expect(installQingheBridge(win, null).callHandler('getUserInfo')).rejects.toMatchObject({
+      name: 'QingheBridgeUnavailable',
+    });
+  });
+
+  it('reports its history on pageshow and goes back when the host asks', () => {
+    const { win, posted, deliver, history } = framedWindow();
+    installQingheBridge(win, HOST);
+    history.length = 3;
+    win.dispatchEvent(new Event('pageshow'));
+    expect(posted.at(-1)).toEqual({
+      msg: { tag: BRIDGE_TAG, kind: 'history', canGoBack: true },
+      origin: HOST,
+    });
+    deliver({ tag: BRIDGE_TAG, kind: 'back' }, 'http://evil.test');
+    expect(history.back).not.toHaveBeenCalled();
+    deliver({ tag: BRIDGE_TAG, kind: 'back' });
+    expect(history.back).toHaveBeenCalledOnce();
+  });
+});
