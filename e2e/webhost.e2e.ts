@@ -67,6 +67,28 @@ async function fingerTap(page: Page, x: number, y: number): Promise<void> {
   await cdp.detach();
 }
 
+/** a one-second H.264 clip */
+function videoClip(): string {
+  const mp4 = path.join(tmp, 'clip.mp4');
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x240:rate=10',
+    '-t',
+    '1',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:v',
+    'libx264',
+    mp4,
+  ]);
+  return mp4;
+}
+
 function consoleLines(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
@@ -243,6 +265,47 @@ describe('web page host', () => {
         return [bmp.width, bmp.height];
       }, bytes.toString('base64'));
       expect(size).toEqual([200, 200]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  test('a video from the album: a frame as its thumbnail, then the preview prepares and shows its player', async () => {
+    const ctx = await phoneContext(browser, platform.api);
+    const page = await ctx.newPage();
+    const web = new WebHostPage(page);
+    try {
+      await web.startApp();
+      await web.openPlayground();
+      const frame = await web.playground();
+      await frame.locator('[data-handler="openAlbum"] textarea').fill('[{"type":10}]');
+      await web.tap('openAlbum');
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByText('从相册选择').click();
+      await (await chooser).setFiles(videoClip());
+      const [clip] = (await web.answer('openAlbum', frame)) as {
+        name: string;
+        path: string;
+        base64: string;
+        originalWidth: number;
+      }[];
+      expect(clip).toMatchObject({ name: 'clip.mp4', originalWidth: 320 });
+      expect(clip.base64).toMatch(/^data:image\/mp4;base64,\/9j\//);
+
+      await web.call('assetPreview', [{ pathList: [clip.path] }]);
+      const video = web.preview.locator('video[data-testid="preview-video"]');
+      await web.preview.getByText('视频加载中').waitFor({ state: 'detached' });
+      expect(await video.isVisible()).toBe(true);
+      expect(
+        await video.evaluate((v) => [
+          (v as HTMLVideoElement).controls,
+          (v as HTMLVideoElement).paused,
+          (v as HTMLVideoElement).videoWidth,
+        ]),
+      ).toEqual([true, true, 320]);
+      await page.screenshot({ path: path.join(artifacts, 'webhost-video.png') });
+      await web.preview.getByLabel('关闭').click();
+      await web.preview.waitFor({ state: 'detached' });
     } finally {
       await ctx.close();
     }
