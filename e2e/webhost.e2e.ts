@@ -89,6 +89,18 @@ function videoClip(): string {
   return mp4;
 }
 
+/** a finger dragged sideways across the screen */
+async function fingerSwipe(page: Page, fromX: number, toX: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
+  for (let i = 1; i <= 5; i++) {
+    const x = fromX + ((toX - fromX) * i) / 5;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 function consoleLines(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
@@ -207,6 +219,13 @@ describe('web page host', () => {
       expect(await web.preview.getAttribute('data-index')).toBe('0');
       await page.waitForTimeout(400); // the opening transition, for the screenshot
       await page.screenshot({ path: path.join(artifacts, 'webhost-preview.png') });
+      await web.preview.locator('[aria-label="第2项"]').click();
+      await expect.poll(() => web.preview.getAttribute('data-index')).toBe('1');
+      // a finger moving right by more than 50 shows the previous item, a short drag changes nothing
+      await fingerSwipe(page, 150, 180, 700);
+      expect(await web.preview.getAttribute('data-index')).toBe('1');
+      await fingerSwipe(page, 100, 300, 700);
+      await expect.poll(() => web.preview.getAttribute('data-index')).toBe('0');
       await web.preview.locator('[aria-label="第2项"]').click();
       await expect.poll(() => web.preview.getAttribute('data-index')).toBe('1');
       // a finger's tap on the picture (the zoom view follows touches)
