@@ -330,6 +330,26 @@ describe('web page host', () => {
     }
   });
 
+  test('startVideoPetition opens the call page for a signed-in user, the sign-in page otherwise', async () => {
+    const ctx = await phoneContext(browser, platform.api);
+    const page = await ctx.newPage();
+    const web = new WebHostPage(page);
+    const shell = new AppShell(page);
+    try {
+      await web.startApp();
+      await web.openPlayground();
+      expect(await web.call('startVideoPetition')).toBeNull();
+      await shell.waitForTop('Login');
+
+      await signIn(page, '13800000001', 'qinghe123');
+      await web.openPlayground();
+      expect(await web.call('startVideoPetition')).toBeNull();
+      await shell.waitForTop('ChatRoom');
+    } finally {
+      await ctx.close();
+    }
+  });
+
   test('a page of a foreign origin gets no bridge answer', async () => {
     const ctx = await phoneContext(browser, platform.api);
     const page = await ctx.newPage();
