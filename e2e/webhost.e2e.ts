@@ -357,6 +357,13 @@ describe('web page host', () => {
     const web = new WebHostPage(page);
     try {
       await web.startApp();
+      // an HTTP error of a hosted page is only logged
+      await web.frameElement.evaluate((f) => {
+        (f as HTMLIFrameElement).contentWindow!.location.href = '/h5/app/nosuchpage';
+      });
+      await expect
+        .poll(() => logs.filter((l) => l.startsWith('WebView e onLoadHttpError:404,')))
+        .toHaveLength(1);
       await web.frameElement.evaluate((f, url) => {
         (f as HTMLIFrameElement).contentWindow!.location.href = url;
       }, foreignUrl);
