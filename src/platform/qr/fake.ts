@@ -4,6 +4,18 @@ export class FakeQrScannerController implements QrScannerController {
   error: string | null = null;
   disposed = false;
   private readonly listeners = new Set<(code: ScannedCode) => void>();
+  private readonly errorListeners = new Set<(reason: string) => void>();
+
+  onError(fn: (reason: string) => void): () => void {
+    this.errorListeners.add(fn);
+    return () => this.errorListeners.delete(fn);
+  }
+
+  /** the test makes the camera fail */
+  fail(reason: string): void {
+    this.error = reason;
+    for (const fn of [...this.errorListeners]) fn(reason);
+  }
 
   onCode(fn: (code: ScannedCode) => void): () => void {
     this.listeners.add(fn);

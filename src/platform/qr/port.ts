@@ -12,6 +12,8 @@ export interface QrScannerController {
   onCode(fn: (code: ScannedCode) => void): () => void;
   /** why the camera could not start, once it is known (null while it runs) */
   readonly error: string | null;
+  /** told once when the camera cannot start (refused, missing, busy) */
+  onError(fn: (reason: string) => void): () => void;
   dispose(): void;
 }
 

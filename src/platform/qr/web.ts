@@ -6,6 +6,7 @@ import type { QrScannerController, QrScannerPort, ScannedCode } from './port';
 class WebQrScannerController implements QrScannerController {
   error: string | null = null;
   private readonly listeners = new Set<(code: ScannedCode) => void>();
+  private readonly errorListeners = new Set<(reason: string) => void>();
   private stream: MediaStream | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
@@ -34,6 +35,7 @@ class WebQrScannerController implements QrScannerController {
     } catch (err) {
       this.error = err instanceof Error ? err.message : String(err);
       Log.e('QRCodeScanView', 'camera: ' + this.error);
+      for (const fn of [...this.errorListeners]) fn(this.error);
     }
   }
 
@@ -61,6 +63,11 @@ class WebQrScannerController implements QrScannerController {
     for (const fn of [...this.listeners]) fn({ text, format: 'qr' });
   }
 
+  onError(fn: (reason: string) => void): () => void {
+    this.errorListeners.add(fn);
+    return () => this.errorListeners.delete(fn);
+  }
+
   onCode(fn: (code: ScannedCode) => void): () => void {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
@@ -73,6 +80,7 @@ class WebQrScannerController implements QrScannerController {
     this.stream = null;
     this.video.srcObject = null;
     this.listeners.clear();
+    this.errorListeners.clear();
   }
 }
 

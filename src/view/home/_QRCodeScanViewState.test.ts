@@ -34,4 +34,15 @@ describe('QR scan decision', () => {
     expect(scanner.disposed).toBe(true);
     expect(s.isAddress).toBe(true);
   });
+
+  it('a camera that cannot start is shown as such', () => {
+    const s = new _QRCodeScanViewState();
+    let redraws = 0;
+    s.subscribe(() => redraws++);
+    s._onQRViewCreated({});
+    platform.qrScanner.opened[0].fail('NotAllowedError');
+    expect(s.cameraFailed).toBe(true);
+    expect(s.scanned).toBe(false);
+    expect(redraws).toBe(1);
+  });
 });

@@ -9,7 +9,10 @@ export class _QRCodeScanViewState {
   scanned = false;
   isAddress = false;
   code: ScannedCode | null = null;
+  /** the camera could not start */
+  cameraFailed = false;
   private unsubscribe: (() => void) | null = null;
+  private unsubscribeError: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
   private version = 0;
 
@@ -30,14 +33,22 @@ export class _QRCodeScanViewState {
     this.dispose();
     this.controller = qrScannerPort.get().open(surface);
     this.unsubscribe = this.controller.onCode((code) => this.onCode(code));
+    this.unsubscribeError = this.controller.onError(() => {
+      this.cameraFailed = true;
+      this.redraw();
+    });
+  }
+
+  private redraw(): void {
+    this.version++;
+    for (const fn of [...this.listeners]) fn();
   }
 
   private onCode(code: ScannedCode): void {
     if (!this.scanned) this.isAddress = _QRCodeScanViewState.hasScheme(code.text ?? '');
     this.scanned = true;
     this.code = code;
-    this.version++;
-    for (const fn of [...this.listeners]) fn();
+    this.redraw();
     // the scanner leaves the page with this redraw
     this.dispose();
   }
@@ -50,6 +61,8 @@ export class _QRCodeScanViewState {
   dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.unsubscribeError?.();
+    this.unsubscribeError = null;
     this.controller?.dispose();
     this.controller = null;
   }
