@@ -19,7 +19,7 @@ afterEach(() => {
 });
 
 describe('WebLifecycle', () => {
-  it('maps focus and visibility to the four states, each change once', () => {
+  it('maps visibility to the four states, each change once; focus alone changes nothing', () => {
     const lifecycle = new WebLifecycle();
     const seen: AppLifecycleState[] = [];
     lifecycle.onChange((s) => seen.push(s));
@@ -35,7 +35,7 @@ describe('WebLifecycle', () => {
     window.dispatchEvent(new Event('focus'));
     window.dispatchEvent(new Event('pagehide'));
 
-    expect(seen).toEqual(['inactive', 'resumed', 'inactive', 'paused', 'resumed', 'detached']);
+    expect(seen).toEqual(['inactive', 'paused', 'resumed', 'detached']);
     expect(lifecycle.current()).toBe('detached');
   });
 

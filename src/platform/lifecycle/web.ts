@@ -1,6 +1,10 @@
 import type { AppLifecycleState, LifecyclePort, LifecycleSubscription } from './port';
 
-/** The page's visibility and focus as app lifecycle states. */
+/**
+ * The page's visibility as app lifecycle states. Focus is not used: on a desktop a visible window
+ * that lost the focus to another one is still in the foreground for its user (an incoming call
+ * must still open there).
+ */
 export class WebLifecycle implements LifecyclePort {
   private state: AppLifecycleState;
   private readonly listeners = new Set<(s: AppLifecycleState) => void>();
@@ -13,10 +17,6 @@ export class WebLifecycle implements LifecyclePort {
       // going to the background passes through inactive, as on a phone
       if (document.visibilityState === 'hidden' && this.state === 'resumed') this.set('inactive');
       update();
-    });
-    window.addEventListener('focus', update);
-    window.addEventListener('blur', () => {
-      if (document.visibilityState !== 'hidden') this.set('inactive');
     });
     window.addEventListener('pageshow', update);
     window.addEventListener('pagehide', () => this.set('detached'));
@@ -33,7 +33,7 @@ export class WebLifecycle implements LifecyclePort {
 
   private read(): AppLifecycleState {
     if (document.visibilityState === 'hidden') return 'paused';
-    return this.state === 'inactive' && !document.hasFocus() ? 'inactive' : 'resumed';
+    return 'resumed';
   }
 
   private set(next: AppLifecycleState): void {
