@@ -12,7 +12,7 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-const settle = () => act(async () => new Promise((r) => setTimeout(r, 50)));
+const settle = (ms = 50) => act(async () => new Promise((r) => setTimeout(r, ms)));
 
 function show(pathList: string[], index = 0) {
   return render(<AssetPreview pathList={pathList} index={index} onClose={() => closed++} />);
@@ -28,6 +28,10 @@ describe('media preview view', () => {
     show(items);
     await settle();
     fireEvent.click(screen.getByText(caption));
+    fireEvent.click(screen.getByText(caption));
+    // it fades out first, then closes once
+    expect(closed).toBe(0);
+    await settle(350);
     expect(closed).toBe(1);
   });
 
@@ -55,6 +59,7 @@ describe('media preview view', () => {
     fireEvent(video, new Event('loadedmetadata'));
     expect(screen.queryByText('视频加载中')).toBeNull();
     fireEvent.click(screen.getByLabelText('关闭'));
+    await settle(350);
     expect(closed).toBe(1);
   });
 });

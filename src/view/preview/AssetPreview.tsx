@@ -21,12 +21,22 @@ const caption: CSSProperties = {
 };
 
 /** Full-screen media preview above every page: zoomable pictures, videos with controls, captions. */
-export function AssetPreview({ pathList, index, onClose }: AssetPreviewProps) {
+/** how long the preview takes to fade in and out */
+const TRANSITION_MS = 300;
+
+export function AssetPreview({ pathList, index, onClose: close }: AssetPreviewProps) {
   const [state] = useState(() => new AssetPreviewState(pathList, index, (fn) => requestAnimationFrame(fn)));
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const root = useRef<HTMLDivElement>(null);
   const [shown, setShown] = useState(false);
   const moved = useRef(false);
+  const closing = useRef(false);
+  const onClose = () => {
+    if (closing.current) return;
+    closing.current = true;
+    setShown(false);
+    setTimeout(close, TRANSITION_MS);
+  };
 
   useEffect(() => {
     state.initVideoPlayer(state.currentIndex);
@@ -132,7 +142,7 @@ export function AssetPreview({ pathList, index, onClose }: AssetPreviewProps) {
         zIndex: 2000,
         background: '#000',
         opacity: shown ? 1 : 0,
-        transition: 'opacity 300ms',
+        transition: `opacity ${TRANSITION_MS}ms`,
         touchAction: 'pan-y',
       }}
       onPointerDownCapture={(e) => {
