@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { installFakePlatform } from '../test/fakePlatform';
 import { Log } from '../utils/Log';
+import { CommonSettingVo } from '../vo/CommonSettingVo';
 import { SpUtils } from './SpUtils';
 
 describe('SpUtils', () => {
@@ -75,6 +76,34 @@ describe('SpUtils', () => {
     await SpUtils.remove('user.token');
     expect(fakes.secureStorage.data.has('user.token')).toBe(false);
     expect(await SpUtils.get('user.token')).toBeNull();
+  });
+
+  it('keeps the TURN password of the settings record out of the plain record', async () => {
+    const fakes = installFakePlatform();
+    const record = new CommonSettingVo({ apiUrl: 'http://a:1', turnUsername: 'u', turnPassword: 's3cret' });
+    await SpUtils.saveCommonSetting(record);
+    const plain = fakes.preferences.data.get('app.common.setting') as string;
+    expect(plain).not.toContain('s3cret');
+    expect(Object.keys(JSON.parse(plain))).toHaveLength(12);
+    expect(JSON.parse(plain).turnPassword).toBeNull();
+    // a fresh process sees the whole record again
+    SpUtils.resetForTest();
+    expect((await SpUtils.getCommonSetting())?.turnPassword).toBe('s3cret');
+    expect((await SpUtils.getCommonSetting())?.apiUrl).toBe('http://a:1');
+
+    // a record of an older build with the password in the clear is split on load
+    fakes.preferences.data.set(
+      'app.common.setting',
+      JSON.stringify({ ...record.toJson(), turnPassword: 'old' }),
+    );
+    fakes.secureStorage.data.clear();
+    SpUtils.resetForTest();
+    expect((await SpUtils.getCommonSetting())?.turnPassword).toBe('old');
+    expect(fakes.preferences.data.get('app.common.setting')).not.toContain('old');
+    expect([...fakes.secureStorage.data.values()]).toEqual(['old']);
+
+    await SpUtils.remove('app.common.setting');
+    expect(fakes.secureStorage.data.size).toBe(0);
   });
 
   it('moves a plain credential from an older build into secure storage', async () => {

@@ -39,6 +39,9 @@ export class SpUtils {
     SpUtils.BAIDU_API_TOKEN,
   ];
 
+  /** secure entry holding the settings record's TURN password */
+  private static readonly SETTING_SECRET = 'app.common.setting.turnPassword';
+
   /** what sign-out, account deletion, password reset and password change remove */
   static readonly SIGN_OUT_KEYS: readonly string[] = [
     SpUtils.USER_USERNAME,
@@ -167,7 +170,8 @@ export class SpUtils {
     const secure = SpUtils.SECURE_KEYS.includes(key);
     const write = async (): Promise<void> => {
       try {
-        if (secure) {
+        if (key === SpUtils.APP_COMMON_SETTING) await SpUtils.persistSetting(value);
+        else if (secure) {
           if (value === undefined) await secureStoragePort.get().delete(key);
           else await secureStoragePort.get().write(key, value as string);
         } else if (value === undefined) await preferencesPort.get().remove(key);
@@ -213,7 +217,57 @@ export class SpUtils {
       }
       if (value !== null) mem.set(key, value);
     }
+    await SpUtils.loadSetting(mem);
     SpUtils.mem = mem;
+  }
+
+  /**
+   * The TURN password of the settings record is a credential: it is kept in secure storage and the
+   * plain record carries null in its place. The in-memory view holds the whole record.
+   */
+  private static async persistSetting(value: PrefValue | undefined): Promise<void> {
+    const prefs = preferencesPort.get();
+    const secure = secureStoragePort.get();
+    if (value === undefined) {
+      await prefs.remove(SpUtils.APP_COMMON_SETTING);
+      await secure.delete(SpUtils.SETTING_SECRET);
+      return;
+    }
+    const record = typeof value === 'string' ? parseObject(value) : null;
+    const password = record?.turnPassword;
+    if (record && typeof password === 'string') {
+      await secure.write(SpUtils.SETTING_SECRET, password);
+      await prefs.set(SpUtils.APP_COMMON_SETTING, JSON.stringify({ ...record, turnPassword: null }));
+    } else {
+      await secure.delete(SpUtils.SETTING_SECRET);
+      await prefs.set(SpUtils.APP_COMMON_SETTING, value);
+    }
+  }
+
+  private static async loadSetting(mem: Map<string, PrefValue>): Promise<void> {
+    const text = mem.get(SpUtils.APP_COMMON_SETTING);
+    const record = typeof text === 'string' ? parseObject(text) : null;
+    if (!record) return;
+    if (typeof record.turnPassword === 'string') {
+      // a record of an older build with the password in the clear: split it now
+      try {
+        await SpUtils.persistSetting(text);
+      } catch (err) {
+        Log.e(
+          TAG,
+          `迁移失败 ${SpUtils.APP_COMMON_SETTING}：${err instanceof Error ? err.message : String(err)}`,
+        );
+      }
+      return;
+    }
+    let password: string | null = null;
+    try {
+      password = await secureStoragePort.get().read(SpUtils.SETTING_SECRET);
+    } catch (err) {
+      Log.e(TAG, `读取失败 ${SpUtils.SETTING_SECRET}：${err instanceof Error ? err.message : String(err)}`);
+    }
+    if (password !== null)
+      mem.set(SpUtils.APP_COMMON_SETTING, JSON.stringify({ ...record, turnPassword: password }));
   }
 
   private static async migrate(key: string, value: string): Promise<void> {
@@ -234,5 +288,14 @@ export class SpUtils {
       Log.e(TAG, `${key} 解析失败：${err instanceof Error ? err.message : String(err)}`);
       return null;
     }
+  }
+}
+
+function parseObject(text: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
   }
 }
