@@ -125,6 +125,12 @@ class FrameHost implements WebViewController {
       this.listener.onLoadError(-1, errorText(err));
       return;
     }
+    // a javascript: address would run in the frame's blank document, which shares the app's
+    // origin; other schemes are not pages either
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+      this.listener.onLoadError(-1, 'not a web address: ' + target.protocol);
+      return;
+    }
     if (headers) {
       if (target.origin === this.port.appOrigin() && 'serviceWorker' in navigator) {
         await askWorker({ tag: 'qinghe-sw', kind: 'headers', url: target.href, headers }, 2000);
