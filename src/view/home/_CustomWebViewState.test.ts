@@ -28,6 +28,8 @@ let http: FakeHttp;
 let logs: string[];
 let toasts: string[];
 let albumSource: 'album' | 'camera' | null;
+/** answers of the source choice, one per showing, before `albumSource` */
+let albumSources: ('album' | 'camera' | null)[];
 let previews: { pathList: string[]; index: number; close: () => void }[];
 
 const ui: CustomWebViewUi = {
@@ -38,7 +40,7 @@ const ui: CustomWebViewUi = {
     previews.push({ pathList, index, close });
     return 'preview';
   },
-  chooseAlbumSource: async () => albumSource,
+  chooseAlbumSource: async () => (albumSources.length > 0 ? albumSources.shift()! : albumSource),
   confirmCamera: async () => true,
   toast: (m) => toasts.push(m),
 };
@@ -89,6 +91,7 @@ beforeEach(async () => {
   toasts = [];
   previews = [];
   albumSource = 'album';
+  albumSources = [];
   Log.sink = (line) => logs.push(line);
   route = () => null;
   http.handler = (req) => {
@@ -359,6 +362,24 @@ describe('bridge handlers', () => {
       expect(list.map((f) => f.name)).toEqual(['photo.jpg']);
       expect(platform.mediaPicker.calls[0]).toMatchObject({ capture: 'environment', accept: 'video/*' });
     });
+
+    it.each([
+      ['album', ['b.jpg'], ['environment', 'album']],
+      [null, [], ['environment']],
+    ] as const)(
+      'a camera that brings nothing back keeps the album open; then %s',
+      async (then, names, picks) => {
+        const { state } = await newState();
+        albumSources = ['camera', then];
+        platform.mediaPicker.queue([]);
+        platform.mediaPicker.queue([FakeMediaPicker.file('b.jpg', 'image/jpeg')]);
+        const list = (await state.onBridgeCall('openAlbum', [{}])) as Record<string, unknown>[];
+        expect(list.map((f) => f.name)).toEqual(names);
+        // the source choice was shown again after the empty camera
+        expect(albumSources).toEqual([]);
+        expect(platform.mediaPicker.calls.map((c) => c.capture ?? 'album')).toEqual(picks);
+      },
+    );
 
     it.each([
       ['cancel of the source choice', () => (albumSource = null)],

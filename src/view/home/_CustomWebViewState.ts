@@ -332,15 +332,21 @@ export class _CustomWebViewState implements WebViewListener {
     const withVideo = type === 10 || type === 11;
     try {
       if (maxImages < 1) throw new Error('maxImages must be at least 1');
-      const source = await this.ui.chooseAlbumSource(withVideo);
-      if (source === null) return [];
-      const picked =
-        source === 'camera'
-          ? (await this._pickFromCamera(type)).slice(0, 1)
-          : (await mediaPickerPort.get().pick({ accept, multiple: maxImages > 1 })).slice(
-              0,
-              Math.floor(maxImages),
-            );
+      let picked: PickedFile[];
+      for (;;) {
+        const source = await this.ui.chooseAlbumSource(withVideo);
+        if (source === null) return [];
+        if (source === 'album') {
+          picked = (await mediaPickerPort.get().pick({ accept, multiple: maxImages > 1 })).slice(
+            0,
+            Math.floor(maxImages),
+          );
+          break;
+        }
+        picked = (await this._pickFromCamera(type)).slice(0, 1);
+        // the album stays open when the camera brings nothing back
+        if (picked.length > 0) break;
+      }
       const list: WebViewFileVo[] = [];
       for (const item of picked) {
         const title = item.name;
