@@ -3,16 +3,20 @@ import type { AudioPlayer, AudioPort } from './port';
 class WebAudioPlayer implements AudioPlayer {
   private readonly audio = new Audio();
   private objectUrl: string | null = null;
+  /** bumped by every halt, so a load still under way when the sound is stopped never plays */
+  private generation = 0;
 
   get playing(): boolean {
     return !this.audio.paused && !this.audio.ended;
   }
 
   async playAsset(assetPath: string, options: { loop?: boolean } = {}): Promise<void> {
+    const started = ++this.generation;
     const url = new URL(assetPath, document.baseURI).href;
     const res = await fetch(url);
     if (!res.ok) throw new Error(`${assetPath}: HTTP ${res.status}`);
     const blob = await res.blob();
+    if (started !== this.generation) return;
     this.release();
     this.objectUrl = URL.createObjectURL(blob);
     this.audio.src = this.objectUrl;
@@ -22,10 +26,12 @@ class WebAudioPlayer implements AudioPlayer {
   }
 
   pause(): void {
+    this.generation++;
     this.audio.pause();
   }
 
   stop(): void {
+    this.generation++;
     this.audio.pause();
     this.audio.currentTime = 0;
   }
