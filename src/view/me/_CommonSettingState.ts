@@ -53,6 +53,8 @@ export class _CommonSettingState extends AccountState {
   /** the open edit dialog, or null */
   editing: { title: string; key: string } | null = null;
   readonly loaded: Promise<void>;
+  /** an edit waits for the stored record, or its save would drop the addresses not yet read */
+  private recordRead: Promise<void> | null = null;
 
   constructor(private readonly env: AccountEnv) {
     super();
@@ -60,18 +62,23 @@ export class _CommonSettingState extends AccountState {
   }
 
   async _loadSetting(): Promise<void> {
-    const record = (await SpUtils.getCommonSetting()) ?? new CommonSettingVo();
-    for (const key of APPLIED) {
-      if (!record[key]) record[key] = ServiceEndpoints[key];
-    }
-    this.record = record;
-    this.recordMap = record.toJson();
+    this.recordRead = this._readRecord();
+    await this.recordRead;
     try {
       this.version = (await packageInfoPort.get().get()).version || this.version;
     } catch (err) {
       Log.e(TAG, `读取版本失败：${String(err)}`);
     }
     this.redraw();
+  }
+
+  private async _readRecord(): Promise<void> {
+    const record = (await SpUtils.getCommonSetting()) ?? new CommonSettingVo();
+    for (const key of APPLIED) {
+      if (!record[key]) record[key] = ServiceEndpoints[key];
+    }
+    this.record = record;
+    this.recordMap = record.toJson();
   }
 
   /** the row's current value */
@@ -105,6 +112,7 @@ export class _CommonSettingState extends AccountState {
         return;
       }
     }
+    await this.recordRead;
     const map = { ...this.recordMap, [key]: value };
     let record: CommonSettingVo;
     try {

@@ -72,6 +72,22 @@ describe('common settings', () => {
     expect(stored.turnPassword).toBeNull();
   });
 
+  it('an edit confirmed before the stored record has been read keeps the stored addresses', async () => {
+    await SpUtils.save(
+      'app.common.setting',
+      JSON.stringify({ webUrl: 'http://web.stored/h5', turnUsername: 'turn-user' }),
+    );
+    const s = new _CommonSettingState(kit.env);
+    await s._saveSetting('apiUrl', 'http://api.new:8080');
+    await SpUtils.flush();
+    const stored = JSON.parse((await SpUtils.get('app.common.setting')) as string);
+    expect(stored.apiUrl).toBe('http://api.new:8080');
+    expect(stored.webUrl).toBe('http://web.stored/h5');
+    expect(stored.turnUsername).toBe('turn-user');
+    expect(s.valueFor('apiUrl')).toBe('http://api.new:8080');
+    expect(s.valueFor('webUrl')).toBe('http://web.stored/h5');
+  });
+
   it('"清除缓存" stores the flag 1 and says "清理成功"', async () => {
     const s = new _CommonSettingState(kit.env);
     await s.clearWebviewCache();
