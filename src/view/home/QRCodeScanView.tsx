@@ -63,6 +63,22 @@ export function QRCodeScanView() {
             boxSizing: 'border-box',
           }}
         />
+        {state.cameraFailed && (
+          <div
+            data-testid="qr-camera-failed"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              color: '#fff',
+              fontSize: 14,
+            }}
+          >
+            无法打开相机
+          </div>
+        )}
       </div>
     </div>
   );
