@@ -648,17 +648,19 @@ describe('bridge handlers', () => {
     });
 
     it.each([
-      ['startSoundRecorder', [], -1],
-      ['stopSoundRecorder', [{ path: '/tmp/r.aac' }], -1],
-      ['startSoundPlayer', [{ path: '/tmp/none.aac' }], -1],
-      ['stopSoundPlayer', [], -1],
-      ['soundRecognition', [{ path: '/tmp/none.aac' }], -1],
-      ['location', [], -1],
-      ['startLocationService', [], -1],
-    ])('%s answers a failure', async (name, args, code) => {
+      ['startSoundRecorder', [], -1, '启动录音器异常', 'WebView'],
+      ['stopSoundRecorder', [{ path: '/tmp/r.aac' }], -1, '未找到要停止的录音文件', null],
+      ['startSoundPlayer', [{ path: '/tmp/none.aac' }], -1, '未找到要播放的音频文件', null],
+      ['stopSoundPlayer', [], -1, '语音播放停止失败', 'WebView'],
+      ['soundRecognition', [{ path: '/tmp/none.aac' }], -1, '音频文件不存在', null],
+      ['location', [], -1, '定位失败，请稍后重试', 'CustomWebview'],
+      ['startLocationService', [], -1, '定位失败，请稍后重试', 'CustomWebview'],
+    ])('%s answers a failure', async (name, args, code, message, logTag) => {
       const { state } = await newState();
-      const answer = (await state.onBridgeCall(name, args)) as { code: number };
+      const answer = (await state.onBridgeCall(name, args)) as { code: number; message: string };
       expect(answer.code).toBe(code);
+      expect(answer.message).toBe(message);
+      if (logTag) expect(logs.some((l) => l.startsWith(logTag + ' e '))).toBe(true);
     });
 
     it.each([['stopSoundRecorder'], ['startSoundPlayer'], ['soundRecognition']])(

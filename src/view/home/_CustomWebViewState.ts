@@ -18,6 +18,7 @@ import { WebViewFileVo } from '../../vo/WebViewFileVo';
 
 const TAG = 'WebView';
 const PICK_TAG = 'tavo';
+const LOCATION_TAG = 'CustomWebview';
 
 /** Pages and dialogs the host opens; the view supplies the real ones, tests their own. */
 export interface CustomWebViewUi {
@@ -536,16 +537,17 @@ export class _CustomWebViewState implements WebViewListener {
     return { code: 401, message: '无法获取定位权限', error: 'cannot gather location permission' };
   }
 
-  async _amapLocation(): Promise<Record<string, unknown>> {
-    const refused = await this.locationAllowed();
-    if (refused) return refused;
+  private locationUnavailable(): Record<string, unknown> {
+    Log.e(LOCATION_TAG, 'location service not available');
     return { code: -1, message: '定位失败，请稍后重试', error: 'location service not available' };
   }
 
+  async _amapLocation(): Promise<Record<string, unknown>> {
+    return (await this.locationAllowed()) ?? this.locationUnavailable();
+  }
+
   async _startAmapLocationService(): Promise<Record<string, unknown>> {
-    const refused = await this.locationAllowed();
-    if (refused) return refused;
-    return { code: -1, message: '定位失败，请稍后重试', error: 'location service not available' };
+    return (await this.locationAllowed()) ?? this.locationUnavailable();
   }
 
   async _stopAmapLocationService(): Promise<Record<string, unknown>> {
