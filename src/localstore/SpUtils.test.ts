@@ -106,6 +106,31 @@ describe('SpUtils', () => {
     expect(fakes.secureStorage.data.size).toBe(0);
   });
 
+  it('a failing secure store still persists the rest of the settings record', async () => {
+    const fakes = installFakePlatform();
+    const lines: string[] = [];
+    Log.sink = (l) => lines.push(l);
+    fakes.secureStorage.failWrites = true;
+    await SpUtils.saveCommonSetting(new CommonSettingVo({ apiUrl: 'http://b:2', turnPassword: 'pw' }));
+    const plain = JSON.parse(fakes.preferences.data.get('app.common.setting') as string);
+    expect(plain).toMatchObject({ apiUrl: 'http://b:2', turnPassword: null });
+    await SpUtils.saveCommonSetting(new CommonSettingVo({ apiUrl: 'http://c:3' }));
+    expect(JSON.parse(fakes.preferences.data.get('app.common.setting') as string).apiUrl).toBe('http://c:3');
+    SpUtils.resetForTest();
+    expect((await SpUtils.getCommonSetting())?.apiUrl).toBe('http://c:3');
+    expect(lines.join('\n')).not.toContain('pw');
+
+    // an older plain record is left whole while its password cannot be moved
+    const older = JSON.stringify({
+      ...new CommonSettingVo({ apiUrl: 'http://d:4' }).toJson(),
+      turnPassword: 'old',
+    });
+    fakes.preferences.data.set('app.common.setting', older);
+    SpUtils.resetForTest();
+    expect((await SpUtils.getCommonSetting())?.turnPassword).toBe('old');
+    expect(fakes.preferences.data.get('app.common.setting')).toBe(older);
+  });
+
   it('moves a plain credential from an older build into secure storage', async () => {
     const fakes = installFakePlatform();
     fakes.preferences.data.set('user.token', 'legacy');

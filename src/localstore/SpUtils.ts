@@ -235,12 +235,27 @@ export class SpUtils {
     }
     const record = typeof value === 'string' ? parseObject(value) : null;
     const password = record?.turnPassword;
+    // the endpoints must persist even when the secure store fails: only the password is lost then
     if (record && typeof password === 'string') {
-      await secure.write(SpUtils.SETTING_SECRET, password);
+      if (!(await SpUtils.trySecret(() => secure.write(SpUtils.SETTING_SECRET, password)))) {
+        // an older password must not be merged into the new record on the next load
+        await SpUtils.trySecret(() => secure.delete(SpUtils.SETTING_SECRET));
+      }
       await prefs.set(SpUtils.APP_COMMON_SETTING, JSON.stringify({ ...record, turnPassword: null }));
     } else {
-      await secure.delete(SpUtils.SETTING_SECRET);
+      await SpUtils.trySecret(() => secure.delete(SpUtils.SETTING_SECRET));
       await prefs.set(SpUtils.APP_COMMON_SETTING, value);
+    }
+  }
+
+  /** runs one secure-store operation; a failure is logged (by key only) and answered false */
+  private static async trySecret(op: () => Promise<void>): Promise<boolean> {
+    try {
+      await op();
+      return true;
+    } catch (err) {
+      Log.e(TAG, `保存失败 ${SpUtils.SETTING_SECRET}：${err instanceof Error ? err.message : String(err)}`);
+      return false;
     }
   }
 
@@ -249,9 +264,13 @@ export class SpUtils {
     const record = typeof text === 'string' ? parseObject(text) : null;
     if (!record) return;
     if (typeof record.turnPassword === 'string') {
-      // a record of an older build with the password in the clear: split it now
+      // a record of an older build with the password in the clear: split it now, or, when the
+      // secure store fails, leave it as it is for the next load
       try {
-        await SpUtils.persistSetting(text);
+        await secureStoragePort.get().write(SpUtils.SETTING_SECRET, record.turnPassword);
+        await preferencesPort
+          .get()
+          .set(SpUtils.APP_COMMON_SETTING, JSON.stringify({ ...record, turnPassword: null }));
       } catch (err) {
         Log.e(
           TAG,
