@@ -13,6 +13,16 @@ import type { AccountEnv, AccountPageName } from './AccountEnv';
 
 export const API = 'http://api.test';
 
+/** the keys a sign-out removes, in the order it removes them */
+export const SIGN_OUT_KEYS = [
+  'user.username',
+  'user.password',
+  'user.token',
+  'user.token.expire',
+  'user.refresh.token',
+  'user.detail',
+];
+
 /** What the scripted server answers: an envelope, another HTTP status, or no answer at all. */
 export type Answer =
   { code: number; message?: string | null; data?: unknown } | { status: number } | 'unreachable';
@@ -75,6 +85,17 @@ export class AccountTestKit {
   /** requests to `path` (any method) */
   requests(path: string): SentRequest[] {
     return this.sent.filter((r) => r.path === path);
+  }
+
+  /** every key `SpUtils.remove` is asked for from now on, in call order (the removal still runs) */
+  recordRemovals(): string[] {
+    const removed: string[] = [];
+    const orig = SpUtils.remove.bind(SpUtils);
+    vi.spyOn(SpUtils, 'remove').mockImplementation((k) => {
+      removed.push(k);
+      return orig(k);
+    });
+    return removed;
   }
 
   /** a signed-in user with a stored token, as after a sign-in */

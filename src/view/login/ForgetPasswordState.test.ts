@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SpUtils } from '../../localstore/SpUtils';
 import { LoginUser } from '../../provider/LoginUser';
-import { AccountTestKit } from './AccountTestKit';
+import { AccountTestKit, SIGN_OUT_KEYS } from './AccountTestKit';
 import { ForgetPasswordState } from './ForgetPasswordState';
 
 let kit: AccountTestKit;
@@ -118,12 +118,7 @@ describe('reset', () => {
     await SpUtils.save('app.firstboot.flag', false);
     s = new ForgetPasswordState(kit.env);
     kit.on('POST', '/app/native/user/find/password', { code: 0 });
-    const removed: string[] = [];
-    const orig = SpUtils.remove.bind(SpUtils);
-    vi.spyOn(SpUtils, 'remove').mockImplementation((k) => {
-      removed.push(k);
-      return orig(k);
-    });
+    const removed = kit.recordRemovals();
     const holderEmptyAtRemoval: boolean[] = [];
     LoginUser.of().subscribe(() => holderEmptyAtRemoval.push(removed.length === 6));
     fillValid();
@@ -134,14 +129,7 @@ describe('reset', () => {
       password: 'newpw123',
     });
     expect(kit.env.toasts).toEqual(['密码重置成功']);
-    expect(removed).toEqual([
-      'user.username',
-      'user.password',
-      'user.token',
-      'user.token.expire',
-      'user.refresh.token',
-      'user.detail',
-    ]);
+    expect(removed).toEqual(SIGN_OUT_KEYS);
     expect(holderEmptyAtRemoval).toEqual([true]);
     expect(LoginUser.of().userVo).toBeNull();
     for (const k of removed) expect(await SpUtils.get(k)).toBeNull();

@@ -1,7 +1,7 @@
 import { HttpUtils } from '../../network/HttpUtils';
 import { LoginUser } from '../../provider/LoginUser';
-import { CommonUtils } from '../../utils/CommonUtils';
 import type { AccountEnv } from './AccountEnv';
+import { AccountRules } from './AccountRules';
 import { AccountState } from './AccountState';
 import { signOutDevice } from './signOutDevice';
 import { SmsCountdown } from './SmsCountdown';
@@ -12,7 +12,10 @@ export class ForgetPasswordState extends AccountState {
   code = '';
   password = '';
   confirm = '';
-  readonly countdown = new SmsCountdown(() => this.redraw());
+  readonly countdown = new SmsCountdown(
+    () => this.redraw(),
+    (text) => this.env.toast(text),
+  );
 
   constructor(private readonly env: AccountEnv) {
     super();
@@ -53,19 +56,9 @@ export class ForgetPasswordState extends AccountState {
 
   async startCounter(): Promise<void> {
     const mobile = this.mobileInUse;
-    if (mobile.length === 0 || !CommonUtils.isMobile(mobile)) {
-      this.env.toast('请输入正确的手机号');
-      return;
-    }
-    this.countdown.begin();
-    const resp = await HttpUtils.post('/app/auth/send/smsCode', { mobile, type: 3 });
-    if (this.disposed) return;
-    if (resp.code !== 0) {
-      this.env.toast(resp.message || '验证码发送失败');
-      this.countdown.stop();
-    } else {
-      this.env.toast('验证码已发送，请注意查收');
-    }
+    const refused = AccountRules.smsMobile(mobile);
+    if (refused) return this.env.toast(refused);
+    await this.countdown.send(mobile, 3, '验证码发送失败');
   }
 
   /** "提交": the first failing check ends it with its toast */
@@ -76,12 +69,12 @@ export class ForgetPasswordState extends AccountState {
     const smsCode = this.code;
     const password = this.password;
     const confirm = this.confirm;
-    if (mobile.length === 0 || !CommonUtils.isMobile(mobile)) return env.toast('请输入正确的手机号');
-    if (smsCode.length < 6 || !CommonUtils.isNumber(smsCode)) return env.toast('请输入不少于6位的数字验证码');
-    if (password.length < 6 || !CommonUtils.isPassword(password)) {
-      return env.toast('请填写不少于6位数字字母的组合密码');
-    }
-    if (confirm !== password) return env.toast('两次输入的密码不一致');
+    const refused =
+      AccountRules.smsMobile(mobile) ??
+      AccountRules.smsCode(smsCode) ??
+      AccountRules.newPassword(password) ??
+      AccountRules.confirmation(password, confirm);
+    if (refused) return env.toast(refused);
 
     const resp = await HttpUtils.post('/app/native/user/find/password', { mobile, smsCode, password });
     if (resp.code !== 0) {

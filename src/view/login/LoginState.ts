@@ -2,10 +2,10 @@ import { SpUtils } from '../../localstore/SpUtils';
 import { HttpUtils } from '../../network/HttpUtils';
 import { SioFrontUtils } from '../../network/SioFrontUtils';
 import { LoginUser } from '../../provider/LoginUser';
-import { CommonUtils } from '../../utils/CommonUtils';
 import { Log } from '../../utils/Log';
 import { UserVo } from '../../vo/UserVo';
 import type { AccountEnv } from './AccountEnv';
+import { AccountRules } from './AccountRules';
 import { AccountState } from './AccountState';
 
 const TAG = 'Login';
@@ -50,21 +50,10 @@ export class LoginState extends AccountState {
     }
     const mobile = this.mobile;
     const password = this.password;
-    let mobileValid = true;
-    if (mobile.length === 0) {
-      this.mobileError = '请输入手机号';
-      mobileValid = false;
-    } else if (!CommonUtils.isMobile(mobile)) {
-      this.mobileError = '手机号格式错误';
-      mobileValid = false;
-    }
-    if (password.length < 6) {
-      this.passwordError = '请输入不少于6位的密码';
-      this.redraw();
-      return;
-    }
+    this.mobileError = AccountRules.mobile(mobile);
+    this.passwordError = AccountRules.password(password);
     this.redraw();
-    if (!mobileValid) return;
+    if (this.mobileError || this.passwordError) return;
 
     const signIn = await HttpUtils.login(mobile, password);
     if (signIn.code !== 0) {

@@ -1,6 +1,6 @@
 import { HttpUtils } from '../../network/HttpUtils';
-import { CommonUtils } from '../../utils/CommonUtils';
 import type { AccountEnv } from './AccountEnv';
+import { AccountRules } from './AccountRules';
 import { AccountState } from './AccountState';
 import { SmsCountdown } from './SmsCountdown';
 
@@ -13,7 +13,10 @@ export class RegisterState extends AccountState {
   mobileError: string | null = null;
   codeError: string | null = null;
   passwordError: string | null = null;
-  readonly countdown = new SmsCountdown(() => this.redraw());
+  readonly countdown = new SmsCountdown(
+    () => this.redraw(),
+    (text) => this.env.toast(text),
+  );
 
   constructor(private readonly env: AccountEnv) {
     super();
@@ -43,19 +46,9 @@ export class RegisterState extends AccountState {
   /** "发送验证码" */
   async startCounter(): Promise<void> {
     const mobile = this.mobile;
-    if (mobile.length === 0 || !CommonUtils.isMobile(mobile)) {
-      this.env.toast('请输入正确的手机号');
-      return;
-    }
-    this.countdown.begin();
-    const resp = await HttpUtils.post('/app/auth/send/smsCode', { mobile, type: 1 });
-    if (this.disposed) return;
-    if (resp.code !== 0) {
-      this.env.toast(resp.message || '验证码发送失败');
-      this.countdown.stop();
-    } else {
-      this.env.toast('验证码已发送，请注意查收');
-    }
+    const refused = AccountRules.smsMobile(mobile);
+    if (refused) return this.env.toast(refused);
+    await this.countdown.send(mobile, 1, '验证码发送失败');
   }
 
   /** "注册": every field is checked, so several error lines can show at once */
@@ -73,12 +66,9 @@ export class RegisterState extends AccountState {
       env.toast('请先阅读用户协议和隐私政策');
       return;
     }
-    if (mobile.length === 0) this.mobileError = '请输入手机号';
-    else if (!CommonUtils.isMobile(mobile)) this.mobileError = '手机号格式错误';
-    if (smsCode.length < 6 || !CommonUtils.isNumber(smsCode)) this.codeError = '请输入不少于6位的数字验证码';
-    if (password.length < 6 || !CommonUtils.isPassword(password)) {
-      this.passwordError = '请填写不少于6位数字字母的组合密码';
-    }
+    this.mobileError = AccountRules.mobile(mobile);
+    this.codeError = AccountRules.smsCode(smsCode);
+    this.passwordError = AccountRules.newPassword(password);
     this.redraw();
     if (this.mobileError || this.codeError || this.passwordError) return;
 

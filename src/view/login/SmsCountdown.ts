@@ -1,3 +1,5 @@
+import { HttpUtils } from '../../network/HttpUtils';
+
 /** Seconds the send button stays hidden after a code was asked for. */
 export const SMS_COUNTDOWN_SECONDS = 120;
 
@@ -9,8 +11,12 @@ export class SmsCountdown {
   counting = false;
   remaining = SMS_COUNTDOWN_SECONDS;
   private timer: ReturnType<typeof setInterval> | null = null;
+  private disposed = false;
 
-  constructor(private readonly onChange: () => void) {}
+  constructor(
+    private readonly onChange: () => void,
+    private readonly toast: (text: string) => void,
+  ) {}
 
   /** starts counting from 120; the send button vanishes at once */
   begin(): void {
@@ -28,7 +34,25 @@ export class SmsCountdown {
     this.onChange();
   }
 
+  /**
+   * Counts down and asks the server for a code of this `type` to `mobile` (already checked).
+   * A refusal shows its message, or `failText`, and brings the send button back; an answer after
+   * the page has gone is dropped.
+   */
+  async send(mobile: string, type: number, failText: string): Promise<void> {
+    this.begin();
+    const resp = await HttpUtils.post('/app/auth/send/smsCode', { mobile, type });
+    if (this.disposed) return;
+    if (resp.code !== 0) {
+      this.toast(resp.message || failText);
+      this.stop();
+    } else {
+      this.toast('验证码已发送，请注意查收');
+    }
+  }
+
   dispose(): void {
+    this.disposed = true;
     this.cancelTimer();
   }
 

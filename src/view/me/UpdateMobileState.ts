@@ -3,6 +3,7 @@ import { HttpUtils } from '../../network/HttpUtils';
 import { LoginUser } from '../../provider/LoginUser';
 import { CommonUtils } from '../../utils/CommonUtils';
 import type { AccountEnv } from '../login/AccountEnv';
+import { AccountRules } from '../login/AccountRules';
 import { AccountState } from '../login/AccountState';
 import { SmsCountdown } from '../login/SmsCountdown';
 
@@ -10,7 +11,10 @@ import { SmsCountdown } from '../login/SmsCountdown';
 export class UpdateMobileState extends AccountState {
   code = '';
   newMobile = '';
-  readonly countdown = new SmsCountdown(() => this.redraw());
+  readonly countdown = new SmsCountdown(
+    () => this.redraw(),
+    (text) => this.env.toast(text),
+  );
 
   constructor(private readonly env: AccountEnv) {
     super();
@@ -35,17 +39,10 @@ export class UpdateMobileState extends AccountState {
 
   async startCounter(): Promise<void> {
     const mobile = this.newMobile;
-    if (mobile.length === 0 || !CommonUtils.isMobile(mobile)) return this.env.toast('请输入正确的手机号');
+    const refused = AccountRules.smsMobile(mobile);
+    if (refused) return this.env.toast(refused);
     if (mobile === this.currentMobile) return this.env.toast('新手机号和原手机号一致，无需修改');
-    this.countdown.begin();
-    const r = await HttpUtils.post('/app/auth/send/smsCode', { mobile, type: 4 });
-    if (this.disposed) return;
-    if (r.code !== 0) {
-      this.env.toast(r.message || '验证码发送失败，请稍后重试');
-      this.countdown.stop();
-    } else {
-      this.env.toast('验证码已发送，请注意查收');
-    }
+    await this.countdown.send(mobile, 4, '验证码发送失败，请稍后重试');
   }
 
   /** "提交": the first failing check ends it with its toast */

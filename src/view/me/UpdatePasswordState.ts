@@ -1,6 +1,6 @@
 import { HttpUtils } from '../../network/HttpUtils';
-import { CommonUtils } from '../../utils/CommonUtils';
 import type { AccountEnv } from '../login/AccountEnv';
+import { AccountRules } from '../login/AccountRules';
 import { AccountState } from '../login/AccountState';
 import { signOutDevice } from '../login/signOutDevice';
 
@@ -37,9 +37,8 @@ export class UpdatePasswordState extends AccountState {
     const password = this.password;
     const confirm = this.confirm;
     if (oldPassword.length === 0) return env.toast('旧密码不能为空');
-    if (password.length < 6 || !CommonUtils.isPassword(password))
-      return env.toast('请填写不少于6位数字字母的组合密码');
-    if (confirm !== password) return env.toast('两次输入的密码不一致');
+    const refused = AccountRules.newPassword(password) ?? AccountRules.confirmation(password, confirm);
+    if (refused) return env.toast(refused);
 
     const r = await HttpUtils.post('/app/native/user/update/password', { oldPassword, password });
     if (r.code !== 0) {

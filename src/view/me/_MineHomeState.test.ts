@@ -2,17 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SpUtils } from '../../localstore/SpUtils';
 import { LoginUser } from '../../provider/LoginUser';
 import { FakeMediaPicker } from '../../platform/mediaPicker/fake';
-import { AccountTestKit } from '../login/AccountTestKit';
+import { AccountTestKit, SIGN_OUT_KEYS } from '../login/AccountTestKit';
 import { _MineHomeState } from './_MineHomeState';
-
-const SIX = [
-  'user.username',
-  'user.password',
-  'user.token',
-  'user.token.expire',
-  'user.refresh.token',
-  'user.detail',
-];
 
 let kit: AccountTestKit;
 let s: _MineHomeState;
@@ -22,12 +13,7 @@ beforeEach(async () => {
   kit = new AccountTestKit();
   await kit.signIn({ id: 7, nickname: '张三', headImgUrl: 'old-file' });
   await SpUtils.save('app.common.setting', '{}');
-  removed = [];
-  const orig = SpUtils.remove.bind(SpUtils);
-  vi.spyOn(SpUtils, 'remove').mockImplementation((k) => {
-    removed.push(k);
-    return orig(k);
-  });
+  removed = kit.recordRemovals();
   s = new _MineHomeState(kit.env);
 });
 afterEach(() => {
@@ -118,10 +104,10 @@ describe('sign-out and deletion', () => {
   it('"退出登录" with the network down still removes exactly the six keys and opens the main tabs', async () => {
     kit.platform.http.online = false;
     await s.logout();
-    expect(removed).toEqual(SIX);
+    expect(removed).toEqual(SIGN_OUT_KEYS);
     expect(LoginUser.of().userVo).toBeNull();
     expect(kit.env.pushed).toEqual([{ name: 'BottomNavigation' }]);
-    for (const k of SIX) expect(await SpUtils.get(k)).toBeNull();
+    for (const k of SIGN_OUT_KEYS) expect(await SpUtils.get(k)).toBeNull();
     expect(await SpUtils.get('app.common.setting')).toBe('{}');
   });
 
@@ -161,7 +147,7 @@ describe('sign-out and deletion', () => {
     await s.logoff();
     expect(kit.requests('/app/native/user/logoff')[0].json).toEqual({ password: 'qinghe123' });
     expect(kit.env.toasts).toEqual(['账户注销成功']);
-    expect(removed).toEqual(SIX);
+    expect(removed).toEqual(SIGN_OUT_KEYS);
     expect(LoginUser.of().userVo).toBeNull();
     expect(kit.env.pushed).toEqual([{ name: 'BottomNavigation' }]);
     expect(s.logoffOpen).toBe(false);

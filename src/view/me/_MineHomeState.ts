@@ -6,6 +6,7 @@ import { mediaPickerPort, type PickedFile, type PickOptions } from '../../platfo
 import { LoginUser } from '../../provider/LoginUser';
 import { Log } from '../../utils/Log';
 import type { AccountEnv } from '../login/AccountEnv';
+import { AccountRules } from '../login/AccountRules';
 import { AccountState } from '../login/AccountState';
 import { signOutDevice } from '../login/signOutDevice';
 
@@ -142,10 +143,8 @@ export class _MineHomeState extends AccountState {
     const env = this.env;
     env.hideKeyboard();
     const password = this.logoffPassword;
-    if (password.length < 6) {
-      env.toast('请输入不少于6位的密码');
-      return;
-    }
+    const refused = AccountRules.password(password);
+    if (refused) return env.toast(refused);
     const r = await HttpUtils.post('/app/native/user/logoff', { password });
     if (r.code !== 0) {
       env.toast(r.message || '账户注销失败');

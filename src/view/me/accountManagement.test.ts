@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SpUtils } from '../../localstore/SpUtils';
 import { LoginUser } from '../../provider/LoginUser';
-import { AccountTestKit } from '../login/AccountTestKit';
+import { AccountTestKit, SIGN_OUT_KEYS } from '../login/AccountTestKit';
 import { UpdateMobileState } from './UpdateMobileState';
 import { UpdatePasswordState } from './UpdatePasswordState';
 import { UserManageState } from './UserManageState';
@@ -155,12 +155,7 @@ describe('change of password', () => {
 
   it('success signs out (the six keys) and opens a new sign-in page', async () => {
     kit.on('POST', '/app/native/user/update/password', { code: 0 });
-    const removed: string[] = [];
-    const orig = SpUtils.remove.bind(SpUtils);
-    vi.spyOn(SpUtils, 'remove').mockImplementation((k) => {
-      removed.push(k);
-      return orig(k);
-    });
+    const removed = kit.recordRemovals();
     const s = new UpdatePasswordState(kit.env);
     s.setOldPassword('qinghe123');
     s.setPassword('qinghe456');
@@ -171,14 +166,7 @@ describe('change of password', () => {
       password: 'qinghe456',
     });
     expect(kit.env.toasts).toEqual(['密码修改成功']);
-    expect(removed).toEqual([
-      'user.username',
-      'user.password',
-      'user.token',
-      'user.token.expire',
-      'user.refresh.token',
-      'user.detail',
-    ]);
+    expect(removed).toEqual(SIGN_OUT_KEYS);
     expect(LoginUser.of().userVo).toBeNull();
     expect(kit.env.pushed).toEqual([{ name: 'Login' }]);
   });
