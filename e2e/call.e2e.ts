@@ -294,6 +294,46 @@ describe('video petition between two phones', () => {
     }
   });
 
+  test('on a wide screen the connecting ring is 0.4 of the page width, not of the window', async () => {
+    const staff = await phone(STAFF);
+    const staffUser = await userInfo(STAFF);
+    const caller = ioClient(`${platform.info.sio as string}?uid=wide-caller&btype=10000`, {
+      path: '/sio',
+      transports: ['websocket'],
+      forceNew: true,
+    });
+    const callerConnected = new Promise<void>((resolve) => caller.on('connect', () => resolve()));
+    try {
+      // a desktop window: the app keeps its phone-wide column in the middle
+      await staff.page.setViewportSize({ width: 1200, height: 844 });
+      await callerConnected;
+      caller.emit(
+        'SIO_MOBILE_EVENT',
+        JSON.stringify({
+          type: 'verify-offer',
+          verify: '1',
+          sender: 'wide-caller',
+          receiver: staffUser.openId,
+          senderName: '王五',
+          senderAvatar: '',
+        }),
+      );
+      await button(staff.page, '接听').click();
+      // nobody answers the offer, so the page stays connecting until its media countdown ends
+      const ring = chatRoom(staff.page).locator('[data-testid="connecting-panel"] .adm-progress-circle');
+      await ring.waitFor();
+      const [ringWidth, pageWidth] = await Promise.all([
+        ring.evaluate((e) => e.getBoundingClientRect().width),
+        chatRoom(staff.page).evaluate((e) => e.getBoundingClientRect().width),
+      ]);
+      expect(pageWidth).toBeLessThan(1200);
+      expect(Math.abs(ringWidth - 0.4 * pageWidth)).toBeLessThan(1);
+    } finally {
+      caller.close();
+      await closeAll(staff);
+    }
+  });
+
   test('the same offer delivered twice reaches the call page once', async () => {
     let duplicated = 0;
     const citizen = await phone(CITIZEN);

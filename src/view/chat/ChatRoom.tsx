@@ -177,7 +177,7 @@ function ConnectingPanel({ countdown }: { countdown: number }) {
     <div className="chat-room-connecting" data-testid="connecting-panel">
       <ProgressCircle
         percent={((10 - countdown) / 10) * 100}
-        style={{ '--size': '40vw', '--track-width': '5px' }}
+        style={{ '--size': '40cqw', '--track-width': '5px' }}
       >
         <span className="count">{countdown}</span>
       </ProgressCircle>
