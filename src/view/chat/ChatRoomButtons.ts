@@ -42,24 +42,14 @@ export class ChatRoomButtons {
       });
 
     if (isCaller && s === 0) add('呼叫', GREEN, 'phone', 'startCallBtn', 5000, () => state.startCall());
+    // a switch reads "关闭" while its medium is on: the tap switches it off
+    const addSwitch = (on: boolean, icons: [ButtonIcon, ButtonIcon], key: string, action: () => void) =>
+      add(on ? '关闭' : '打开', on ? WHITE_60 : BLUE_ACCENT, on ? icons[0] : icons[1], key, 1000, action);
+
     if (s === 2) {
       add('切换', BLUE_ACCENT, 'cameraSwitch', 'cameraChangeBtn', 1000, () => state._changeCamera());
-      add(
-        state.videoEnabled ? '关闭' : '打开',
-        state.videoEnabled ? WHITE_60 : BLUE_ACCENT,
-        state.videoEnabled ? 'videoOff' : 'videoOn',
-        'videoSwitchBtn',
-        1000,
-        () => state._switchVideo(),
-      );
-      add(
-        state.audioEnabled ? '关闭' : '打开',
-        state.audioEnabled ? WHITE_60 : BLUE_ACCENT,
-        state.audioEnabled ? 'micOff' : 'micOn',
-        'audioSwitchBtn',
-        1000,
-        () => state._switchAudio(),
-      );
+      addSwitch(state.videoEnabled, ['videoOff', 'videoOn'], 'videoSwitchBtn', () => state._switchVideo());
+      addSwitch(state.audioEnabled, ['micOff', 'micOn'], 'audioSwitchBtn', () => state._switchAudio());
     }
     if (!isCaller && s === 1) {
       add('拒绝', RED_ACCENT, 'callEnd', 'rejectTheCallBtn', 1000, () => state._rejectTheCall());

@@ -174,6 +174,14 @@ async function callerFailed(): Promise<Harness> {
   return h;
 }
 
+/** an event of the page's peer connection, then whatever it started */
+function pcEvent(fire: (pc: FakePeerConnection) => void): (h: Harness) => Promise<void> {
+  return async (h) => {
+    fire(h.pc!);
+    await h.wait(0);
+  };
+}
+
 interface Row {
   side: string;
   from: string;
@@ -327,7 +335,7 @@ const ROWS: Row[] = [
       from: '1 (1)',
       event: 'remote media arrive',
       arrange: side === 'caller' ? callerConnecting : calledConnecting,
-      act: async (h) => h.pc!.onTrack!({ track: new FakeTrack('video'), streams: [] }),
+      act: pcEvent((pc) => pc.onTrack!({ track: new FakeTrack('video'), streams: [] })),
       to: 2,
       phase: 2,
       sent: [],
@@ -365,7 +373,7 @@ const ROWS: Row[] = [
       from: '2',
       event: 'ICE connection "disconnected"',
       arrange: () => inCall(side),
-      act: async (h) => h.pc!.onIceConnectionState!('disconnected'),
+      act: pcEvent((pc) => pc.onIceConnectionState!('disconnected')),
       to: 0,
       sent: [],
       toasts: ['对方已结束通话'],
@@ -376,10 +384,7 @@ const ROWS: Row[] = [
       from: '2',
       event: 'ICE connection "failed"',
       arrange: () => inCall(side),
-      act: async (h) => {
-        h.pc!.onIceConnectionState!('failed');
-        await h.wait(0);
-      },
+      act: pcEvent((pc) => pc.onIceConnectionState!('failed')),
       to: 0,
       sent: [],
       toasts: ['网络不佳，连接失败，请稍后重试'],
@@ -391,10 +396,7 @@ const ROWS: Row[] = [
       from: '2',
       event: 'peer connection "failed"',
       arrange: () => inCall(side),
-      act: async (h) => {
-        h.pc!.onConnectionState!('failed');
-        await h.wait(0);
-      },
+      act: pcEvent((pc) => pc.onConnectionState!('failed')),
       to: 0,
       sent: ['cancel-call'],
       toasts: ['网络不佳，连接失败，请稍后重试'],
