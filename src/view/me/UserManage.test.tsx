@@ -26,7 +26,10 @@ it('a user without a nickname sees "用户01"; the dialog field takes at most 20
   fireEvent.click(screen.getByText('昵称'));
   const input = screen.getByPlaceholderText('昵称') as HTMLInputElement;
   expect(input.value).toBe('');
-  expect(input.maxLength).toBe(20);
+  fireEvent.change(input, { target: { value: '一二三四五六七八九十一二三四五六七八九十廿' } });
+  expect(input.value).toBe('一二三四五六七八九十一二三四五六七八九十');
+  fireEvent.change(input, { target: { value: '𠮷'.repeat(21) } });
+  expect(input.value).toBe('𠮷'.repeat(20));
 });
 
 it('"实名认证" opens the page outside the sign-in flow', () => {

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { ForwardIcon } from '../login/AccountIcons';
 import { useAccountState } from '../login/useAccountState';
 import { webAccountEnv } from '../login/webAccountEnv';
-import { NICKNAME_MAX, UserManageState } from './UserManageState';
+import { UserManageState } from './UserManageState';
 import '../login/accountPages.css';
 import './mePages.css';
 
@@ -52,12 +52,8 @@ export function UserManage() {
         title={<div style={{ textAlign: 'center' }}>修改昵称</div>}
         content={
           <div className="account-field nickname-field">
-            <Input
-              placeholder="昵称"
-              maxLength={NICKNAME_MAX}
-              value={s.nicknameText}
-              onChange={(t) => s.setNicknameText(t)}
-            />
+            {/* the state limits the length: a native maxlength would count UTF-16 units */}
+            <Input placeholder="昵称" value={s.nicknameText} onChange={(t) => s.setNicknameText(t)} />
           </div>
         }
         actions={[

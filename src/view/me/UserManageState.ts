@@ -4,8 +4,20 @@ import { LoginUser } from '../../provider/LoginUser';
 import type { UserVo } from '../../vo/UserVo';
 import { AccountState } from '../login/AccountState';
 
-/** The nickname's longest form. */
+/** The nickname's longest form, in characters as the reader sees them. */
 export const NICKNAME_MAX = 20;
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** `text` cut to its first `max` characters; a surrogate pair or an emoji sequence stays whole */
+function limitCharacters(text: string, max: number): string {
+  let kept = 0;
+  for (const { index } of graphemes.segment(text)) {
+    if (kept === max) return text.slice(0, index);
+    kept++;
+  }
+  return text;
+}
 
 /** Account management: the rows read `LoginUser`; the nickname dialog edits its very record. */
 export class UserManageState extends AccountState {
@@ -28,7 +40,7 @@ export class UserManageState extends AccountState {
   }
 
   setNicknameText(text: string): void {
-    this.nicknameText = text.slice(0, NICKNAME_MAX);
+    this.nicknameText = limitCharacters(text, NICKNAME_MAX);
     this.redraw();
   }
 

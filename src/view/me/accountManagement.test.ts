@@ -28,6 +28,21 @@ describe('nickname', () => {
     s.dispose();
   });
 
+  it('the limit counts characters as the reader sees them, not UTF-16 units', () => {
+    const s = new UserManageState();
+    const cases = [
+      { typed: '𠮷'.repeat(20), kept: '𠮷'.repeat(20) },
+      { typed: '𠮷'.repeat(21), kept: '𠮷'.repeat(20) },
+      { typed: '青'.repeat(19) + '👨‍👩‍👧', kept: '青'.repeat(19) + '👨‍👩‍👧' },
+      { typed: '青'.repeat(19) + '😀😀', kept: '青'.repeat(19) + '😀' },
+    ];
+    for (const c of cases) {
+      s.setNicknameText(c.typed);
+      expect(s.nicknameText).toBe(c.kept);
+    }
+    s.dispose();
+  });
+
   it('a saved nickname goes out as the whole record, then reaches the holder and the store', async () => {
     kit.on('POST', '/app/native/user/update', { code: 0 });
     const s = new UserManageState();
