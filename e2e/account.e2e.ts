@@ -1,40 +1,10 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { expectToast, idNumber, RealNameAuthPage, RegisterPage, topPage } from './pages/AccountPages';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startPlatform, type RunningPlatform } from './support/platform';
+import { phoneSuite } from './support/phoneSuite';
+import { startPlatform } from './support/platform';
 import { openLoginFromStart, tabBar } from './support/session';
 
-const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts', 'account');
-mkdirSync(ARTIFACTS, { recursive: true });
-
-let platform: RunningPlatform;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  platform = await startPlatform();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await platform?.stop();
-});
-
-async function freshPage(): Promise<Page> {
-  const ctx = await phoneContext(browser, platform.api);
-  contexts.push(ctx);
-  return ctx.newPage();
-}
-
-/** a screenshot once the page's slide-in has ended */
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
-}
+const { freshPage, shot } = phoneSuite('account');
 
 describe('a new citizen', () => {
   test('registers with the SMS code, signs in, authenticates with a seeded address and reaches the main tabs', async () => {
@@ -108,9 +78,7 @@ describe('real-name authentication under other deployment roots', () => {
     test(`root at level ${c.level}: ${c.selectors} selectors, the root alone in the first`, async () => {
       const other = await startPlatform({ PLATFORM_AREA_ROOT_LEVEL: c.level });
       try {
-        const ctx = await phoneContext(browser, other.api);
-        contexts.push(ctx);
-        const page = await ctx.newPage();
+        const page = await freshPage(other.api);
         const login = await openLoginFromStart(page);
         await login.submit('13800000002', 'qinghe123');
         const auth = new RealNameAuthPage(page);

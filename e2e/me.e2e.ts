@@ -1,42 +1,15 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { expectToast, MinePage, routeCount, topPage, waitForPush } from './pages/AccountPages';
 import { LoginPage } from './pages/LoginPage';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startPlatform, type RunningPlatform } from './support/platform';
+import { phoneSuite } from './support/phoneSuite';
+import { startPlatform } from './support/platform';
 import { signIn, tabBar } from './support/session';
 
-const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts', 'me');
-mkdirSync(ARTIFACTS, { recursive: true });
 const ROOT = path.resolve(import.meta.dirname, '..');
-
-let platform: RunningPlatform;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  platform = await startPlatform();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await platform?.stop();
-});
-
-async function freshPage(): Promise<Page> {
-  const ctx = await phoneContext(browser, platform.api);
-  contexts.push(ctx);
-  return ctx.newPage();
-}
-
-/** a screenshot once the page's slide-in has ended */
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
-}
+const suite = phoneSuite('me');
+const { freshPage, shot } = suite;
 
 async function back(page: Page, cls: string) {
   await topPage(page, cls).locator('.adm-nav-bar-back').click();
@@ -75,7 +48,7 @@ describe('personal centre', () => {
       img.src = url;
       await img.decode();
       return [img.naturalWidth, img.naturalHeight];
-    }, `${platform.api}/admin/file/download?id=${profile.headImgUrl}`);
+    }, `${suite.platform.api}/admin/file/download?id=${profile.headImgUrl}`);
     expect(size[0]).toBe(size[1]);
     await shot(page, '03-me-new-avatar');
 
@@ -126,7 +99,7 @@ describe('personal centre', () => {
       const settings = topPage(page, 'common-setting-page');
       await settings.waitFor();
       const apiRow = settings.locator('.setting-row', { hasText: '接口服务地址' });
-      expect(await apiRow.locator('.setting-subtitle').innerText()).toBe(platform.api);
+      expect(await apiRow.locator('.setting-subtitle').innerText()).toBe(suite.platform.api);
       await shot(page, '06-settings');
 
       await settings.locator('.setting-row', { hasText: '清除缓存' }).click();
