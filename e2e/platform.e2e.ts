@@ -1,8 +1,10 @@
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { MinePage, topPage } from './pages/AccountPages';
 import { launchBrowser, phoneContext } from './support/browser';
 import { startPlatform, type RunningPlatform } from './support/platform';
+import { openLoginFromStart, tabBar } from './support/session';
 
 let platform: RunningPlatform;
 let browser: Browser;
@@ -111,4 +113,49 @@ test('the platform pages render in Chinese and the auth page shows the header it
   await expect.poll(() => page.locator('#who').innerText()).toBe('欢迎，张三');
   await page.screenshot({ path: path.join(artifacts, 'platform-auth.png') });
   await ctx.close();
+});
+
+test('the client on one origin signs in and reads its profile from a platform on another', async () => {
+  // another host name and port; only that platform knows this password
+  const other = await startPlatform({ PLATFORM_SEED_PASSWORD: 'elsewhere1' });
+  const ctx = await phoneContext(browser, platform.api);
+  try {
+    const otherApi = other.api.replace('127.0.0.1', 'localhost');
+    const page = await ctx.newPage();
+    const blocked: string[] = [];
+    page.on('console', (m) => {
+      if (/CORS|Access-Control/i.test(m.text())) blocked.push(m.text());
+    });
+
+    // through the sign-in page once, so the first-run consent is out of the way
+    const login = await openLoginFromStart(page);
+    await page.goto('/');
+    const me = new MinePage(page);
+    await tabBar(page).waitFor({ state: 'visible', timeout: 20000 });
+    await me.open();
+    await me.row('通用设置').click();
+    const settings = topPage(page, 'common-setting-page');
+    await settings.locator('.setting-row', { hasText: '接口服务地址' }).click();
+    const dialog = page.locator('.adm-dialog-body:visible');
+    await dialog.locator('input').fill(otherApi);
+    await dialog.getByText('确定').click();
+    await dialog.waitFor({ state: 'hidden' });
+    await settings.locator('.adm-nav-bar-back').click();
+
+    await me.root.getByText('登录/注册').click();
+    await login.waitShown();
+    const signIn = page.waitForResponse((r) => r.url() === `${otherApi}/app/native/login`);
+    const info = page.waitForResponse((r) => r.url() === `${otherApi}/app/native/user/info`);
+    await login.submit('13800000001', 'elsewhere1');
+    const [signedIn, profile] = await Promise.all([signIn, info]);
+    expect(signedIn.status()).toBe(200);
+    expect(await profile.json()).toMatchObject({ code: 0, data: { nickname: '张三' } });
+    await tabBar(page).waitFor({ state: 'visible' });
+    await me.open();
+    await expect.poll(() => me.root.locator('.me-nickname').innerText()).toBe('张三');
+    expect(blocked).toEqual([]);
+  } finally {
+    await ctx.close();
+    await other.stop();
+  }
 });

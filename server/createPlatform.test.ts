@@ -197,6 +197,54 @@ test('the API answers other origins; the pages do not opt in', async () => {
   expect(page.headers.get('access-control-allow-origin')).toBeNull();
 });
 
+describe('cross-origin calls from a client on another origin', () => {
+  const origin = { Origin: 'http://192.168.1.20:5173' };
+  test.each([
+    ['a JSON POST with a token', '/app/native/user/logoff', 'POST', 'authorization,content-type,accept'],
+    ['the sign-in form', '/app/native/login', 'POST', 'authorization,accept'],
+    ['the area query with its "&&"', '/app/area/children?parentId=1&&needAll=true', 'GET', 'authorization'],
+    ['the speech stand-in', '/speech/server_api', 'POST', 'content-type'],
+  ])('the preflight of %s allows it', async (_name, p, method, requested) => {
+    const res = await fetch(t.base + p, {
+      method: 'OPTIONS',
+      headers: {
+        ...origin,
+        'Access-Control-Request-Method': method,
+        'Access-Control-Request-Headers': requested,
+        'Access-Control-Request-Private-Network': 'true',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-methods')).toContain(method);
+    const allowed = (res.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/,\s*/);
+    for (const h of requested.split(',')) expect(allowed).toContain(h);
+    expect(res.headers.get('access-control-allow-private-network')).toBe('true');
+  });
+
+  test.each([
+    ['a refused token', '/app/native/user/info', { Authorization: 'Bearer nope' }, undefined, 401],
+    ['bad JSON', '/app/auth/register', { 'Content-Type': 'application/json' }, '{', 400],
+    ['an unknown path', '/app/nothing/here', {}, undefined, 404],
+    [
+      'wrong credentials',
+      '/app/native/login',
+      { 'Content-Type': 'application/json' },
+      '{"username":"1","password":"2"}',
+      401,
+    ],
+  ])('an error answer (%s) is readable there too', async (_name, p, headers, body, status) => {
+    const res = await fetch(t.base + p, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { ...origin, ...headers },
+      body,
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(((await res.json()) as { code: number }).code).toBe(status);
+  });
+});
+
 describe('modules', () => {
   test('a module adds routes, announces its socket port and extras, and is closed with the platform', async () => {
     const events: string[] = [];

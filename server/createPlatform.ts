@@ -100,12 +100,15 @@ export async function createPlatform(
     if (!CORS_PATHS.test(request.url)) return;
     reply.header('Access-Control-Allow-Origin', '*');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
-      return reply
+      reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST')
         .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
-        .header('Access-Control-Max-Age', '600')
-        .send();
+        .header('Access-Control-Max-Age', '600');
+      // a page on a LAN address calling a platform on this machine asks this too
+      if (request.headers['access-control-request-private-network'] === 'true')
+        reply.header('Access-Control-Allow-Private-Network', 'true');
+      return reply.send();
     }
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(404, '接口不存在')));

@@ -143,6 +143,38 @@ describe('registration and sign-in', () => {
   });
 
   test.each([
+    ['"Basic " as the client sets it', 'Basic '],
+    ['a bare "Basic", as it arrives', 'Basic'],
+    ['no Authorization header', undefined],
+    ['a lower-case scheme', 'basic'],
+    ['a stale bearer token', 'Bearer expired-token'],
+    ['an unreadable Basic value', 'Basic !!!'],
+  ])('the sign-in form signs in with %s', async (_name, authorization) => {
+    const form = new FormData();
+    form.set('username', '13800000001');
+    form.set('password', 'qinghe123');
+    const res = await t.call('/app/native/login', {
+      method: 'POST',
+      body: form,
+      headers: authorization === undefined ? {} : { Authorization: authorization },
+    });
+    expect(res.status).toBe(200);
+    expect(res.body.code).toBe(0);
+    expect(typeof res.body.data).toBe('string');
+  });
+
+  test('a filled Basic header signs in whatever the case of its scheme', async () => {
+    const value = Buffer.from('13800000001:qinghe123').toString('base64');
+    for (const scheme of ['Basic', 'basic', 'BASIC']) {
+      const res = await t.call('/app/native/login', {
+        method: 'POST',
+        headers: { Authorization: `${scheme} ${value}` },
+      });
+      expect(res.body.code).toBe(0);
+    }
+  });
+
+  test.each([
     ['a wrong password', '13800000001', 'wrong1'],
     ['an unknown number', '13711112222', 'qinghe123'],
   ])('sign-in with %s answers HTTP 401', async (_name, username, password) => {

@@ -30,6 +30,17 @@ function checkSmsCode(s: PlatformServices, mobile: string, type: SmsPurpose, cod
   }
 }
 
+/** The body of registration and password recovery: a well-formed number, a code and a new password. */
+function mobileCodePassword(rawBody: unknown): { mobile: string; smsCode: string; password: string } {
+  const body = bodyObject(rawBody);
+  const mobile = requiredString(body, 'mobile', 32);
+  const smsCode = requiredString(body, 'smsCode', 32);
+  const password = requiredString(body, 'password', 128);
+  checkMobile(mobile);
+  checkNewPassword(password);
+  return { mobile, smsCode, password };
+}
+
 /** Credentials from the sign-in form (multipart, url-encoded or JSON), else from a filled Basic header. */
 async function loginCredentials(
   request: FastifyRequest,
@@ -47,9 +58,12 @@ async function loginCredentials(
   const username = fields.get('username');
   const password = fields.get('password');
   if (username !== undefined && password !== undefined) return { username, password };
-  const header = request.headers.authorization;
-  if (typeof header === 'string' && header.startsWith('Basic ') && header.length > 'Basic '.length) {
-    const decoded = Buffer.from(header.slice('Basic '.length).trim(), 'base64').toString('utf8');
+  // The client sends "Basic " with nothing after it, which arrives as a bare "Basic" (trailing
+  // white space is not part of a header value): that, any other scheme or none at all leaves the
+  // form as the only source. The scheme name is case-insensitive.
+  const basic = /^basic[ \t]+([A-Za-z0-9+/=]+)[ \t]*$/i.exec(request.headers.authorization ?? '');
+  if (basic) {
+    const decoded = Buffer.from(basic[1]!, 'base64').toString('utf8');
     const colon = decoded.indexOf(':');
     if (colon > 0) return { username: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
   }
@@ -78,12 +92,7 @@ export function accountRoutes(app: FastifyInstance, s: PlatformServices): void {
   });
 
   app.post('/app/auth/register', async (request) => {
-    const body = bodyObject(request.body);
-    const mobile = requiredString(body, 'mobile', 32);
-    const smsCode = requiredString(body, 'smsCode', 32);
-    const password = requiredString(body, 'password', 128);
-    checkMobile(mobile);
-    checkNewPassword(password);
+    const { mobile, smsCode, password } = mobileCodePassword(request.body);
     if (s.users.byMobile(mobile)) throw ApiError.refused(Codes.MOBILE_TAKEN, '该手机号已注册');
     checkSmsCode(s, mobile, 1, smsCode);
     const hash = await PasswordHasher.hash(password);
@@ -95,12 +104,7 @@ export function accountRoutes(app: FastifyInstance, s: PlatformServices): void {
   });
 
   app.post('/app/native/user/find/password', async (request) => {
-    const body = bodyObject(request.body);
-    const mobile = requiredString(body, 'mobile', 32);
-    const smsCode = requiredString(body, 'smsCode', 32);
-    const password = requiredString(body, 'password', 128);
-    checkMobile(mobile);
-    checkNewPassword(password);
+    const { mobile, smsCode, password } = mobileCodePassword(request.body);
     const user = s.users.byMobile(mobile);
     if (!user) throw ApiError.refused(Codes.MOBILE_UNKNOWN, '该手机号未注册');
     checkSmsCode(s, mobile, 3, smsCode);
