@@ -35,9 +35,11 @@ async function pictures(): Promise<string[]> {
 }
 
 /** a fake-camera clip showing a QR code of `text` */
+let clips = 0;
 async function qrClip(text: string): Promise<string> {
-  const png = path.join(tmp, 'qr.png');
-  const y4m = path.join(tmp, 'qr.y4m');
+  const n = ++clips;
+  const png = path.join(tmp, `qr${n}.png`);
+  const y4m = path.join(tmp, `qr${n}.y4m`);
   await QRCode.toFile(png, text, { width: 440, margin: 4 });
   execFileSync('ffmpeg', [
     '-loglevel',
@@ -107,6 +109,20 @@ function consoleLines(page: Page): string[] {
   return lines;
 }
 
+/** a fresh phone-sized context on `on`, its page and the web host's page object; closed after `body` */
+async function onPhone(
+  body: (page: Page, web: WebHostPage) => Promise<void>,
+  on: Browser = browser,
+): Promise<void> {
+  const ctx = await phoneContext(on, platform.api);
+  try {
+    const page = await ctx.newPage();
+    await body(page, new WebHostPage(page));
+  } finally {
+    await ctx.close();
+  }
+}
+
 beforeAll(async () => {
   platform = await startPlatform();
   browser = await launchBrowser();
@@ -155,12 +171,9 @@ afterAll(async () => {
 
 describe('web page host', () => {
   test('signed in: the home tab hosts the platform page; the playground picks, uploads, previews, reads the user; the sign-in handover and back', async () => {
-    const ctx = await phoneContext(browser, platform.api);
-    const page = await ctx.newPage();
-    const logs = consoleLines(page);
-    const web = new WebHostPage(page);
-    const shell = new AppShell(page);
-    try {
+    await onPhone(async (page, web) => {
+      const logs = consoleLines(page);
+      const shell = new AppShell(page);
       await signIn(page, '13800000001', 'qinghe123');
       await web.frame.getByText('青禾便民服务').waitFor();
       expect(new URL(await web.url()).pathname).toBe('/h5/app/');
@@ -250,16 +263,11 @@ describe('web page host', () => {
       // no web history left: back leaves these tabs
       await shell.back();
       await expect.poll(() => shell.stack()).toEqual(before.slice(0, -1));
-    } finally {
-      await ctx.close();
-    }
+    });
   });
 
   test('openCamera: a photo through the camera input, re-encoded at the quality asked, kept for upload', async () => {
-    const ctx = await phoneContext(browser, platform.api);
-    const page = await ctx.newPage();
-    const web = new WebHostPage(page);
-    try {
+    await onPhone(async (page, web) => {
       await signIn(page, '13800000001', 'qinghe123');
       await web.openPlayground();
       const [photo] = await pictures();
@@ -284,16 +292,11 @@ describe('web page host', () => {
         return [bmp.width, bmp.height];
       }, bytes.toString('base64'));
       expect(size).toEqual([200, 200]);
-    } finally {
-      await ctx.close();
-    }
+    });
   });
 
   test('a video from the album: a frame as its thumbnail, then the preview prepares and shows its player', async () => {
-    const ctx = await phoneContext(browser, platform.api);
-    const page = await ctx.newPage();
-    const web = new WebHostPage(page);
-    try {
+    await onPhone(async (page, web) => {
       await web.startApp();
       await web.openPlayground();
       const frame = await web.playground();
@@ -325,17 +328,12 @@ describe('web page host', () => {
       await page.screenshot({ path: path.join(artifacts, 'webhost-video.png') });
       await web.preview.getByLabel('关闭').click();
       await web.preview.waitFor({ state: 'detached' });
-    } finally {
-      await ctx.close();
-    }
+    });
   });
 
   test('startVideoPetition opens the call page for a signed-in user, the sign-in page otherwise', async () => {
-    const ctx = await phoneContext(browser, platform.api);
-    const page = await ctx.newPage();
-    const web = new WebHostPage(page);
-    const shell = new AppShell(page);
-    try {
+    await onPhone(async (page, web) => {
+      const shell = new AppShell(page);
       await web.startApp();
       await web.openPlayground();
       expect(await web.call('startVideoPetition')).toBeNull();
@@ -345,17 +343,12 @@ describe('web page host', () => {
       await web.openPlayground();
       expect(await web.call('startVideoPetition')).toBeNull();
       await shell.waitForTop('ChatRoom');
-    } finally {
-      await ctx.close();
-    }
+    });
   });
 
   test('a page of a foreign origin gets no bridge answer', async () => {
-    const ctx = await phoneContext(browser, platform.api);
-    const page = await ctx.newPage();
-    const logs = consoleLines(page);
-    const web = new WebHostPage(page);
-    try {
+    await onPhone(async (page, web) => {
+      const logs = consoleLines(page);
       await web.startApp();
       // an HTTP error of a hosted page is only logged
       await web.frameElement.evaluate((f) => {
@@ -374,18 +367,13 @@ describe('web page host', () => {
       await expect.poll(() => result.innerText(), { timeout: 15000 }).toBe('failed QingheBridgeTimeout');
       const origin = new URL(foreignUrl).origin;
       expect(logs).toContain(`WebView e bridge call refused from ${origin}`);
-    } finally {
-      await ctx.close();
-    }
+    });
   });
 });
 
 describe('a web base on another origin', () => {
   test('its pages get the bridge; the browser cannot hand the sign-in over to them', async () => {
-    const ctx = await phoneContext(browser, platform.api);
-    const page = await ctx.newPage();
-    const web = new WebHostPage(page);
-    try {
+    await onPhone(async (page, web) => {
       // the deployment's run-time configuration points the web base elsewhere
       await page.route('**/runtime-config.js', async (route) => {
         const original = await (await route.fetch()).text();
@@ -406,21 +394,16 @@ describe('a web base on another origin', () => {
       await web.frame.getByText('个人中心').click();
       await expect.poll(() => remoteRequests.some((r) => r.path.startsWith('/h5/app/auth/skip'))).toBe(true);
       expect(remoteRequests.filter((r) => r.openIdHeader !== undefined)).toEqual([]);
-    } finally {
-      await ctx.close();
-    }
+    });
   });
 });
 
 describe('cache clearing', () => {
   test('"清除缓存" in the settings empties the caches the app controls at the next page load, once', async () => {
-    const ctx = await phoneContext(browser, platform.api);
-    const page = await ctx.newPage();
-    const logs = consoleLines(page);
-    const web = new WebHostPage(page);
-    const shell = new AppShell(page);
-    const cacheNames = () => page.evaluate(() => caches.keys());
-    try {
+    await onPhone(async (page, web) => {
+      const logs = consoleLines(page);
+      const shell = new AppShell(page);
+      const cacheNames = () => page.evaluate(() => caches.keys());
       await web.startApp();
       await page.evaluate(async () => {
         const cache = await caches.open('probe');
@@ -455,26 +438,26 @@ describe('cache clearing', () => {
       await web.openPlayground();
       await expect.poll(stops).toBe(seen + 2);
       expect(await cacheNames()).toEqual(['later']);
-    } finally {
-      await ctx.close();
-    }
+    });
   });
 });
 
 describe('QR code scanning', () => {
-  let qrBrowser: Browser;
+  const qrBrowsers: Browser[] = [];
   afterAll(async () => {
-    await qrBrowser?.close();
+    for (const b of qrBrowsers) await b.close();
   });
+  async function cameraShowing(text: string): Promise<Browser> {
+    const b = await launchBrowser({ videoFile: await qrClip(text) });
+    qrBrowsers.push(b);
+    return b;
+  }
 
   test('a QR code shown to the camera opens its address in the scan page', async () => {
     const target = `${platform.api}/h5/app/ydbg`;
-    qrBrowser = await launchBrowser({ videoFile: await qrClip(target) });
-    const ctx = await phoneContext(qrBrowser, platform.api);
-    const page = await ctx.newPage();
-    const web = new WebHostPage(page);
-    const shell = new AppShell(page);
-    try {
+    const qrBrowser = await cameraShowing(target);
+    await onPhone(async (page, web) => {
+      const shell = new AppShell(page);
       await web.startApp();
       await web.openPlayground();
       expect(await web.call('qrcodeScan')).toBeNull();
@@ -482,9 +465,25 @@ describe('QR code scanning', () => {
       await web.frame.getByText('工作人员随时随地处理事务').waitFor({ timeout: 20000 });
       expect(await web.url()).toBe(target);
       await page.screenshot({ path: path.join(artifacts, 'webhost-qr.png') });
-    } finally {
-      await ctx.close();
-    }
+    }, qrBrowser);
+  });
+
+  test('a scanned javascript: code is handed to the host, which does not run it', async () => {
+    const qrBrowser = await cameraShowing('javascript:parent.document.title="owned"');
+    await onPhone(async (page, web) => {
+      const logs = consoleLines(page);
+      const shell = new AppShell(page);
+      await web.startApp();
+      const title = await page.title();
+      await web.openPlayground();
+      expect(await web.call('qrcodeScan')).toBeNull();
+      await shell.waitForTop('QRCodeScanView');
+      await expect
+        .poll(() => logs.filter((l) => l.startsWith('WebView e onLoadError:-1,')), { timeout: 20000 })
+        .toEqual(['WebView e onLoadError:-1,not a web address: javascript:']);
+      expect(await shell.topName()).toBe('QRCodeScanView');
+      expect(await page.title()).toBe(title);
+    }, qrBrowser);
   });
 });
 

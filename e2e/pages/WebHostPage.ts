@@ -1,4 +1,5 @@
 import type { Frame, FrameLocator, Locator, Page } from 'playwright-core';
+import { acceptConsentIfShown } from '../support/session';
 
 /** The web page shown by the page on top (a web tab, or the QR page's host), and its playground. */
 export class WebHostPage {
@@ -8,15 +9,7 @@ export class WebHostPage {
   async startApp(homeText = '青禾便民服务'): Promise<void> {
     await this.page.goto('/');
     await this.frame.getByText(homeText).waitFor({ timeout: 20000 });
-    const consent = this.page.getByText('同意并接受');
-    const shown = await consent
-      .waitFor({ state: 'visible', timeout: 3000 })
-      .then(() => true)
-      .catch(() => false);
-    if (shown) {
-      await consent.click();
-      await consent.waitFor({ state: 'hidden' });
-    }
+    await acceptConsentIfShown(this.page);
   }
 
   /** the top page of the router */

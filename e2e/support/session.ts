@@ -6,15 +6,8 @@ export function tabBar(page: Page) {
   return page.locator('.adm-tab-bar:visible').last();
 }
 
-/**
- * From a fresh app start to the sign-in page: splash → main tabs (closing the first-boot consent
- * dialog when it shows) → "我的" → "登录/注册".
- */
-export async function openLoginFromStart(page: Page): Promise<LoginPage> {
-  await page.goto('/');
-  const bar = tabBar(page);
-  await bar.waitFor({ state: 'visible', timeout: 20000 });
-  // the consent dialog opens 300 ms after the tabs on a first run only
+/** Accepts the first-boot consent dialog, which opens 300 ms after the main tabs on a first run only. */
+export async function acceptConsentIfShown(page: Page): Promise<void> {
   const consent = page.getByText('同意并接受');
   const shown = await consent
     .waitFor({ state: 'visible', timeout: 3000 })
@@ -24,6 +17,17 @@ export async function openLoginFromStart(page: Page): Promise<LoginPage> {
     await consent.click();
     await consent.waitFor({ state: 'hidden' });
   }
+}
+
+/**
+ * From a fresh app start to the sign-in page: splash → main tabs (closing the first-boot consent
+ * dialog when it shows) → "我的" → "登录/注册".
+ */
+export async function openLoginFromStart(page: Page): Promise<LoginPage> {
+  await page.goto('/');
+  const bar = tabBar(page);
+  await bar.waitFor({ state: 'visible', timeout: 20000 });
+  await acceptConsentIfShown(page);
   await bar.getByText('我的').click();
   await page.locator('.mine-home:visible').last().getByText('登录/注册').click();
   const login = new LoginPage(page);
