@@ -139,6 +139,10 @@ export class FakeWebRtc implements WebRtcPort {
   readonly attached = new Map<object, RtcStream | null>();
   /** makes the next captures fail (no camera) */
   failCapture = false;
+  /** while set, captures and camera switches wait for it (a slow camera) */
+  gate: Promise<void> | null = null;
+  /** every track handed out, to see which are still running */
+  readonly tracks: FakeTrack[] = [];
 
   async createPeerConnection(configuration: RtcMap, constraints: RtcMap): Promise<FakePeerConnection> {
     const pc = new FakePeerConnection(structuredClone(configuration), constraints);
@@ -148,11 +152,18 @@ export class FakeWebRtc implements WebRtcPort {
 
   async getUserMedia(constraints: RtcMap): Promise<RtcStream> {
     this.captures.push(structuredClone(constraints));
+    if (this.gate) await this.gate;
     if (this.failCapture) throw new Error('NotFoundError: no device');
     const s = new FakeStream();
-    if (constraints.audio) s.addTrack(new FakeTrack('audio'));
-    if (constraints.video) s.addTrack(new FakeTrack('video'));
+    if (constraints.audio) s.addTrack(this.track('audio'));
+    if (constraints.video) s.addTrack(this.track('video'));
     return s;
+  }
+
+  private track(kind: string, facingMode = 'user'): FakeTrack {
+    const t = new FakeTrack(kind, facingMode);
+    this.tracks.push(t);
+    return t;
   }
 
   createLocalMediaStream(label: string): RtcStream {
@@ -160,7 +171,8 @@ export class FakeWebRtc implements WebRtcPort {
   }
 
   async switchCamera(_track: RtcTrack, facingMode: 'user' | 'environment'): Promise<RtcTrack> {
-    return new FakeTrack('video', facingMode);
+    if (this.gate) await this.gate;
+    return this.track('video', facingMode);
   }
 
   attach(element: HTMLVideoElement, stream: RtcStream | null): void {

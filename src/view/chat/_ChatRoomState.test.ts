@@ -952,6 +952,30 @@ describe('media', () => {
 });
 
 describe('page removal', () => {
+  test.each([
+    ['the called party captures after "接听"', calledRinging, (h: Harness) => h.state._anwserTheCall()],
+    [
+      'the caller captures for the offer',
+      callerWaitingForOffer,
+      (h: Harness) => h.deliver({ msgType: 'offer', sdp: 'o', type: 'offer' }),
+    ],
+    ['the camera is being switched', () => inCall('called'), (h: Harness) => h.state._changeCamera()],
+  ])('a page removed while %s leaves no camera or microphone running', async (_n, arrange, act) => {
+    const h = await arrange();
+    h.mark();
+    let release!: () => void;
+    fp.webRtc.gate = new Promise<void>((r) => (release = r));
+    void act(h);
+    await h.wait(0);
+    await h.state.deactivate();
+    h.state.dispose();
+    fp.webRtc.gate = null;
+    release();
+    await h.wait(0);
+    expect(fp.webRtc.tracks.filter((t) => !t.stopped)).toEqual([]);
+    expect(h.sentTypes().filter((t) => t === 'offer' || t === 'anwser')).toEqual([]);
+  });
+
   test('a page removed while ringing stops its sound and timers; the socket accepts calls again', async () => {
     const h = await calledRinging();
     expect(SioFrontUtils.webRtcState).toBe(1);

@@ -563,19 +563,30 @@ export class _ChatRoomState {
   }
 
   async _startAudio(): Promise<void> {
-    const captured = await webRtcPort.get().getUserMedia(this._getMediaConstraints(true, false));
+    const captured = this._stillShown(
+      await webRtcPort.get().getUserMedia(this._getMediaConstraints(true, false)),
+    );
     this._mergeTracks(captured, 'audio');
     for (const track of this.localStream!.getAudioTracks())
       await this._connectionAddTrack(track, this.localStream!);
   }
 
   async _startVideo(): Promise<void> {
-    const captured = await webRtcPort.get().getUserMedia(this._getMediaConstraints(false, true));
+    const captured = this._stillShown(
+      await webRtcPort.get().getUserMedia(this._getMediaConstraints(false, true)),
+    );
     this._mergeTracks(captured, 'video');
     this.localRenderer.srcObject = this.localStream;
     this.redraw();
     for (const track of this.localStream!.getVideoTracks())
       await this._connectionAddTrack(track, this.localStream!);
+  }
+
+  /** a capture that finishes after the page has gone is stopped at once, not kept running */
+  private _stillShown(captured: RtcStream): RtcStream {
+    if (this.mounted) return captured;
+    for (const t of captured.getTracks()) t.stop();
+    throw new Error('the page was closed during the capture');
   }
 
   private _mergeTracks(captured: RtcStream, kind: 'audio' | 'video'): void {
@@ -808,6 +819,10 @@ export class _ChatRoomState {
       try {
         const facing = this.facingMode === 'user' ? 'environment' : 'user';
         const next = await webRtcPort.get().switchCamera(old, facing);
+        if (!this.mounted) {
+          next.stop();
+          return;
+        }
         this.facingMode = facing;
         next.enabled = old.enabled;
         local.removeTrack(old);
