@@ -8,6 +8,7 @@ import { HttpUtils } from '../src/network/HttpUtils';
 import { httpPort } from '../src/platform/http/port';
 import { WebHttp } from '../src/platform/http/web';
 import { preferencesPort } from '../src/platform/preferences/port';
+import { MemoryStorage } from '../src/platform/preferences/MemoryStorage';
 import { WebPreferences } from '../src/platform/preferences/web';
 import { secureStoragePort } from '../src/platform/secureStorage/port';
 import { WebSecureStorage } from '../src/platform/secureStorage/web';
@@ -22,28 +23,6 @@ import { IdcardUtil } from '../src/utils/IdcardUtil';
  */
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
-
-class MemoryStorage implements Storage {
-  private m = new Map<string, string>();
-  get length() {
-    return this.m.size;
-  }
-  clear() {
-    this.m.clear();
-  }
-  getItem(k: string) {
-    return this.m.get(k) ?? null;
-  }
-  key(i: number) {
-    return [...this.m.keys()][i] ?? null;
-  }
-  removeItem(k: string) {
-    this.m.delete(k);
-  }
-  setItem(k: string, v: string) {
-    this.m.set(k, v);
-  }
-}
 
 async function time(n: number, fn: (i: number) => unknown): Promise<number> {
   const t0 = performance.now();

@@ -61,54 +61,37 @@ export class FileRepository {
   }
 
   byId(id: number): StoredFile | null {
-    const row = this.db.sql
-      .prepare('SELECT id, name, content_type, size, type_key, owner_id, bytes FROM files WHERE id = ?')
-      .get(id) as
-      | {
-          id: number;
-          name: string;
-          content_type: string;
-          size: number;
-          type_key: string | null;
-          owner_id: number | null;
-          bytes: Buffer;
-        }
-      | undefined;
-    if (!row) return null;
-    return {
-      id: row.id,
-      name: row.name,
-      contentType: row.content_type,
-      size: row.size,
-      typeKey: row.type_key,
-      ownerId: row.owner_id,
-      bytes: row.bytes,
-    };
+    const row = this.db.sql.prepare(`SELECT ${INFO_COLUMNS}, bytes FROM files WHERE id = ?`).get(id) as
+      (FileInfoRow & { bytes: Buffer }) | undefined;
+    return row ? { ...infoOf(row), bytes: row.bytes } : null;
   }
 
   firstByTypeKey(typeKey: string): StoredFileInfo | null {
     const row = this.db.sql
-      .prepare(
-        'SELECT id, name, content_type, size, type_key, owner_id FROM files WHERE type_key = ? ORDER BY created_at DESC LIMIT 1',
-      )
-      .get(typeKey) as
-      | {
-          id: number;
-          name: string;
-          content_type: string;
-          size: number;
-          type_key: string | null;
-          owner_id: number | null;
-        }
-      | undefined;
-    if (!row) return null;
-    return {
-      id: row.id,
-      name: row.name,
-      contentType: row.content_type,
-      size: row.size,
-      typeKey: row.type_key,
-      ownerId: row.owner_id,
-    };
+      .prepare(`SELECT ${INFO_COLUMNS} FROM files WHERE type_key = ? ORDER BY created_at DESC LIMIT 1`)
+      .get(typeKey) as FileInfoRow | undefined;
+    return row ? infoOf(row) : null;
   }
+}
+
+const INFO_COLUMNS = 'id, name, content_type, size, type_key, owner_id';
+
+interface FileInfoRow {
+  id: number;
+  name: string;
+  content_type: string;
+  size: number;
+  type_key: string | null;
+  owner_id: number | null;
+}
+
+function infoOf(row: FileInfoRow): StoredFileInfo {
+  return {
+    id: row.id,
+    name: row.name,
+    contentType: row.content_type,
+    size: row.size,
+    typeKey: row.type_key,
+    ownerId: row.owner_id,
+  };
 }

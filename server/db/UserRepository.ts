@@ -72,19 +72,22 @@ export interface ProfilePatch {
   remark?: string | null;
 }
 
-export interface RealNamePatch {
+/** What real-name authentication sets: the name, the number and the five levels of the address. */
+export interface RealNamePatch extends Pick<
+  UserJson,
+  | 'province'
+  | 'city'
+  | 'county'
+  | 'town'
+  | 'village'
+  | 'provinceId'
+  | 'cityId'
+  | 'countyId'
+  | 'townId'
+  | 'villageId'
+> {
   realname: string;
   cardNo: string;
-  province: string | null;
-  city: string | null;
-  county: string | null;
-  town: string | null;
-  village: string | null;
-  provinceId: number | null;
-  cityId: number | null;
-  countyId: number | null;
-  townId: number | null;
-  villageId: number | null;
 }
 
 export interface NewUser {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { UserVo } from '../../src/vo/UserVo';
 import { checkCharacter } from '../auth/identityCard';
 import { startTestPlatform, type TestPlatform } from '../test/startTestPlatform';
 
@@ -10,6 +11,16 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 const info = async (token: string) => (await t.call('/app/native/user/info', { token })).body.data;
+
+test('the profile answer is the client record: it reads, and writes back the same keys in the same order', async () => {
+  // the platform keeps its own key list (it stands in for a server the client does not own)
+  for (const mobile of ['13800000001', '13800000002']) {
+    const data = await info(await t.login(mobile));
+    const user = UserVo.fromJson(data);
+    expect(Object.keys(data)).toEqual(Object.keys(user.toJson()));
+    expect(user.toJson()).toEqual(data);
+  }
+});
 
 describe('profile update', () => {
   test('the whole 22-key record comes back with the changed values', async () => {
