@@ -329,6 +329,7 @@ describe('silent re-login', () => {
     route = platform({ loginStatus: 401 });
     const r = await HttpUtils.login('13800000001', 'wrong1');
     expect(r.code).toBe(401);
+    expect(r.message).toBe('用户名或密码错误');
     expect(seen.map((s) => s.url)).toEqual(['/app/native/login']);
     expect(await SpUtils.get(SpUtils.USER_PASSWORD)).toBe('qinghe123');
   });

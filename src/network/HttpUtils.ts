@@ -194,7 +194,10 @@ export class HttpUtils {
       const relogin = await HttpUtils.refreshToken();
       if (relogin.code === 0) return HttpUtils._request(path, data, extraHeaders, options, false);
     }
-    return HttpUtils._fail(path, res.status, HttpUtils._statusText(res.status));
+    // on the sign-in path a 401 means wrong credentials, not an expired session
+    const text =
+      res.status === 401 && path === LOGIN_PATH ? '用户名或密码错误' : HttpUtils._statusText(res.status);
+    return HttpUtils._fail(path, res.status, text);
   }
 
   private static _fail(path: string, status: number, description: string): HttpResp {
