@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -167,6 +167,7 @@ afterAll(async () => {
   await platform?.stop();
   await new Promise((r) => foreign?.close(r));
   await new Promise((r) => remote?.close(r));
+  rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('web page host', () => {
@@ -486,5 +487,3 @@ describe('QR code scanning', () => {
     }, qrBrowser);
   });
 });
-
-writeFileSync(path.join(tmp, '.keep'), '');
