@@ -195,6 +195,12 @@ describe('the preference store on the browser ports', () => {
     const password = 'pw-' + Math.random().toString(36).slice(2);
     const token = 'tok-' + Math.random().toString(36).slice(2);
     const speech = 'baidu-' + Math.random().toString(36).slice(2);
+    const turn = 'turn-' + Math.random().toString(36).slice(2);
+    const setting = JSON.stringify({
+      apiUrl: 'http://10.0.0.2:8080',
+      turnUsername: 'qh',
+      turnPassword: turn,
+    });
     type H = {
       harness: {
         save(k: string, v: unknown): Promise<void>;
@@ -206,36 +212,45 @@ describe('the preference store on the browser ports', () => {
       await page.goto(origin + '/');
       await page.locator('#state', { hasText: 'ready' }).waitFor();
       await page.evaluate(
-        async ([p, t, s]) => {
+        async ([p, t, s, c]) => {
           const h = (window as unknown as H).harness;
           await h.save('user.password', p);
           await h.save('user.token', t);
           await h.save('baidu.api.token', s);
+          await h.save('app.common.setting', c);
           await h.save('user.username', '13800000001');
           await h.save('webview.cache.clear', 1);
           await h.flush();
         },
-        [password, token, speech],
+        [password, token, speech, setting],
       );
       const dump = await dumpStorage(page);
-      for (const secret of [password, token, speech]) {
+      for (const secret of [password, token, speech, turn]) {
         expect(dump).not.toContain(secret);
         expect(dump).not.toContain(Buffer.from(secret).toString('base64'));
       }
       expect(dump).toContain('ls qinghe:user.username=s:13800000001');
       expect(dump).toContain('extractable=false');
+      // the settings record stays readable in the clear, without its TURN password
+      expect(dump).toContain('http://10.0.0.2:8080');
 
       await page.reload();
       await page.locator('#state', { hasText: 'ready' }).waitFor();
       const back = await page.evaluate(async () => {
         const h = (window as unknown as H).harness;
         return Promise.all(
-          ['user.password', 'user.token', 'baidu.api.token', 'user.username', 'webview.cache.clear'].map(
-            (k) => h.get(k),
-          ),
+          [
+            'user.password',
+            'user.token',
+            'baidu.api.token',
+            'user.username',
+            'webview.cache.clear',
+            'app.common.setting',
+          ].map((k) => h.get(k)),
         );
       });
-      expect(back).toEqual([password, token, speech, '13800000001', 1]);
+      expect(back.slice(0, 5)).toEqual([password, token, speech, '13800000001', 1]);
+      expect(JSON.parse(back[5] as string)).toEqual(JSON.parse(setting));
     } finally {
       await ctx.close();
     }
