@@ -37,8 +37,17 @@ const CONSENT_TEXT_1 =
 const CONSENT_TEXT_2 = '\n        你可以阅读';
 const CONSENT_TEXT_3 = '了解详细信息。如果你同意，请点击下面按钮开始接受我们的服务。';
 
-function openPage(name: string, content: ReactNode) {
-  CustomRouteDelegate.of().push(new CustomPage(name, content));
+/** a tappable title in the consent text; opens its page above the tabs */
+function ConsentLink({ name, page, text }: { name: string; page: () => ReactNode; text: string }) {
+  return (
+    <span
+      className="consent-link"
+      role="link"
+      onClick={() => CustomRouteDelegate.of().push(new CustomPage(name, createElement(page)))}
+    >
+      {text}
+    </span>
+  );
 }
 
 /** The main tabs ("BottomNavigation"): 首页, 移动办公, 我的. */
@@ -79,21 +88,9 @@ export function BottomNavigation() {
           <div className="consent-body">
             {CONSENT_TEXT_1}
             {CONSENT_TEXT_2}
-            <span
-              className="consent-link"
-              role="link"
-              onClick={() => openPage('UserAgree', createElement(UserAgree))}
-            >
-              《用户协议》
-            </span>
+            <ConsentLink name="UserAgree" page={UserAgree} text="《用户协议》" />
             和
-            <span
-              className="consent-link"
-              role="link"
-              onClick={() => openPage('Agreement', createElement(Agreement))}
-            >
-              《隐私政策》
-            </span>
+            <ConsentLink name="Agreement" page={Agreement} text="《隐私政策》" />
             {CONSENT_TEXT_3}
           </div>
         }

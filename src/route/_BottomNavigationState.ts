@@ -5,6 +5,7 @@ import { Log } from '../utils/Log';
 import { BaseWebview, type BaseWebviewTab } from '../view/base_webview/BaseWebview';
 import { CommonSettingVo } from '../vo/CommonSettingVo';
 import { JsonRead } from '../vo/JsonRead';
+import { PageStateNotifier } from './PageStateNotifier';
 
 const TAG = 'BottomNavigation';
 
@@ -34,7 +35,7 @@ export function sameLocalDay(a: number, b: number): boolean {
 }
 
 /** The main tabs: selected tab, first-boot consent, daily remote configuration. */
-export class _BottomNavigationState {
+export class _BottomNavigationState extends PageStateNotifier {
   static readonly START_DELAY_MS = 300;
   static readonly BAR_ITEMS: readonly BarItem[] = [
     { key: 'home', label: '首页', web: 'Home' },
@@ -50,8 +51,6 @@ export class _BottomNavigationState {
   private consentClosed: (() => void) | null = null;
   private startTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
-  private rev = 0;
-  private readonly listeners = new Set<() => void>();
 
   /** 300 ms after creation: consent (awaited), then the update check and the remote configuration */
   initState(): void {
@@ -142,21 +141,9 @@ export class _BottomNavigationState {
     }
   }
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  getSnapshot = (): number => this.rev;
-
   dispose(): void {
     this.disposed = true;
     if (this.startTimer !== null) clearTimeout(this.startTimer);
-    this.listeners.clear();
-  }
-
-  private redraw(): void {
-    this.rev++;
-    for (const fn of [...this.listeners]) fn();
+    this.dropListeners();
   }
 }

@@ -3,6 +3,7 @@ import { SpUtils } from '../../localstore/SpUtils';
 import { LoginUser } from '../../provider/LoginUser';
 import type { CustomPage } from '../../route/CustomPage';
 import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
+import { PageStateNotifier } from '../../route/PageStateNotifier';
 import { NoticeUtils } from '../../utils/NoticeUtils';
 import { Log } from '../../utils/Log';
 import type { UserVo } from '../../vo/UserVo';
@@ -16,18 +17,18 @@ export interface IndexPages {
 }
 
 /** The splash page: a 3-second countdown, then the next page. */
-export class IndexState {
+export class IndexState extends PageStateNotifier {
   countdown = 3;
   finished = false;
   private timer: ReturnType<typeof setInterval> | null = null;
-  private readonly listeners = new Set<() => void>();
-  private rev = 0;
   private disposed = false;
 
   constructor(
     private readonly pages: IndexPages,
     private readonly router: () => CustomRouteDelegate = CustomRouteDelegate.of,
-  ) {}
+  ) {
+    super();
+  }
 
   /** starts the countdown and asks for the notification permission */
   initState(): void {
@@ -87,26 +88,14 @@ export class IndexState {
     return !user.realname || !user.cardNo || user.townId == null || user.villageId == null;
   }
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  getSnapshot = (): number => this.rev;
-
   dispose(): void {
     this.disposed = true;
     this.cancelTimer();
-    this.listeners.clear();
+    this.dropListeners();
   }
 
   private cancelTimer(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
-  }
-
-  private redraw(): void {
-    this.rev++;
-    for (const fn of [...this.listeners]) fn();
   }
 }
