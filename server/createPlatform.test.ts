@@ -222,6 +222,28 @@ describe('cross-origin calls from a client on another origin', () => {
     expect(res.headers.get('access-control-allow-private-network')).toBe('true');
   });
 
+  test('an API base written with a final "/" (paths then start with "//") still reaches the API', async () => {
+    const preflight = await fetch(`${t.base}//app/native/login`, {
+      method: 'OPTIONS',
+      headers: {
+        ...origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    const info = await fetch(`${t.base}//app/native/user/info`, {
+      headers: { ...origin, Authorization: `Bearer ${token}` },
+    });
+    expect(info.headers.get('access-control-allow-origin')).toBe('*');
+    expect(((await info.json()) as { code: number }).code).toBe(0);
+    const children = await fetch(`${t.base}//app/area/root`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(((await children.json()) as { code: number }).code).toBe(0);
+  });
+
   test.each([
     ['a refused token', '/app/native/user/info', { Authorization: 'Bearer nope' }, undefined, 401],
     ['bad JSON', '/app/auth/register', { 'Content-Type': 'application/json' }, '{', 400],

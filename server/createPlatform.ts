@@ -22,7 +22,8 @@ import { seedAreas } from './seed/seedAreas';
 /** The web base path on the API origin. */
 export const WEB_BASE = '/h5';
 
-const CORS_PATHS = /^\/(app|admin|speech)\/|^\/h5\/tv\//;
+// leading slashes repeat when a client's API base ends in "/" (it appends the path as it is)
+const CORS_PATHS = /^\/+(app|admin|speech)\/|^\/+h5\/+tv\//;
 
 export interface PlatformOptions {
   modules?: PlatformModule[];
@@ -80,7 +81,7 @@ export async function createPlatform(
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimitBytes,
-    routerOptions: { maxParamLength: 200 },
+    routerOptions: { maxParamLength: 200, ignoreDuplicateSlashes: true },
   });
   const handles: PlatformModuleHandle[] = [];
   let addresses: PlatformAddresses | null = null;
