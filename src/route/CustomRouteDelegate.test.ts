@@ -262,3 +262,84 @@ describe('system back through the platform back stack', () => {
     expect(nav.index).toBe(1);
   });
 });
+
+describe('pages closing themselves while the platform has not yet reported a move', () => {
+  type Step = ['push', string] | ['remove', string] | ['settle'] | ['back'];
+  // each table row is an order in which the platform's reports can interleave with the pages
+  const cases: Array<{ title: string; steps: Step[]; want: string[] }> = [
+    {
+      title: 'close, open another, close it, close the page below; each report after the next step',
+      steps: [
+        ['push', 'UserAgree'],
+        ['remove', 'UserAgree'],
+        ['push', 'Agreement'],
+        ['settle'],
+        ['remove', 'Agreement'],
+        ['remove', 'AboutUS'],
+        ['settle'],
+      ],
+      want: ['Index', 'BottomNavigation'],
+    },
+    {
+      title: 'close, open another and close it before any report',
+      steps: [
+        ['push', 'UserAgree'],
+        ['remove', 'UserAgree'],
+        ['push', 'Agreement'],
+        ['remove', 'Agreement'],
+        ['settle'],
+      ],
+      want: ['Index', 'BottomNavigation', 'AboutUS'],
+    },
+    {
+      title: 'the report of a close arrives after the next page opened; back then closes that page',
+      steps: [
+        ['push', 'UserAgree'],
+        ['remove', 'UserAgree'],
+        ['push', 'Agreement'],
+        ['settle'],
+        ['back'],
+        ['settle'],
+      ],
+      want: ['Index', 'BottomNavigation', 'AboutUS'],
+    },
+    {
+      title: 'three pages closing in a row before any report',
+      steps: [
+        ['push', 'UserAgree'],
+        ['remove', 'UserAgree'],
+        ['remove', 'AboutUS'],
+        ['push', 'CommonSetting'],
+        ['remove', 'CommonSetting'],
+        ['settle'],
+        ['back'],
+        ['settle'],
+      ],
+      want: ['Index'],
+    },
+  ];
+
+  it.each(cases)('$title', async ({ steps, want }) => {
+    const nav = new FakeNavigation();
+    d.attachNavigation(nav);
+    d.push(page('BottomNavigation'));
+    d.push(page('AboutUS'));
+    await flush();
+    for (const step of steps) {
+      if (step[0] === 'push') d.push(page(step[1]));
+      else if (step[0] === 'remove') d.remove(step[1]);
+      else if (step[0] === 'back') nav.back();
+      else await flush();
+    }
+    await flush();
+    expect(names(d)).toEqual(want);
+    // the back stack holds exactly one entry per page above the first, and back walks the rest
+    expect(nav.index).toBe(want.length - 1);
+    expect(nav.currentDepth()).toBe(want.length - 1);
+    for (let i = want.length - 1; i > 0; i--) {
+      nav.back();
+      await flush();
+      expect(names(d)).toEqual(want.slice(0, i));
+    }
+  });
+});

@@ -1,6 +1,6 @@
 import { PortSlot } from '../PortSlot';
 
-/** resumed: visible and focused; inactive: visible, not focused; paused: not visible; detached: leaving */
+/** resumed: in the foreground; inactive: on its way to the background; paused: not visible; detached: leaving */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
 export interface LifecycleSubscription {
