@@ -1,8 +1,11 @@
 import type { Locator, Page } from 'playwright-core';
 
-/** the page of this class on top (pages below stay in the DOM, hidden) */
+/**
+ * The page of this class on top. Pages below stay in the DOM: they are inert at once and hidden
+ * only after the covering page has slid in, so "visible" alone would also match a covered page.
+ */
 export function topPage(page: Page, cls: string): Locator {
-  return page.locator(`.${cls}:visible`).last();
+  return page.locator(`.qh-page:not([inert]) .${cls}:visible`).last();
 }
 
 /** how many entries of the page list carry this name */
