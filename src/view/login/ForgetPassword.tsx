@@ -1,6 +1,7 @@
 import { AccountField } from './AccountField';
 import { AccountFormPage } from './AccountFormPage';
-import { LockIcon, PhoneIcon } from './AccountIcons';
+import { PhoneIcon } from './AccountIcons';
+import { NewPasswordFields } from './NewPasswordFields';
 import { ForgetPasswordState } from './ForgetPasswordState';
 import { SmsCodeField } from './SmsCodeField';
 import { useAccountState } from './useAccountState';
@@ -29,20 +30,7 @@ export function ForgetPassword() {
         countdown={s.countdown}
         onSend={() => void s.startCounter()}
       />
-      <AccountField
-        icon={<LockIcon />}
-        placeholder="输入新密码"
-        kind="password"
-        value={s.password}
-        onChange={(t) => s.setPassword(t)}
-      />
-      <AccountField
-        icon={<LockIcon />}
-        placeholder="确认输入密码"
-        kind="password"
-        value={s.confirm}
-        onChange={(t) => s.setConfirm(t)}
-      />
+      <NewPasswordFields form={s} />
       <button type="button" className="account-button" onClick={() => void s.submit()}>
         提交
       </button>

@@ -1,6 +1,7 @@
 import { AccountField } from '../login/AccountField';
 import { AccountFormPage } from '../login/AccountFormPage';
 import { LockIcon } from '../login/AccountIcons';
+import { NewPasswordFields } from '../login/NewPasswordFields';
 import { useAccountState } from '../login/useAccountState';
 import { webAccountEnv } from '../login/webAccountEnv';
 import { UpdatePasswordState } from './UpdatePasswordState';
@@ -17,20 +18,7 @@ export function UpdatePassword() {
         value={s.oldPassword}
         onChange={(t) => s.setOldPassword(t)}
       />
-      <AccountField
-        icon={<LockIcon />}
-        placeholder="输入新密码"
-        kind="password"
-        value={s.password}
-        onChange={(t) => s.setPassword(t)}
-      />
-      <AccountField
-        icon={<LockIcon />}
-        placeholder="确认输入密码"
-        kind="password"
-        value={s.confirm}
-        onChange={(t) => s.setConfirm(t)}
-      />
+      <NewPasswordFields form={s} />
       <button type="button" className="account-button" onClick={() => void s.submit()}>
         提交
       </button>
