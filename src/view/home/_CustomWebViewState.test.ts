@@ -295,6 +295,15 @@ describe('bridge handlers', () => {
     expect(await state.onBridgeCall('assetPreview', [{ pathList: ['a.jpg'], index: '1' }])).toBeNull();
   });
 
+  it('a closed page is answered nothing, and a page attached again gets its handlers back', async () => {
+    const { state } = await newState();
+    await storeUser(USER);
+    state.dispose();
+    expect(await state.onBridgeCall('getUserInfo', [])).toBeNull();
+    await state.attach({});
+    expect(await state.onBridgeCall('getUserInfo', [])).toMatchObject({ code: 0, data: { openId: 'oid-7' } });
+  });
+
   describe('openAlbum', () => {
     it.each([
       [{}, 'image/*'],
