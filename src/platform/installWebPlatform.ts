@@ -16,6 +16,8 @@ import { cropperPort } from './cropper/port';
 import { WebCropper } from './cropper/web';
 import { urlLauncherPort } from './urlLauncher/port';
 import { WebUrlLauncher } from './urlLauncher/web';
+import { fileOpenerPort } from './fileOpener/port';
+import { WebFileOpener } from './fileOpener/web';
 
 import { socketPort } from './socket/port';
 import { WebSocketPort } from './socket/web';
@@ -51,6 +53,7 @@ export function installWebPlatform(): void {
   mediaPickerPort.install(new WebMediaPicker());
   cropperPort.install(new WebCropper());
   urlLauncherPort.install(new WebUrlLauncher());
+  fileOpenerPort.install(new WebFileOpener());
   socketPort.install(new WebSocketPort());
   webRtcPort.install(new WebWebRtc());
   notificationsPort.install(new WebNotifications());

@@ -1,4 +1,4 @@
-import { Dialog, TabBar } from 'antd-mobile';
+import { Dialog, ProgressCircle, TabBar } from 'antd-mobile';
 import { createElement, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Agreement } from '../view/login/Agreement';
 import { UserAgree } from '../view/me/UserAgree';
@@ -47,6 +47,33 @@ function ConsentLink({ name, page, text }: { name: string; page: () => ReactNode
     >
       {text}
     </span>
+  );
+}
+
+/** the progress dialog's panel: the ring with the percentage, then version, size and notes */
+function DownloadProgress({ state }: { state: _BottomNavigationState }) {
+  // keeps the last content while the dialog fades out
+  const [last, setLast] = useState(state.downloadDialog);
+  if (state.downloadDialog && state.downloadDialog !== last) setLast(state.downloadDialog);
+  const info = state.downloadDialog ?? last;
+  const percent = Math.max(0, Math.min(100, state.progress * 100));
+  return (
+    <div className="download-panel">
+      <div className="download-ring">
+        <ProgressCircle
+          percent={percent}
+          aria-label="下载进度"
+          style={{ '--size': '40vw', '--track-width': '6px' }}
+        >
+          <span className="download-percent" data-testid="download-percent">
+            {percent.toFixed(0)}%
+          </span>
+        </ProgressCircle>
+      </div>
+      <div className="download-row download-title">{'  版本：' + (info?.title ?? '')}</div>
+      <div className="download-row">{'  大小：' + (info?.sizeText ?? '')}</div>
+      <div className="download-row download-notes">{'  简介：' + (info?.description ?? '')}</div>
+    </div>
   );
 }
 
@@ -101,6 +128,30 @@ export function BottomNavigation() {
           ],
         ]}
         onAction={() => state.closeConsent()}
+      />
+      <Dialog
+        visible={state.updatePrompt !== null}
+        className="update-dialog"
+        getContainer={() => self.current ?? document.body}
+        closeOnMaskClick
+        onClose={() => state.closeUpdatePrompt()}
+        title="提示"
+        content="发现新的版本，是否升级？"
+        actions={[
+          [
+            { key: 'cancel', text: '取消' },
+            { key: 'ok', text: '确定', bold: true },
+          ],
+        ]}
+        onAction={(action) => (action.key === 'ok' ? state.confirmUpdate() : state.closeUpdatePrompt())}
+      />
+      <Dialog
+        visible={state.downloadDialog !== null}
+        className="download-dialog"
+        getContainer={() => self.current ?? document.body}
+        closeOnMaskClick
+        onClose={() => state.closeDownloadDialog()}
+        content={<DownloadProgress state={state} />}
       />
     </div>
   );

@@ -5,7 +5,7 @@ import { FakeHttp } from '../platform/http/fake';
 import { installFakePlatform, type FakePlatform } from '../test/fakePlatform';
 import { Log } from '../utils/Log';
 import { BaseWebview } from '../view/base_webview/BaseWebview';
-import { _BottomNavigationState, sameLocalDay } from './_BottomNavigationState';
+import { _BottomNavigationState, formatAppSize, sameLocalDay } from './_BottomNavigationState';
 
 let platform: FakePlatform;
 let state: _BottomNavigationState;
@@ -223,5 +223,239 @@ describe('appConfig', () => {
       false,
     );
     expect(sameLocalDay(new Date(2025, 0, 1).getTime(), new Date(2026, 0, 1).getTime())).toBe(false);
+  });
+});
+
+describe('appUpdate', () => {
+  const versionRequests = () =>
+    platform.http.requests.filter((r) => r.url.includes('/tv/zjcx/lastApp/version'));
+  const offer = (data: Record<string, unknown>) => {
+    platform.http.handler = (req) =>
+      req.url.includes('/tv/zjcx/lastApp/version')
+        ? FakeHttp.json(200, { code: 0, message: 'ok', data })
+        : FakeHttp.json(200, { code: 500, message: 'x', data: null });
+  };
+  const newer = { appName: '青禾', versionName: '1.1.0', appSize: 3145728, fileId: 7, description: '修复' };
+  beforeEach(async () => {
+    platform.packageInfo.info.version = '1.0.9';
+    // a stored token must not travel with the version request
+    await SpUtils.save('user.token', 'token-1');
+  });
+
+  it('asks without authorization and prompts with what "确定" downloads', async () => {
+    offer({ ...newer, pkgName: 'qinghe-1.1.0.apk' });
+    await state.appUpdate();
+    const [req] = versionRequests();
+    expect(req.method).toBe('GET');
+    expect(req.url).toBe(ServiceEndpoints.webUrl + '/tv/zjcx/lastApp/version?type=1');
+    expect(Object.keys(req.headers).map((h) => h.toLowerCase())).not.toContain('authorization');
+    expect(state.updatePrompt).toEqual({
+      fileId: 7,
+      fileName: 'qinghe-1.1.0.apk',
+      title: '青禾 V1.1.0',
+      size: 3145728,
+      description: '修复',
+    });
+    expect(await SpUtils.get('app.last.update.time')).toBe(Date.now());
+  });
+
+  it('a prompt at 23:59 keeps the rest of that day quiet; a start at 00:01 asks again', async () => {
+    offer(newer);
+    vi.setSystemTime(new Date(2026, 5, 15, 23, 59, 0));
+    await state.appUpdate();
+    expect(state.updatePrompt).not.toBeNull();
+    const later = new _BottomNavigationState();
+    await later.appUpdate();
+    expect(versionRequests()).toHaveLength(1);
+    expect(later.updatePrompt).toBeNull();
+    vi.setSystemTime(new Date(2026, 5, 16, 0, 1, 0));
+    const next = new _BottomNavigationState();
+    await next.appUpdate();
+    expect(versionRequests()).toHaveLength(2);
+    expect(next.updatePrompt).not.toBeNull();
+    later.dispose();
+    next.dispose();
+  });
+
+  it.each([
+    { installed: '1.0.9', offered: '1.0.10', prompt: false },
+    { installed: '1.0.9', offered: '1.1.0', prompt: true },
+    { installed: '1.9.0', offered: '1.10.0', prompt: false },
+    { installed: '1.0.9', offered: '1.0.9', prompt: false },
+    { installed: '1.0.9', offered: undefined, prompt: false },
+  ])('installed $installed, offered $offered → prompt $prompt', async ({ installed, offered, prompt }) => {
+    platform.packageInfo.info.version = installed;
+    offer({ ...newer, versionName: offered });
+    await state.appUpdate();
+    expect(state.updatePrompt !== null).toBe(prompt);
+    expect(typeof (await SpUtils.get('app.last.update.time'))).toBe(prompt ? 'number' : 'object');
+  });
+
+  it.each([
+    { title: 'appSize 0', data: { ...newer, appSize: 0 } },
+    { title: 'a negative appSize', data: { ...newer, appSize: '-5' } },
+    { title: 'appSize that is not numeric text', data: { ...newer, appSize: '3MB' } },
+    { title: 'fileId with a fraction', data: { ...newer, fileId: 7.5 } },
+    { title: 'no fileId', data: { ...newer, fileId: undefined } },
+    { title: 'versionName that is a number', data: { ...newer, versionName: 110 } },
+    { title: 'versionNo as text', data: { ...newer, versionNo: '3' } },
+  ])('$title: no prompt, no timestamp, the next start asks again', async ({ data }) => {
+    offer(data);
+    await state.appUpdate();
+    expect(state.updatePrompt).toBeNull();
+    expect(await SpUtils.get('app.last.update.time')).toBeNull();
+    await state.appUpdate();
+    expect(versionRequests()).toHaveLength(2);
+  });
+
+  it.each([
+    { title: 'a server error', reply: () => FakeHttp.json(200, { code: 500, message: 'x', data: newer }) },
+    { title: 'no network', reply: () => ({ ok: false as const, kind: 'connection' as const, description: 'x' }) },
+  ])('$title: no prompt and nothing stored', async ({ reply }) => {
+    platform.http.handler = reply;
+    await state.appUpdate();
+    expect(state.updatePrompt).toBeNull();
+    expect(await SpUtils.get('app.last.update.time')).toBeNull();
+  });
+
+  it('takes appSize and fileId as numeric text; a missing pkgName saves as 青禾', async () => {
+    offer({ ...newer, appSize: '2048.5', fileId: '12', pkgName: null });
+    await state.appUpdate();
+    expect(state.updatePrompt).toMatchObject({ fileId: 12, size: 2048.5, fileName: '青禾' });
+  });
+
+  it('a package name with folders stays one file name inside the fileId folder', async () => {
+    offer({ ...newer, pkgName: '../../documents/user.apk' });
+    await state.appUpdate();
+    expect(state.updatePrompt?.fileName).toBe('.._.._documents_user.apk');
+  });
+
+  it('"取消" closes the prompt without a download', async () => {
+    offer(newer);
+    await state.appUpdate();
+    state.closeUpdatePrompt();
+    expect(state.updatePrompt).toBeNull();
+    expect(platform.http.downloadUrls).toEqual([]);
+  });
+});
+
+describe('downloadApp', () => {
+  /** a download the test feeds piece by piece */
+  function feed() {
+    let progress: ((received: number) => void) | null = null;
+    let finish: ((ok: boolean) => void) | null = null;
+    let aborted = false;
+    platform.http.downloadHandler = (_url, opts) =>
+      new Promise((resolve) => {
+        progress = (r) => opts.onProgress?.(r, null);
+        opts.signal?.addEventListener('abort', () => {
+          aborted = true;
+          resolve({ ok: false, kind: 'cancelled', description: '已取消' });
+        });
+        finish = (ok) =>
+          resolve(
+            ok
+              ? { ok: true, status: 200, blob: new Blob(['package-bytes']) }
+              : { ok: false, kind: 'connection', description: '网络连接失败' },
+          );
+      });
+    return {
+      progress: (r: number) => progress!(r),
+      finish: (ok: boolean) => finish!(ok),
+      get aborted() {
+        return aborted;
+      },
+    };
+  }
+
+  it.each([
+    { size: 2048, text: '2.00KB' },
+    { size: 3145728, text: '3.00MB' },
+    { size: 800, text: '800.0B' },
+    { size: 1048576, text: '1024.00KB' },
+    { size: 1024, text: '1024.0B' },
+    { size: 512.5, text: '512.5B' },
+    { size: 1048577, text: '1.00MB' },
+  ])('size $size shows $text', ({ size, text }) => {
+    expect(formatAppSize(size)).toBe(text);
+  });
+
+  it('moves the progress, closes at the announced size and then opens the saved file', async () => {
+    const dl = feed();
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    const done = state.downloadApp(7, 'qinghe.apk', '青禾 V1.1.0', 1000, '修复');
+    await settle();
+    expect(platform.http.downloadUrls).toEqual([ServiceEndpoints.apiUrl + '/admin/file/download?id=7']);
+    expect(state.downloadDialog).toEqual({ title: '青禾 V1.1.0', sizeText: '1000.0B', description: '修复' });
+    dl.progress(250);
+    expect(state.progress).toBe(0.25);
+    expect(redraws).toBeGreaterThan(1);
+    dl.progress(999);
+    expect(state.downloadDialog).not.toBeNull();
+    dl.progress(1000);
+    expect(state.downloadDialog).toBeNull();
+    expect(state.progress).toBe(1);
+    // later reports change nothing
+    dl.progress(1200);
+    expect(state.progress).toBe(1);
+    dl.finish(true);
+    await done;
+    expect(await (await platform.files.read('/tmp/7/qinghe.apk'))!.text()).toBe('package-bytes');
+    expect(platform.fileOpener.opened).toEqual(['/tmp/7/qinghe.apk']);
+  });
+
+  it('a package longer than announced: the dialog closes at the size, the whole file is opened', async () => {
+    const dl = feed();
+    const done = state.downloadApp(3, '青禾', 't', 10, '');
+    await settle();
+    dl.progress(16);
+    expect(state.downloadDialog).toBeNull();
+    expect(platform.fileOpener.opened).toEqual([]);
+    dl.finish(true);
+    await done;
+    expect(platform.fileOpener.opened).toEqual(['/tmp/3/青禾']);
+  });
+
+  it('closing the dialog early cancels the download and opens nothing', async () => {
+    const dl = feed();
+    const done = state.downloadApp(7, 'qinghe.apk', 't', 1000, '');
+    await settle();
+    dl.progress(400);
+    state.closeDownloadDialog();
+    await done;
+    expect(dl.aborted).toBe(true);
+    expect(platform.fileOpener.opened).toEqual([]);
+    expect(await platform.files.exists('/tmp/7/qinghe.apk')).toBe(false);
+  });
+
+  it('a failed download leaves the dialog until it is closed, and opens nothing', async () => {
+    const dl = feed();
+    const done = state.downloadApp(7, 'qinghe.apk', 't', 1000, '');
+    await settle();
+    dl.progress(100);
+    dl.finish(false);
+    await settle();
+    expect(state.downloadDialog).not.toBeNull();
+    expect(state.progress).toBe(0.1);
+    state.closeDownloadDialog();
+    await done;
+    expect(platform.fileOpener.opened).toEqual([]);
+  });
+
+  it('"确定" on the prompt closes it and downloads what it offered', async () => {
+    feed();
+    platform.http.handler = () =>
+      FakeHttp.json(200, {
+        code: 0,
+        message: 'ok',
+        data: { appName: 'A', versionName: '9', appSize: 2048, fileId: 5, pkgName: 'p.apk' },
+      });
+    await state.appUpdate();
+    state.confirmUpdate();
+    await settle();
+    expect(state.updatePrompt).toBeNull();
+    expect(state.downloadDialog).toEqual({ title: 'A V9', sizeText: '2.00KB', description: '' });
+    expect(platform.http.downloadUrls).toEqual([ServiceEndpoints.apiUrl + '/admin/file/download?id=5']);
   });
 });

@@ -16,6 +16,8 @@ import { cropperPort } from '../platform/cropper/port';
 import { FakeCropper } from '../platform/cropper/fake';
 import { urlLauncherPort } from '../platform/urlLauncher/port';
 import { FakeUrlLauncher } from '../platform/urlLauncher/fake';
+import { fileOpenerPort } from '../platform/fileOpener/port';
+import { FakeFileOpener } from '../platform/fileOpener/fake';
 
 import { socketPort } from '../platform/socket/port';
 import { FakeSocketPort } from '../platform/socket/fake';
@@ -54,6 +56,7 @@ export interface FakePlatform {
   mediaPicker: FakeMediaPicker;
   cropper: FakeCropper;
   urlLauncher: FakeUrlLauncher;
+  fileOpener: FakeFileOpener;
   socket: FakeSocketPort;
   webRtc: FakeWebRtc;
   notifications: FakeNotifications;
@@ -77,6 +80,7 @@ export function installFakePlatform(): FakePlatform {
     mediaPicker: mediaPickerPort.install(new FakeMediaPicker()),
     cropper: cropperPort.install(new FakeCropper()),
     urlLauncher: urlLauncherPort.install(new FakeUrlLauncher()),
+    fileOpener: fileOpenerPort.install(new FakeFileOpener()),
     socket: socketPort.install(new FakeSocketPort()),
     webRtc: webRtcPort.install(new FakeWebRtc()),
     notifications: notificationsPort.install(new FakeNotifications()),

@@ -1,4 +1,4 @@
-import type { DownloadOutcome, HttpOutcome, HttpPort, HttpRequest } from './port';
+import type { DownloadOptions, DownloadOutcome, HttpOutcome, HttpPort, HttpRequest } from './port';
 
 type Handler = (req: HttpRequest) => HttpOutcome | Promise<HttpOutcome>;
 
@@ -8,6 +8,10 @@ export class FakeHttp implements HttpPort {
   readonly requests: HttpRequest[] = [];
   handler: Handler = () => ({ ok: false, kind: 'connection', description: '网络连接失败' });
   downloads: Record<string, Blob> = {};
+  /** every address a download was started for */
+  readonly downloadUrls: string[] = [];
+  /** when set, answers downloads instead of `downloads` (a test drives the progress itself) */
+  downloadHandler: ((url: string, opts: DownloadOptions) => Promise<DownloadOutcome>) | null = null;
 
   static json(status: number, body: unknown): HttpOutcome {
     return {
@@ -25,10 +29,9 @@ export class FakeHttp implements HttpPort {
     return this.handler(req);
   }
 
-  async download(
-    url: string,
-    opts: { onProgress?: (r: number, t: number | null) => void } = {},
-  ): Promise<DownloadOutcome> {
+  async download(url: string, opts: DownloadOptions = {}): Promise<DownloadOutcome> {
+    this.downloadUrls.push(url);
+    if (this.downloadHandler) return this.downloadHandler(url, opts);
     const blob = this.downloads[url];
     if (!blob) return { ok: false, kind: 'connection', description: '下载失败（404）' };
     opts.onProgress?.(blob.size, blob.size);
