@@ -33,6 +33,8 @@ export interface PlatformConfig {
     pkgName: string;
     /** a file to offer as the package; null offers a generated placeholder */
     packageFile: string | null;
+    /** size in bytes of the generated placeholder */
+    packageSize: number;
   };
   /** largest accepted upload, per file, in bytes */
   uploadLimitBytes: number;
@@ -115,6 +117,7 @@ export function loadConfig(
       description: env.PLATFORM_VERSION_DESCRIPTION || '修复已知问题，提升稳定性。',
       pkgName: env.PLATFORM_VERSION_PKG_NAME || 'qinghe.apk',
       packageFile: env.PLATFORM_VERSION_PACKAGE || null,
+      packageSize: intSetting(env, 'PLATFORM_VERSION_PACKAGE_SIZE', 512 * 1024, 1, 256 * 1024 * 1024),
     },
     uploadLimitBytes: intSetting(env, 'PLATFORM_UPLOAD_LIMIT', 20 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     bodyLimitBytes: intSetting(env, 'PLATFORM_BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),

@@ -111,13 +111,20 @@ describe('open paths', () => {
 
   test('the offered version is configurable', async () => {
     const p = await startTestPlatform({
-      version: { ...testConfig().version, versionName: '1.2.0', pkgName: 'qh.apk' },
+      version: { ...testConfig().version, versionName: '1.2.0', pkgName: 'qh.apk', packageSize: 3 << 20 },
     });
     try {
-      expect((await p.call('/h5/tv/zjcx/lastApp/version?type=1')).body.data).toMatchObject({
-        versionName: '1.2.0',
-        pkgName: 'qh.apk',
-      });
+      const { data } = (await p.call('/h5/tv/zjcx/lastApp/version?type=1')).body;
+      expect(data).toMatchObject({ versionName: '1.2.0', pkgName: 'qh.apk', appSize: 3 << 20 });
+      const bytes = new Uint8Array(
+        await (await fetch(`${p.base}/admin/file/download?id=${data.fileId}`)).arrayBuffer(),
+      );
+      expect(bytes.byteLength).toBe(3 << 20);
+      // a stand-in for a real package: its bytes do not repeat a short pattern
+      expect(new Set(bytes.subarray(4096, 8192)).size).toBeGreaterThan(200);
+      expect(Buffer.from(bytes.subarray(4096, 4160)).equals(Buffer.from(bytes.subarray(8192, 8256)))).toBe(
+        false,
+      );
     } finally {
       await p.close();
     }

@@ -8,9 +8,29 @@ import type { PlatformServices } from '../PlatformServices';
 
 export const PACKAGE_TYPE_KEY = 'APP-PACKAGE';
 
+/**
+ * A stand-in installer of `size` bytes: a readable first line, then bytes that do not compress
+ * (as a real package's do not), the same for the same version and size.
+ */
+export function placeholderPackage(versionName: string, size: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  let x = 0x9e3779b9;
+  for (const c of versionName) x = Math.imul(x ^ c.charCodeAt(0), 0x01000193) >>> 0 || 1;
+  for (let i = 0; i < size; i++) {
+    // xorshift32
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    bytes[i] = x & 0xff;
+  }
+  Buffer.from(`青禾 ${versionName} 开发平台占位安装包\n`).copy(bytes, 0);
+  return bytes;
+}
+
 /** Stores the offered package once (the configured file, or a placeholder) and returns its id and size. */
 export function ensurePackage(s: PlatformServices): { fileId: number; size: number } {
-  const { packageFile, pkgName, versionName } = s.config.version;
+  const { packageFile, pkgName, versionName, packageSize } = s.config.version;
   const existing = s.files.firstByTypeKey(PACKAGE_TYPE_KEY);
   let bytes: Buffer;
   let name: string;
@@ -18,10 +38,7 @@ export function ensurePackage(s: PlatformServices): { fileId: number; size: numb
     bytes = fs.readFileSync(packageFile);
     name = path.basename(packageFile);
   } else {
-    // a stand-in installer: enough bytes that a download shows real progress
-    const text = Buffer.from(`青禾 ${versionName} 开发平台占位安装包\n`);
-    bytes = Buffer.alloc(512 * 1024);
-    for (let i = 0; i < bytes.length; i += text.length) text.copy(bytes, i);
+    bytes = placeholderPackage(versionName, packageSize);
     name = pkgName;
   }
   if (existing && existing.name === name && s.files.byId(existing.id)?.bytes.equals(bytes)) {
