@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { standaloneScripts } from './vite.standalone';
+import { precacheShell } from './vite.precache';
 
 export default defineConfig({
-  plugins: [react(), standaloneScripts()],
+  plugins: [react(), standaloneScripts(), precacheShell()],
   publicDir: 'public',
   build: {
     outDir: 'dist',

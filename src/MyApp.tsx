@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { CustomRouteDelegate } from './route/CustomRouteDelegate';
 import { CustomRouter } from './route/CustomRouter';
+import { ShellUpdateBanner } from './route/ShellUpdateBanner';
 import { Index } from './view/index/Index';
 import { _MyAppState } from './_MyAppState';
 import './MyApp.css';
@@ -13,5 +14,10 @@ export function MyApp({ createState }: { createState?: () => _MyAppState }) {
     return () => state.dispose();
   }, [state]);
   state.build();
-  return <CustomRouter delegate={state.router} />;
+  return (
+    <>
+      <CustomRouter delegate={state.router} />
+      <ShellUpdateBanner />
+    </>
+  );
 }

@@ -1,18 +1,61 @@
 /// <reference lib="webworker" />
-// The app's Service Worker (built as /sw.js, scope "/"). It sees the navigations of hosted
-// same-origin frames: it asks the app window whether each may go on (the web host's navigation
-// hook) and adds the sign-in handover header to the one navigation the host asked for. Every
-// other request goes to the network untouched.
+// The app's Service Worker (built as /sw.js, scope "/"). It keeps the built shell in a cache of
+// its build's version, so the app opens without network, and answers a page that cannot be
+// loaded with the app's own offline page. It sees the navigations of hosted same-origin frames:
+// it asks the app window whether each may go on (the web host's navigation hook) and adds the
+// sign-in handover header to the one navigation the host asked for. Requests outside the shell
+// go to the network untouched.
 import {
   SW_DECISION_TIMEOUT_MS,
   SW_HEADER_TTL_MS,
+  SW_SHELL_CACHE_PREFIX,
   type SwNavigationAsk,
   type SwNavigationDecision,
   type SwNavigationResult,
   type WindowToSw,
 } from './platform/webview/ServiceWorkerProtocol';
 
-declare const self: ServiceWorkerGlobalScope;
+declare const self: ServiceWorkerGlobalScope & {
+  /** written in front of the worker by the build: the shell's files and their version */
+  __QINGHE_PRECACHE__?: { version: string; files: string[] };
+};
+
+// a development server gives no list: nothing is cached then
+const PRECACHE = self.__QINGHE_PRECACHE__ ?? null;
+const SHELL_CACHE = PRECACHE ? SW_SHELL_CACHE_PREFIX + PRECACHE.version : null;
+const SHELL_FILES = new Set(PRECACHE?.files ?? []);
+const APP_DOCUMENT = '/index.html';
+/** deployment values loaded before the app; the last one seen serves offline */
+const RUNTIME_CONFIG = '/runtime-config.js';
+const RUNTIME_CONFIG_WAIT_MS = 4000;
+
+const OFFLINE_PAGE = `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>青禾</title>
+<style>
+html,body{height:100%;margin:0}
+body{display:flex;flex-direction:column;align-items:center;justify-content:center;gap:1.25rem;
+background:#f8f8ff;color:#333;font:1rem/1.5 system-ui,sans-serif;text-align:center;padding:0 1.5rem}
+button{min-width:7.5rem;min-height:3rem;border:0;border-radius:.5rem;background:#d32f2f;color:#fff;font-size:1rem}
+</style>
+</head>
+<body>
+<p role="alert">网络不可用，请检查网络后重试</p>
+<button type="button" id="retry">重试</button>
+<script>document.getElementById('retry').addEventListener('click',function(){location.reload()})</script>
+</body>
+</html>`;
+
+function offlinePage(): Response {
+  return new Response(OFFLINE_PAGE, {
+    status: 503,
+    statusText: 'Service Unavailable',
+    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
+  });
+}
 
 const handovers = new Map<string, { headers: Record<string, string>; expires: number }>();
 
@@ -21,13 +64,38 @@ function withoutFragment(url: string): string {
   return i < 0 ? url : url.slice(0, i);
 }
 
-self.addEventListener('install', () => {
-  void self.skipWaiting();
+// A first install takes over at once (there is nothing to replace); a newer build waits until
+// the user taps the app's notice, so a running app never mixes two builds.
+self.addEventListener('install', (event) => {
+  event.waitUntil(precache());
 });
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
+  event.waitUntil(
+    (async () => {
+      const keys = await caches.keys();
+      await Promise.all(
+        keys
+          .filter((k) => k.startsWith(SW_SHELL_CACHE_PREFIX) && k !== SHELL_CACHE)
+          .map((k) => caches.delete(k)),
+      );
+      await self.clients.claim();
+    })(),
+  );
 });
+
+async function precache(): Promise<void> {
+  if (!SHELL_CACHE || !PRECACHE) return;
+  const cache = await caches.open(SHELL_CACHE);
+  // past the HTTP cache: a stale copy under a fixed name would be kept for the whole build
+  await cache.addAll(PRECACHE.files.map((f) => new Request(f, { cache: 'reload' })));
+  try {
+    const res = await fetch(RUNTIME_CONFIG, { cache: 'no-store' });
+    if (res.ok) await cache.put(RUNTIME_CONFIG, res);
+  } catch {
+    // a deployment without run-time values
+  }
+}
 
 // a tapped call notification brings the app to the front
 self.addEventListener('notificationclick', (event: NotificationEvent) => {
@@ -57,11 +125,16 @@ self.addEventListener('message', (event: ExtendableMessageEvent) => {
   ) {
     handovers.set(withoutFragment(msg.url), { headers: msg.headers, expires: Date.now() + SW_HEADER_TTL_MS });
     port?.postMessage(true);
+  } else if (msg.kind === 'skip-waiting') {
+    void self.skipWaiting();
   } else if (msg.kind === 'clear-caches') {
+    // web content only: the app's own files stay, or it could no longer open offline
     event.waitUntil(
       caches
         .keys()
-        .then((keys) => Promise.all(keys.map((k) => caches.delete(k))))
+        .then((keys) =>
+          Promise.all(keys.filter((k) => !k.startsWith(SW_SHELL_CACHE_PREFIX)).map((k) => caches.delete(k))),
+        )
         .then(
           (done) => port?.postMessage(done.length),
           () => port?.postMessage(-1),
@@ -72,9 +145,58 @@ self.addEventListener('message', (event: ExtendableMessageEvent) => {
 
 self.addEventListener('fetch', (event: FetchEvent) => {
   const req = event.request;
-  if (req.mode !== 'navigate' || (req.destination !== 'iframe' && req.destination !== 'frame')) return;
-  event.respondWith(navigate(req));
+  if (req.mode === 'navigate' && (req.destination === 'iframe' || req.destination === 'frame')) {
+    event.respondWith(navigate(req));
+    return;
+  }
+  if (req.method !== 'GET' || !SHELL_CACHE) return;
+  const url = new URL(req.url);
+  if (url.origin !== self.location.origin) return;
+  if (req.mode === 'navigate') {
+    event.respondWith(
+      url.pathname === '/' || url.pathname === APP_DOCUMENT ? fromShell(APP_DOCUMENT, req) : orOffline(req),
+    );
+  } else if (url.pathname === RUNTIME_CONFIG) {
+    event.respondWith(runtimeConfig(req));
+  } else if (SHELL_FILES.has(url.pathname)) {
+    event.respondWith(fromShell(url.pathname, req));
+  }
 });
+
+/** the cached copy of the build's file; the network only when the cache lost it */
+async function fromShell(path: string, req: Request): Promise<Response> {
+  const cached = SHELL_CACHE ? await (await caches.open(SHELL_CACHE)).match(path) : undefined;
+  if (cached) return cached;
+  if (req.mode === 'navigate') return orOffline(req);
+  return fetch(req);
+}
+
+/** a page of the origin outside the app: the network, or the offline page without one */
+async function orOffline(req: Request): Promise<Response> {
+  try {
+    return await fetch(req);
+  } catch {
+    return offlinePage();
+  }
+}
+
+/** the deployment's current values when the network answers soon, else the last ones seen */
+async function runtimeConfig(req: Request): Promise<Response> {
+  const cache = SHELL_CACHE ? await caches.open(SHELL_CACHE) : null;
+  const ctrl = new AbortController();
+  const timer = setTimeout(() => ctrl.abort(), RUNTIME_CONFIG_WAIT_MS);
+  try {
+    const res = await fetch(req, { signal: ctrl.signal });
+    if (res.ok && cache) await cache.put(RUNTIME_CONFIG, res.clone());
+    return res;
+  } catch (err) {
+    const cached = await cache?.match(RUNTIME_CONFIG);
+    if (cached) return cached;
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 async function appWindows(): Promise<WindowClient[]> {
   const all = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
@@ -121,7 +243,8 @@ async function load(req: Request, headers: Record<string, string> | null): Promi
     return res;
   } catch (err) {
     void report(req.url, 0, '', String(err));
-    return Response.error();
+    // the frame shows the app's page, not the browser's error page
+    return offlinePage();
   }
 }
 

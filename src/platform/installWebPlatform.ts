@@ -18,6 +18,8 @@ import { urlLauncherPort } from './urlLauncher/port';
 import { WebUrlLauncher } from './urlLauncher/web';
 import { fileOpenerPort } from './fileOpener/port';
 import { WebFileOpener } from './fileOpener/web';
+import { shellUpdatePort } from './shellUpdate/port';
+import { WebShellUpdate } from './shellUpdate/web';
 
 import { socketPort } from './socket/port';
 import { WebSocketPort } from './socket/web';
@@ -54,6 +56,7 @@ export function installWebPlatform(): void {
   cropperPort.install(new WebCropper());
   urlLauncherPort.install(new WebUrlLauncher());
   fileOpenerPort.install(new WebFileOpener());
+  shellUpdatePort.install(new WebShellUpdate());
   socketPort.install(new WebSocketPort());
   webRtcPort.install(new WebWebRtc());
   notificationsPort.install(new WebNotifications());

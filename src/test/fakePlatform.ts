@@ -18,6 +18,8 @@ import { urlLauncherPort } from '../platform/urlLauncher/port';
 import { FakeUrlLauncher } from '../platform/urlLauncher/fake';
 import { fileOpenerPort } from '../platform/fileOpener/port';
 import { FakeFileOpener } from '../platform/fileOpener/fake';
+import { shellUpdatePort } from '../platform/shellUpdate/port';
+import { FakeShellUpdate } from '../platform/shellUpdate/fake';
 
 import { socketPort } from '../platform/socket/port';
 import { FakeSocketPort } from '../platform/socket/fake';
@@ -57,6 +59,7 @@ export interface FakePlatform {
   cropper: FakeCropper;
   urlLauncher: FakeUrlLauncher;
   fileOpener: FakeFileOpener;
+  shellUpdate: FakeShellUpdate;
   socket: FakeSocketPort;
   webRtc: FakeWebRtc;
   notifications: FakeNotifications;
@@ -81,6 +84,7 @@ export function installFakePlatform(): FakePlatform {
     cropper: cropperPort.install(new FakeCropper()),
     urlLauncher: urlLauncherPort.install(new FakeUrlLauncher()),
     fileOpener: fileOpenerPort.install(new FakeFileOpener()),
+    shellUpdate: shellUpdatePort.install(new FakeShellUpdate()),
     socket: socketPort.install(new FakeSocketPort()),
     webRtc: webRtcPort.install(new FakeWebRtc()),
     notifications: notificationsPort.install(new FakeNotifications()),

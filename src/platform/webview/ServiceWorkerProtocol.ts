@@ -40,8 +40,17 @@ export interface SwClearCaches {
   kind: 'clear-caches';
 }
 
+/** window → waiting worker: take over now (the user tapped the new-version notice) */
+export interface SwSkipWaiting {
+  tag: 'qinghe-sw';
+  kind: 'skip-waiting';
+}
+
 export type SwToWindow = SwNavigationAsk | SwNavigationResult;
-export type WindowToSw = SwHeaderHandover | SwClearCaches;
+export type WindowToSw = SwHeaderHandover | SwClearCaches | SwSkipWaiting;
+
+/** the worker's caches of the built shell are named this and the build's version */
+export const SW_SHELL_CACHE_PREFIX = 'qinghe-shell-';
 
 /** how long the worker waits for the window to decide a navigation (sign-in may run first) */
 export const SW_DECISION_TIMEOUT_MS = 40000;

@@ -20,6 +20,7 @@ import type {
   SwToWindow,
   WindowToSw,
 } from './ServiceWorkerProtocol';
+import { SW_SHELL_CACHE_PREFIX } from './ServiceWorkerProtocol';
 
 const TAG = 'WebView';
 const SW_URL = '/sw.js';
@@ -249,7 +250,8 @@ class FrameHost implements WebViewController {
     let removed = 0;
     if (typeof caches !== 'undefined') {
       const keys = await caches.keys();
-      for (const k of keys) if (await caches.delete(k)) removed++;
+      // the app's own shell stays: it is what opens the app offline
+      for (const k of keys) if (!k.startsWith(SW_SHELL_CACHE_PREFIX) && (await caches.delete(k))) removed++;
     }
     // the worker's caches are the origin's Cache Storage too; it clears what it may hold open
     const fromWorker = await askWorker({ tag: 'qinghe-sw', kind: 'clear-caches' }, 2000);

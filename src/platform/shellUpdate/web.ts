@@ -1,0 +1,75 @@
+import { Log } from '../../utils/Log';
+import type { SwSkipWaiting } from '../webview/ServiceWorkerProtocol';
+import type { ShellUpdatePort } from './port';
+
+const TAG = 'ShellUpdate';
+const SW_URL = '/sw.js';
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The Service Worker's update cycle: a new worker installed beside the active one waits. */
+export class WebShellUpdate implements ShellUpdatePort {
+  private registration: ServiceWorkerRegistration | null = null;
+
+  watch(onReady: () => void): () => void {
+    const sw = navigator.serviceWorker;
+    if (!sw) return () => undefined;
+    let stopped = false;
+    const cleanups: (() => void)[] = [];
+    let announced = false;
+    const fire = () => {
+      if (stopped) return;
+      if (!announced) {
+        announced = true;
+        // whichever window took the tap, every window that announced moves to the new build
+        sw.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+      }
+      onReady();
+    };
+    const follow = (worker: ServiceWorker | null) => {
+      if (!worker) return;
+      const check = () => {
+        // with no controller this is the first install, which takes over by itself
+        if (worker.state === 'installed' && sw.controller) fire();
+      };
+      worker.addEventListener('statechange', check);
+      cleanups.push(() => worker.removeEventListener('statechange', check));
+      check();
+    };
+    void (async () => {
+      try {
+        const reg = await sw.register(SW_URL, { scope: '/' });
+        if (stopped) return;
+        this.registration = reg;
+        if (reg.waiting && sw.controller) fire();
+        follow(reg.installing);
+        const onFound = () => follow(reg.installing);
+        reg.addEventListener('updatefound', onFound);
+        cleanups.push(() => reg.removeEventListener('updatefound', onFound));
+        // a user who keeps the app open hears of a new build when coming back to it
+        const onVisible = () => {
+          if (document.visibilityState === 'visible') void reg.update().catch(() => undefined);
+        };
+        document.addEventListener('visibilitychange', onVisible);
+        cleanups.push(() => document.removeEventListener('visibilitychange', onVisible));
+        await reg.update().catch(() => undefined);
+      } catch (err) {
+        Log.e(TAG, 'Service Worker not registered: ' + errorText(err));
+      }
+    })();
+    return () => {
+      stopped = true;
+      for (const c of cleanups.splice(0)) c();
+    };
+  }
+
+  async apply(): Promise<void> {
+    const sw = navigator.serviceWorker;
+    const waiting = this.registration?.waiting ?? (await sw?.getRegistration('/'))?.waiting;
+    if (!sw || !waiting) return;
+    const msg: SwSkipWaiting = { tag: 'qinghe-sw', kind: 'skip-waiting' };
+    waiting.postMessage(msg);
+  }
+}
