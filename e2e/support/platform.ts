@@ -17,14 +17,18 @@ const root = path.resolve(import.meta.dirname, '..', '..');
  * Starts the dev platform on free ports with an in-memory database, serving the built client.
  * Resolves once it prints its address line.
  */
-export async function startPlatform(env: Record<string, string> = {}): Promise<RunningPlatform> {
+export async function startPlatform(
+  env: Record<string, string> = {},
+  /** the built client to serve (default: E2E_DIST or dist) */
+  clientDir?: string,
+): Promise<RunningPlatform> {
   const child: ChildProcess = spawn(
     process.execPath,
     [
       path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
       'server/main.ts',
       '--serve-client',
-      process.env.E2E_DIST ?? 'dist',
+      clientDir ?? process.env.E2E_DIST ?? 'dist',
     ],
     {
       cwd: root,
