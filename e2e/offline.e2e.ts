@@ -1,0 +1,161 @@
+import { execFile } from 'node:child_process';
+import { cp, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from './support/browser';
+import { startPlatform, type RunningPlatform } from './support/platform';
+import { acceptConsentIfShown } from './support/session';
+import { MainTabsPage } from './pages/MainTabsPage';
+import { SplashPage } from './pages/SplashPage';
+
+const root = path.resolve(import.meta.dirname, '..');
+const builtDist = path.resolve(root, process.env.E2E_DIST ?? 'dist');
+const OFFLINE_TEXT = '网络不可用，请检查网络后重试';
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const platforms: RunningPlatform[] = [];
+const temps: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  for (const p of platforms) await p.stop();
+  for (const t of temps) await rm(t, { recursive: true, force: true });
+});
+
+async function tempDir(name: string): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), `qinghe-${name}-`));
+  temps.push(dir);
+  return dir;
+}
+
+async function platformServing(clientDir?: string): Promise<RunningPlatform> {
+  const p = await startPlatform({}, clientDir);
+  platforms.push(p);
+  return p;
+}
+
+async function freshPage(api: string): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await phoneContext(browser, api);
+  contexts.push(ctx);
+  return { ctx, page: await ctx.newPage() };
+}
+
+/** the first visit: the tabs, the consent closed, the worker in control with its shell cached */
+async function firstVisit(page: Page): Promise<string[]> {
+  await page.goto('/');
+  const tabs = new MainTabsPage(page);
+  await tabs.webFrame.getByText('青禾便民服务').waitFor({ timeout: 20000 });
+  await acceptConsentIfShown(page);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20000 });
+  return shellCaches(page);
+}
+
+function shellCaches(page: Page): Promise<string[]> {
+  return page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('qinghe-shell-')));
+}
+
+/** the address of the app's own script, as the document in front loads it */
+function appScript(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () => document.querySelector<HTMLScriptElement>('script[type="module"][src*="/assets/"]')?.src ?? null,
+  );
+}
+
+describe('offline', () => {
+  test('after a first visit the app opens without network and its web tab offers 重试', async () => {
+    const platform = await platformServing();
+    const { ctx, page } = await freshPage(platform.api);
+    const cached = await firstVisit(page);
+    expect(cached).toHaveLength(1);
+    const shellFiles = await page.evaluate(
+      async (name) => (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname),
+      cached[0],
+    );
+    expect(shellFiles).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest']));
+    expect(shellFiles.some((f) => /^\/assets\/index-.*\.js$/.test(f))).toBe(true);
+
+    await ctx.setOffline(true);
+    await page.reload();
+    // the app itself: its splash page, then the tabs
+    await new SplashPage(page).corner.waitFor({ timeout: 20000 });
+    const tabs = new MainTabsPage(page);
+    await tabs.bar.waitFor({ timeout: 20000 });
+    await tabs.tab('我的').click();
+    await page.locator('.mine-home:visible').last().waitFor();
+    await tabs.tab('首页').click();
+    const offline = tabs.webFrame.getByText(OFFLINE_TEXT);
+    await offline.waitFor({ timeout: 20000 });
+    await page.screenshot({ path: path.join(root, 'e2e', 'artifacts', 'offline-home.png') });
+
+    // still offline: 重试 shows the same page again
+    await tabs.webFrame.getByRole('button', { name: '重试' }).click();
+    await offline.waitFor();
+    await ctx.setOffline(false);
+    await tabs.webFrame.getByRole('button', { name: '重试' }).click();
+    await tabs.webFrame.getByText('青禾便民服务').waitFor({ timeout: 20000 });
+    expect(await tabs.webFrame.getByText(OFFLINE_TEXT).count()).toBe(0);
+  });
+
+  test('a page of the origin outside the app shows the offline page, not the browser error', async () => {
+    const platform = await platformServing();
+    const { ctx, page } = await freshPage(platform.api);
+    await firstVisit(page);
+    await ctx.setOffline(true);
+    await page.goto('/h5/app/ydbg').catch(() => undefined);
+    await page.getByText(OFFLINE_TEXT).waitFor({ timeout: 20000 });
+    await ctx.setOffline(false);
+    await page.getByRole('button', { name: '重试' }).click();
+    await page.waitForURL(/\/h5\/app\/ydbg$/);
+    await expect.poll(() => page.getByText(OFFLINE_TEXT).count(), { timeout: 20000 }).toBe(0);
+  });
+
+  test('a rebuilt client is announced and takes over on the tap, its old cache removed', async () => {
+    // a second build whose first page differs (another build number is compiled into it)
+    const second = await tempDir('dist2');
+    await promisify(execFile)(
+      process.execPath,
+      [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', second, '--emptyOutDir'],
+      { cwd: root, env: { ...process.env, VITE_BUILD_NUMBER: `rebuilt-${Date.now()}` } },
+    );
+    const served = await tempDir('served');
+    await cp(builtDist, served, { recursive: true });
+    const platform = await platformServing(served);
+    const { page } = await freshPage(platform.api);
+    const before = await firstVisit(page);
+    const oldScript = await appScript(page);
+    expect(oldScript).not.toBeNull();
+    const newHtml = await readFile(path.join(second, 'index.html'), 'utf8');
+    const newScript = /src="(\/assets\/index-[^"]+\.js)"/.exec(newHtml)?.[1];
+    expect(newScript).toBeDefined();
+    expect(new URL(oldScript!).pathname).not.toBe(newScript);
+
+    // the platform now serves the new build
+    for (const name of await readdir(served)) await rm(path.join(served, name), { recursive: true });
+    await cp(second, served, { recursive: true });
+    await page.reload();
+    const notice = page.getByRole('button', { name: '发现新版本，点击刷新' });
+    await notice.waitFor({ timeout: 30000 });
+    // until the tap the app in front is the build it started with
+    expect(await appScript(page)).toBe(oldScript);
+    await page.screenshot({ path: path.join(root, 'e2e', 'artifacts', 'offline-new-build.png') });
+
+    await notice.click();
+    await expect.poll(async () => (await appScript(page).catch(() => null)) ?? '', { timeout: 20000 }).toContain(
+      newScript!,
+    );
+    await new MainTabsPage(page).bar.waitFor({ timeout: 20000 });
+    const after = await shellCaches(page);
+    expect(after).toHaveLength(1);
+    expect(after[0]).not.toBe(before[0]);
+    expect(await notice.count()).toBe(0);
+  });
+});
