@@ -92,17 +92,32 @@ describe('offline', () => {
     await tabs.tab('我的').click();
     await page.locator('.mine-home:visible').last().waitFor();
     await tabs.tab('首页').click();
-    const offline = tabs.webFrame.getByText(OFFLINE_TEXT);
-    await offline.waitFor({ timeout: 20000 });
+    // the web host's own page, not the browser's error page
+    const hostOffline = tabs.root.locator('[data-testid="webview-offline"]');
+    await hostOffline.getByText(OFFLINE_TEXT).waitFor({ timeout: 20000 });
     await page.screenshot({ path: path.join(root, 'e2e', 'artifacts', 'offline-home.png') });
 
-    // still offline: 重试 shows the same page again
-    await tabs.webFrame.getByRole('button', { name: '重试' }).click();
-    await offline.waitFor();
+    // still offline: 重试 keeps the offline page
+    await hostOffline.getByRole('button', { name: '重试' }).click();
+    await hostOffline.getByText(OFFLINE_TEXT).waitFor();
     await ctx.setOffline(false);
-    await tabs.webFrame.getByRole('button', { name: '重试' }).click();
+    await hostOffline.getByRole('button', { name: '重试' }).click();
     await tabs.webFrame.getByText('青禾便民服务').waitFor({ timeout: 20000 });
-    expect(await tabs.webFrame.getByText(OFFLINE_TEXT).count()).toBe(0);
+    await hostOffline.waitFor({ state: 'detached' });
+  });
+
+  test('a hosted page whose load fails shows the offline page inside the frame', async () => {
+    const platform = await platformServing();
+    const { page } = await freshPage(platform.api);
+    await firstVisit(page);
+    const tabs = new MainTabsPage(page);
+    // the device still counts as online, but the page's server is gone
+    await page.context().route('**/h5/app/ydbg', (r) => r.abort('connectionrefused'));
+    await tabs.tab('移动办公').click();
+    await tabs.webFrame.getByText(OFFLINE_TEXT).waitFor({ timeout: 20000 });
+    await page.context().unroute('**/h5/app/ydbg');
+    await tabs.webFrame.getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => tabs.webFrame.getByText(OFFLINE_TEXT).count(), { timeout: 20000 }).toBe(0);
   });
 
   test('a page of the origin outside the app shows the offline page, not the browser error', async () => {

@@ -1,8 +1,9 @@
-import { ProgressBar } from 'antd-mobile';
+import { Button, ProgressBar } from 'antd-mobile';
 import { useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore, type Ref } from 'react';
 import { Constants } from '../../common/Constants';
 import { _CustomWebViewState, type CustomWebViewUi } from './_CustomWebViewState';
 import { webViewUi } from './webViewUi';
+import './CustomWebView.css';
 
 /** What a holder of a `CustomWebView` may ask of it. */
 export interface CustomWebViewRef {
@@ -31,7 +32,13 @@ export function CustomWebView({ address, ref, ui }: CustomWebViewProps) {
   return (
     <div
       className="qh-webview"
-      style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        width: '100%',
+        height: '100%',
+        position: 'relative',
+      }}
     >
       <div style={{ height: 0, background: Constants.APP_THEME_COLOR_CSS }} />
       {state.showProgress && (
@@ -49,6 +56,14 @@ export function CustomWebView({ address, ref, ui }: CustomWebViewProps) {
         allow="camera; microphone; geolocation; autoplay; fullscreen"
         style={{ flex: 1, minHeight: 0, border: 0, width: '100%', display: 'block' }}
       />
+      {state.offline && (
+        <div className="qh-webview-offline" data-testid="webview-offline">
+          <p role="alert">网络不可用，请检查网络后重试</p>
+          <Button color="primary" onClick={() => state.retry()}>
+            重试
+          </Button>
+        </div>
+      )}
     </div>
   );
 }

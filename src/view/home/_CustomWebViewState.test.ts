@@ -697,3 +697,51 @@ describe('bridge handlers', () => {
 });
 
 vi.setConfig({ testTimeout: 10000 });
+
+describe('offline page', () => {
+  it('no network at the start: the offline page instead of a load; 重试 loads once the network is back', async () => {
+    http.online = false;
+    const { state, web } = await newState();
+    expect(state.offline).toBe(true);
+    expect(state.showProgress).toBe(false);
+    expect(web.loads).toEqual([]);
+    state.retry();
+    await settle();
+    expect(state.offline).toBe(true);
+    expect(web.loads).toEqual([]);
+    http.online = true;
+    state.retry();
+    await settle();
+    expect(state.offline).toBe(false);
+    expect(web.loads).toEqual([{ url: 'http://app.test/h5/app/' }]);
+  });
+
+  it.each([
+    { online: false, offline: true },
+    { online: true, offline: false },
+  ])('a load error with network $online → offline page $offline', async ({ online, offline }) => {
+    const { state, web } = await newState();
+    web.listener.onLoadStart('http://app.test/h5/app/ydbg');
+    http.online = online;
+    state.onLoadError(-1, 'net::ERR_INTERNET_DISCONNECTED');
+    await settle();
+    expect(state.offline).toBe(offline);
+    expect(logs).toContain('WebView e onLoadError:-1,net::ERR_INTERNET_DISCONNECTED');
+  });
+
+  it.each([
+    { failed: 'http://app.test/h5/app/ydbg', retried: 'http://app.test/h5/app/ydbg' },
+    // the auth page needs the handover header, which only the hook's path gives
+    { failed: 'http://app.test/h5/app/auth/page', retried: 'http://app.test/h5/app/' },
+  ])('重试 after $failed failed loads $retried', async ({ failed, retried }) => {
+    const { state, web } = await newState();
+    web.listener.onLoadStart(failed);
+    http.online = false;
+    state.onLoadError(-1, 'x');
+    await settle();
+    http.online = true;
+    state.retry();
+    await settle();
+    expect(web.loads[web.loads.length - 1]).toEqual({ url: retried });
+  });
+});

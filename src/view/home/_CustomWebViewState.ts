@@ -4,6 +4,7 @@ import { SpUtils } from '../../localstore/SpUtils';
 import { HttpUtils } from '../../network/HttpUtils';
 import type { NavigationAction, WebViewController, WebViewListener } from '../../platform/webview/port';
 import { webviewPort } from '../../platform/webview/port';
+import { httpPort } from '../../platform/http/port';
 import { LoginUser } from '../../provider/LoginUser';
 import { CustomPage } from '../../route/CustomPage';
 import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
@@ -70,6 +71,10 @@ export class _CustomWebViewState implements WebViewListener, BridgeHost {
   controller: WebViewController | null = null;
   canGoBack = false;
   progress = 0;
+  /** the device has no network and the page could not load: the host shows its offline page */
+  offline = false;
+  /** the address the page went to last, loaded again by "重试" */
+  private lastStarted: string | null = null;
   /** the origins whose pages may call the bridge */
   readonly allowedOrigins: string[];
   readonly handlers = new Map<string, BridgeHandler>();
@@ -108,7 +113,7 @@ export class _CustomWebViewState implements WebViewListener, BridgeHost {
   }
 
   get showProgress(): boolean {
-    return this.progress < 100;
+    return this.progress < 100 && !this.offline;
   }
 
   /** the web view was created: keep its controller, register the handlers, load the address */
@@ -121,7 +126,45 @@ export class _CustomWebViewState implements WebViewListener, BridgeHost {
     this.controller?.dispose();
     this.controller = port.attach(surface, this, { allowedOrigins: this.allowedOrigins });
     this.registerHandlers();
-    this.controller.loadUrl(this.address);
+    await this._load(this.address);
+  }
+
+  /** loads a page, or shows the offline page at once when there is no network */
+  private async _load(url: string): Promise<void> {
+    const online = await httpPort
+      .get()
+      .isOnline()
+      .catch(() => true);
+    if (this.disposed || !this.controller) return;
+    if (!online) {
+      this.lastStarted = url;
+      this._showOffline();
+      return;
+    }
+    if (this.offline) {
+      this.offline = false;
+      this.redraw();
+    }
+    this.controller.loadUrl(url);
+  }
+
+  private _showOffline(): void {
+    if (this.offline) return;
+    this.offline = true;
+    this.redraw();
+  }
+
+  /** "重试" on the offline page: the page that failed, once more */
+  retry(): void {
+    const last = this.lastStarted;
+    // the auth page is only reached through the sign-in handover, which starts at the address
+    let url = this.address;
+    try {
+      if (last && !new URL(last).pathname.endsWith('/app/auth/page')) url = last;
+    } catch {
+      // not an address: start again from the page's own
+    }
+    void this._load(url);
   }
 
   dispose(): void {
@@ -142,6 +185,7 @@ export class _CustomWebViewState implements WebViewListener, BridgeHost {
   // ---- web view events ----
 
   onLoadStart(url: string): void {
+    this.lastStarted = url;
     Log.e(TAG, 'OnLoadStart: ' + pathOf(url));
   }
 
@@ -154,6 +198,16 @@ export class _CustomWebViewState implements WebViewListener, BridgeHost {
 
   onLoadError(code: number, message: string): void {
     Log.e(TAG, 'onLoadError:' + code + ',' + message);
+    // a page that failed for want of network gets the app's offline page instead of an error page
+    void httpPort
+      .get()
+      .isOnline()
+      .then(
+        (online) => {
+          if (!online && !this.disposed) this._showOffline();
+        },
+        () => undefined,
+      );
   }
 
   onLoadHttpError(status: number, description: string): void {
