@@ -138,7 +138,13 @@ describe('offline', () => {
     const second = await tempDir('dist2');
     await promisify(execFile)(
       process.execPath,
-      [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', second, '--emptyOutDir'],
+      [
+        path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+        'build',
+        '--outDir',
+        second,
+        '--emptyOutDir',
+      ],
       { cwd: root, env: { ...process.env, VITE_BUILD_NUMBER: `rebuilt-${Date.now()}` } },
     );
     const served = await tempDir('served');
@@ -164,9 +170,9 @@ describe('offline', () => {
     await page.screenshot({ path: path.join(root, 'e2e', 'artifacts', 'offline-new-build.png') });
 
     await notice.click();
-    await expect.poll(async () => (await appScript(page).catch(() => null)) ?? '', { timeout: 20000 }).toContain(
-      newScript!,
-    );
+    await expect
+      .poll(async () => (await appScript(page).catch(() => null)) ?? '', { timeout: 20000 })
+      .toContain(newScript!);
     await new MainTabsPage(page).bar.waitFor({ timeout: 20000 });
     const after = await shellCaches(page);
     expect(after).toHaveLength(1);

@@ -51,7 +51,11 @@ async function recordPercentages(page: Page): Promise<void> {
       const text = el?.textContent ?? null;
       if (text !== null && seen[seen.length - 1] !== text) seen.push(text);
     };
-    new MutationObserver(look).observe(document.body, { childList: true, characterData: true, subtree: true });
+    new MutationObserver(look).observe(document.body, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
   });
 }
 

@@ -404,8 +404,13 @@ describe('cache clearing', () => {
     await onPhone(async (page, web) => {
       const logs = consoleLines(page);
       const shell = new AppShell(page);
-      const cacheNames = () => page.evaluate(() => caches.keys());
+      // the app's own shell is not web content: it stays, so the app still opens offline
+      const isShell = (k: string) => k.startsWith('qinghe-shell-');
+      const cacheNames = async () => (await page.evaluate(() => caches.keys())).filter((k) => !isShell(k));
+      const shellCaches = async () => (await page.evaluate(() => caches.keys())).filter(isShell);
       await web.startApp();
+      await expect.poll(shellCaches).toHaveLength(1);
+      const shellBefore = await shellCaches();
       await page.evaluate(async () => {
         const cache = await caches.open('probe');
         await cache.put('/probe', new Response('cached'));
@@ -439,6 +444,7 @@ describe('cache clearing', () => {
       await web.openPlayground();
       await expect.poll(stops).toBe(seen + 2);
       expect(await cacheNames()).toEqual(['later']);
+      expect(await shellCaches()).toEqual(shellBefore);
     });
   });
 });

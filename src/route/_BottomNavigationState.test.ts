@@ -310,7 +310,10 @@ describe('appUpdate', () => {
 
   it.each([
     { title: 'a server error', reply: () => FakeHttp.json(200, { code: 500, message: 'x', data: newer }) },
-    { title: 'no network', reply: () => ({ ok: false as const, kind: 'connection' as const, description: 'x' }) },
+    {
+      title: 'no network',
+      reply: () => ({ ok: false as const, kind: 'connection' as const, description: 'x' }),
+    },
   ])('$title: no prompt and nothing stored', async ({ reply }) => {
     platform.http.handler = reply;
     await state.appUpdate();
