@@ -81,7 +81,12 @@ describe('offline', () => {
       cached[0],
     );
     expect(shellFiles).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest']));
-    expect(shellFiles.some((f) => /^\/assets\/index-.*\.js$/.test(f))).toBe(true);
+    // every script and style of the build, the lazily loaded pages' too
+    const built = (await readdir(path.join(builtDist, 'assets')))
+      .filter((f) => /\.(js|css)$/.test(f))
+      .map((f) => '/assets/' + f);
+    expect(built.length).toBeGreaterThan(1);
+    expect(shellFiles).toEqual(expect.arrayContaining(built));
 
     await ctx.setOffline(true);
     await page.reload();
