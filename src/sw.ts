@@ -87,8 +87,13 @@ self.addEventListener('activate', (event) => {
 async function precache(): Promise<void> {
   if (!SHELL_CACHE || !PRECACHE) return;
   const cache = await caches.open(SHELL_CACHE);
-  // past the HTTP cache: a stale copy under a fixed name would be kept for the whole build
-  await cache.addAll(PRECACHE.files.map((f) => new Request(f, { cache: 'reload' })));
+  try {
+    // past the HTTP cache: a stale copy under a fixed name would be kept for the whole build
+    await cache.addAll(PRECACHE.files.map((f) => new Request(f, { cache: 'reload' })));
+  } catch (err) {
+    // the worker is still needed for hosted pages; the shell then fills as its files are fetched
+    console.log('ServiceWorker e precache failed: ' + String(err));
+  }
   try {
     const res = await fetch(RUNTIME_CONFIG, { cache: 'no-store' });
     if (res.ok) await cache.put(RUNTIME_CONFIG, res);
@@ -163,12 +168,20 @@ self.addEventListener('fetch', (event: FetchEvent) => {
   }
 });
 
-/** the cached copy of the build's file; the network only when the cache lost it */
+/** the cached copy of the build's file; from the network (and kept) when the cache lacks it */
 async function fromShell(path: string, req: Request): Promise<Response> {
-  const cached = SHELL_CACHE ? await (await caches.open(SHELL_CACHE)).match(path) : undefined;
+  const cache = SHELL_CACHE ? await caches.open(SHELL_CACHE) : null;
+  const cached = await cache?.match(path);
   if (cached) return cached;
-  if (req.mode === 'navigate') return orOffline(req);
-  return fetch(req);
+  let res: Response;
+  try {
+    res = await fetch(path === APP_DOCUMENT ? APP_DOCUMENT : req);
+  } catch (err) {
+    if (req.mode === 'navigate') return offlinePage();
+    throw err;
+  }
+  if (res.ok && cache) await cache.put(path, res.clone()).catch(() => undefined);
+  return res;
 }
 
 /** a page of the origin outside the app: the network, or the offline page without one */
