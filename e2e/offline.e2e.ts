@@ -88,6 +88,22 @@ describe('offline', () => {
     expect(built.length).toBeGreaterThan(1);
     expect(shellFiles).toEqual(expect.arrayContaining(built));
 
+    // installable, with an icon the launcher may crop to its own shape
+    const cdp = await ctx.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    // a test context is an incognito one, which Chromium never installs from; nothing else may stand in the way
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+    const manifest = JSON.parse(await (await fetch(`${platform.api}/manifest.webmanifest`)).text()) as {
+      icons: { src: string; sizes: string; purpose: string }[];
+    };
+    const maskable = manifest.icons.find((i) => i.purpose.split(' ').includes('maskable'));
+    expect(maskable?.sizes).toBe('512x512');
+    const png = Buffer.from(await (await fetch(platform.api + maskable!.src)).arrayBuffer());
+    // PNG header: width and height of the image
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([512, 512]);
+    expect(shellFiles).toContain(maskable!.src);
+    await cdp.detach();
+
     await ctx.setOffline(true);
     await page.reload();
     // the app itself: its splash page, then the tabs
