@@ -59,12 +59,15 @@ function DownloadProgress({ state }: { state: _BottomNavigationState }) {
   const percent = Math.max(0, Math.min(100, state.progress * 100));
   return (
     <div className="download-panel">
-      <div className="download-ring">
-        <ProgressCircle
-          percent={percent}
-          aria-label="下载进度"
-          style={{ '--size': '40vw', '--track-width': '6px' }}
-        >
+      <div
+        className="download-ring"
+        role="progressbar"
+        aria-label="下载进度"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(percent)}
+      >
+        <ProgressCircle percent={percent} style={{ '--size': '40vw', '--track-width': '6px' }}>
           <span className="download-percent" data-testid="download-percent">
             {percent.toFixed(0)}%
           </span>
