@@ -111,8 +111,9 @@ describe('app update', () => {
     ]);
     await page.screenshot({ path: path.join(artifacts, 'progress.png') });
     // the ring is 0.4 of the screen width across
-    const ring = await dialog.locator('.adm-progress-circle').boundingBox();
-    expect(ring!.width).toBeCloseTo(390 * 0.4, 0);
+    // (once the dialog's opening animation has ended)
+    const ringWidth = async () => (await dialog.locator('.adm-progress-circle').boundingBox())?.width ?? 0;
+    await expect.poll(async () => Math.round(await ringWidth())).toBe(390 * 0.4);
 
     const file = await download;
     expect(file.suggestedFilename()).toBe('qinghe-1.1.0.apk');
