@@ -87,12 +87,19 @@ describe('uploads', () => {
     ['longitude past 180 wraps', 10, 190, 10, -170],
     ['longitude below -180 wraps', 10, -181, 10, 179],
     ['longitude 540 wraps to -180', 10, 540, 10, -180],
+    ['longitude 180 wraps to -180', 10, 180, 10, -180],
   ])('%s', async (_name, lat, lon, wantLat, wantLon) => {
     await startTrack();
     await emit({ latitude: lat, longitude: lon });
     const [u] = uploads();
     expect(u.latitude).toBeCloseTo(wantLat, 9);
     expect(u.longitude).toBeCloseTo(wantLon, 9);
+  });
+
+  it('keeps a longitude in range exactly as reported', async () => {
+    await startTrack();
+    await emit({ latitude: 30.25, longitude: 120.15 });
+    expect(uploads()[0]).toEqual({ latitude: 30.25, longitude: 120.15 });
   });
 
   it.each([

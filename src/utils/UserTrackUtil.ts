@@ -109,7 +109,8 @@ export class UserTrackUtil {
     const lon = record.longitude;
     if (!finite(lat) || !finite(lon)) return;
     const latitude = Math.min(90, Math.max(-90, lat));
-    const longitude = ((((lon + 180) % 360) + 360) % 360) - 180;
+    // a longitude already in range is kept as it is: the wrap's arithmetic would move it by a rounding error
+    const longitude = lon >= -180 && lon < 180 ? lon : ((((lon + 180) % 360) + 360) % 360) - 180;
     const last = UserTrackUtil._lastPosition;
     if (last && GPSUtil.getDistance(last.latitude, last.longitude, latitude, longitude) < MIN_MOVE_METRES) {
       return;

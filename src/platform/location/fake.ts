@@ -1,11 +1,5 @@
 import type { PermissionStatus } from '../permissions/port';
-import type {
-  LocationClient,
-  LocationDatum,
-  LocationOptions,
-  LocationPort,
-  LocationRecord,
-} from './port';
+import type { LocationClient, LocationDatum, LocationOptions, LocationPort, LocationRecord } from './port';
 
 /** A client the test drives: it reports what the test emits while started and not destroyed. */
 export class FakeLocationClient implements LocationClient {

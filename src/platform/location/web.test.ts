@@ -8,7 +8,11 @@ class FakeGeolocation implements Geolocation {
   single: { ok: PositionCallback; err?: PositionErrorCallback | null; options?: PositionOptions }[] = [];
   private next = 1;
 
-  getCurrentPosition(ok: PositionCallback, err?: PositionErrorCallback | null, options?: PositionOptions): void {
+  getCurrentPosition(
+    ok: PositionCallback,
+    err?: PositionErrorCallback | null,
+    options?: PositionOptions,
+  ): void {
     this.single.push({ ok, err, options });
   }
 
@@ -45,7 +49,13 @@ function position(latitude: number, longitude: number): GeolocationPosition {
 }
 
 function positionError(code: number, message: string): GeolocationPositionError {
-  return { code, message, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError;
+  return {
+    code,
+    message,
+    PERMISSION_DENIED: 1,
+    POSITION_UNAVAILABLE: 2,
+    TIMEOUT: 3,
+  } as GeolocationPositionError;
 }
 
 const TRACK: LocationOptions = {

@@ -1,12 +1,6 @@
 import { GPSUtil } from '../../utils/GPSUtil';
 import type { PermissionStatus } from '../permissions/port';
-import type {
-  LocationClient,
-  LocationDatum,
-  LocationOptions,
-  LocationPort,
-  LocationRecord,
-} from './port';
+import type { LocationClient, LocationDatum, LocationOptions, LocationPort, LocationRecord } from './port';
 
 /** a single fix that takes longer than this fails with the browser's time-out */
 export const SINGLE_FIX_TIMEOUT_MS = 30000;

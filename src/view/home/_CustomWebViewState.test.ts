@@ -648,7 +648,7 @@ describe('bridge handlers', () => {
     });
   });
 
-  describe('sound and location (not built yet): refusals and failures, never success', () => {
+  describe('sound (not built yet): refusals and failures, never success', () => {
     it('a refused microphone toasts and answers 401', async () => {
       const { state } = await newState();
       platform.permissions.states.microphone = 'denied';
@@ -662,8 +662,6 @@ describe('bridge handlers', () => {
       ['startSoundPlayer', [{ path: '/tmp/none.aac' }], -1, '未找到要播放的音频文件', null],
       ['stopSoundPlayer', [], -1, '语音播放停止失败', 'WebView'],
       ['soundRecognition', [{ path: '/tmp/none.aac' }], -1, '音频文件不存在', null],
-      ['location', [], -1, '定位失败，请稍后重试', 'CustomWebview'],
-      ['startLocationService', [], -1, '定位失败，请稍后重试', 'CustomWebview'],
     ])('%s answers a failure', async (name, args, code, message, logTag) => {
       const { state } = await newState();
       const answer = (await state.onBridgeCall(name, args)) as { code: number; message: string };
@@ -677,20 +675,6 @@ describe('bridge handlers', () => {
       async (name) => {
         const { state } = await newState();
         expect(await state.onBridgeCall(name, [{}])).toBeNull();
-      },
-    );
-
-    it.each([['location'], ['startLocationService']])(
-      '%s with location refused answers 401',
-      async (name) => {
-        const { state } = await newState();
-        platform.permissions.states.location = 'denied';
-        platform.permissions.answers.location = 'denied';
-        expect(await state.onBridgeCall(name, [])).toEqual({
-          code: 401,
-          message: '无法获取定位权限',
-          error: 'cannot gather location permission',
-        });
       },
     );
   });
