@@ -27,6 +27,8 @@ let platform: FakePlatform;
 let http: FakeHttp;
 let logs: string[];
 let toasts: string[];
+/** loading toasts, each open until the host closes it */
+let loadings: { message: string; open: boolean }[];
 let albumSource: 'album' | 'camera' | null;
 /** answers of the source choice, one per showing, before `albumSource` */
 let albumSources: ('album' | 'camera' | null)[];
@@ -43,6 +45,13 @@ const ui: CustomWebViewUi = {
   chooseAlbumSource: async () => (albumSources.length > 0 ? albumSources.shift()! : albumSource),
   confirmCamera: async () => true,
   toast: (m) => toasts.push(m),
+  loading: (message) => {
+    const shown = { message, open: true };
+    loadings.push(shown);
+    return () => {
+      shown.open = false;
+    };
+  },
 };
 
 type Route = (req: HttpRequest) => { status: number; body: unknown } | null;
@@ -89,6 +98,7 @@ beforeEach(async () => {
   await SpUtils.save('user.token', 'token-0');
   logs = [];
   toasts = [];
+  loadings = [];
   previews = [];
   albumSource = 'album';
   albumSources = [];
@@ -492,6 +502,27 @@ describe('bridge handlers', () => {
         'file:b.png',
         'file:c.mp4',
       ]);
+    });
+
+    it('shows a loading toast while the upload runs, closed when it ends, also when it fails', async () => {
+      const { state } = await newState();
+      await platform.files.write('/tmp/a.jpg', 'a');
+      let answer: (o: ReturnType<typeof FakeHttp.json>) => void = () => undefined;
+      http.handler = () => new Promise((r) => (answer = r));
+      const call = state.onBridgeCall('uploadFile', [{ typeKey: 'k', pathList: ['/tmp/a.jpg'] }]);
+      await settle();
+      expect(loadings).toEqual([{ message: '正在上传…', open: true }]);
+      answer(FakeHttp.json(200, { code: 0, message: '上传成功', data: { fileId: 'f-1' } }));
+      expect(await call).toMatchObject({ code: 0 });
+      expect(loadings).toEqual([{ message: '正在上传…', open: false }]);
+
+      expect(
+        await state.onBridgeCall('uploadFile', [{ typeKey: 'k', pathList: ['/tmp/none.jpg'] }]),
+      ).toBeNull();
+      expect(loadings.map((l) => l.open)).toEqual([false, false]);
+      // a call refused before any upload shows none
+      await state.onBridgeCall('uploadFile', [{ typeKey: '', pathList: ['/tmp/a.jpg'] }]);
+      expect(loadings).toHaveLength(2);
     });
 
     it('sends ownerId as decimal text', async () => {
