@@ -487,3 +487,31 @@ describe('QR code scanning', () => {
     }, qrBrowser);
   });
 });
+
+describe('load bar', () => {
+  test('a slow page shows a moving bar until it has loaded', async () => {
+    await onPhone(async (page, web) => {
+      await web.startApp();
+      await web.progress.waitFor({ state: 'detached' });
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((r) => (release = r));
+      // the frame's navigation goes through the app's service worker: hold it at the context
+      await page.context().route('**/h5/app/bridge', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await web.frame.getByText('能力演示').click();
+      const bar = web.top.getByRole('progressbar', { name: '页面加载中' });
+      await bar.waitFor();
+      const offset = () =>
+        bar
+          .locator('.qh-webview-progress-bar')
+          .evaluate((e) => e.getBoundingClientRect().left - e.parentElement!.getBoundingClientRect().left);
+      const first = await offset();
+      await expect.poll(offset, { timeout: 5000 }).not.toBe(first);
+      release();
+      await web.frame.locator('#call-getUserInfo').waitFor();
+      await web.progress.waitFor({ state: 'detached' });
+    });
+  });
+});
