@@ -175,3 +175,27 @@ describe('sign-in page', () => {
 });
 
 export {};
+
+describe('sign-in while the network is slow', () => {
+  test('the button shows it is busy; taps meanwhile send no second sign-in', async () => {
+    const page = await freshPage();
+    const login = await openLoginFromStart(page);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    let signIns = 0;
+    await page.route('**/app/native/login', async (route) => {
+      signIns++;
+      await held;
+      await route.continue();
+    });
+    await login.submit('13800000001', 'qinghe123');
+    await expect.poll(() => signIns).toBe(1);
+    await expect.poll(() => login.loginButton.getAttribute('aria-busy')).toBe('true');
+    // the button reads as disabled; a finger taps it all the same
+    await login.loginButton.click({ force: true });
+    await login.loginButton.click({ force: true });
+    release();
+    await tabBar(page).waitFor({ state: 'visible', timeout: 20000 });
+    expect(signIns).toBe(1);
+  });
+});

@@ -188,9 +188,21 @@ describe('video petition between two phones', () => {
       const shown = await notices(staff.page);
       expect(shown.map((n) => [n.title, n.body])).toEqual([['视频通话', '张三请求视频通话中']]);
       expect(JSON.parse(shown[0].data as string)).toMatchObject({ noticeType: '1', senderName: '张三' });
+      // each side says what it waits for
+      await expect.poll(() => chatRoom(citizen.page).getByRole('status').innerText()).toBe('正在呼叫…');
+      await expect
+        .poll(() => chatRoom(staff.page).getByRole('status').innerText())
+        .toBe('邀请你进行视频通话');
 
       await button(staff.page, '接听').click();
       for (const p of [citizen, staff]) await button(p.page, '挂断').waitFor({ timeout: 20000 });
+      // the call timer starts at zero and runs
+      for (const p of [citizen, staff]) {
+        const timer = chatRoom(p.page).getByRole('timer');
+        expect(await timer.innerText()).toMatch(/^通话中 00:0\d$/);
+        await expect.poll(() => timer.innerText(), { timeout: 10000 }).toMatch(/^通话中 00:0[2-9]$/);
+        expect(await chatRoom(p.page).getByRole('status').innerText()).toBe('');
+      }
       // frames arrive on both sides, not just a video element
       for (const p of [citizen, staff]) {
         await expect.poll(() => framesPerSecond(p.page), { timeout: 15000 }).toBeGreaterThan(5);

@@ -210,10 +210,28 @@ describe('web page host', () => {
       for (const f of album) expect(f.base64).toMatch(/^data:image\/png;base64,\/9j\//); // a JPEG thumbnail
       await page.screenshot({ path: path.join(artifacts, 'webhost-album.png') });
 
-      // upload them by their paths; the platform keeps exactly the picked bytes
-      const upload = (await web.call('uploadFile', [
-        { typeKey: 'petition', pathList: album.map((f) => f.path) },
-      ])) as { code: number; data: { fileId: number } };
+      // upload them by their paths; a loading toast shows while the upload is held back
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((r) => (release = r));
+      await page.context().route('**/app/file/multi/upload', async (route) => {
+        await held;
+        await route.continue();
+      });
+      const uploading = page.locator('.adm-toast-main', { hasText: '正在上传…' });
+      const uploadFrame = await web.playground();
+      await uploadFrame
+        .locator('[data-handler="uploadFile"] textarea')
+        .fill(JSON.stringify([{ typeKey: 'petition', pathList: album.map((f) => f.path) }]));
+      await uploadFrame.locator('#call-uploadFile').click();
+      await uploading.waitFor();
+      release();
+      const upload = (await web.answer('uploadFile', uploadFrame)) as {
+        code: number;
+        data: { fileId: number };
+      };
+      await uploading.waitFor({ state: 'detached' });
+      await page.context().unrouteAll();
+      // the platform keeps exactly the picked bytes
       expect(upload.code).toBe(0);
       expect(upload.data.fileId).toEqual(expect.any(Number));
       const stored = await fetch(`${platform.api}/admin/file/download?id=${upload.data.fileId}`);
@@ -491,5 +509,33 @@ describe('QR code scanning', () => {
       expect(await shell.topName()).toBe('QRCodeScanView');
       expect(await page.title()).toBe(title);
     }, qrBrowser);
+  });
+});
+
+describe('load bar', () => {
+  test('a slow page shows a moving bar until it has loaded', async () => {
+    await onPhone(async (page, web) => {
+      await web.startApp();
+      await web.progress.waitFor({ state: 'detached' });
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((r) => (release = r));
+      // the frame's navigation goes through the app's service worker: hold it at the context
+      await page.context().route('**/h5/app/bridge', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await web.frame.getByText('能力演示').click();
+      const bar = web.top.getByRole('progressbar', { name: '页面加载中' });
+      await bar.waitFor();
+      const offset = () =>
+        bar
+          .locator('.qh-webview-progress-bar')
+          .evaluate((e) => e.getBoundingClientRect().left - e.parentElement!.getBoundingClientRect().left);
+      const first = await offset();
+      await expect.poll(offset, { timeout: 5000 }).not.toBe(first);
+      release();
+      await web.frame.locator('#call-getUserInfo').waitFor();
+      await web.progress.waitFor({ state: 'detached' });
+    });
   });
 });

@@ -41,6 +41,8 @@ import { mediaLibraryPort } from './mediaLibrary/port';
 import { WebMediaLibrary } from './mediaLibrary/web';
 import { qrScannerPort } from './qr/port';
 import { WebQrScanner } from './qr/web';
+import { locationPort } from './location/port';
+import { WebLocation } from './location/web';
 // Installs the browser implementation of every platform port. Called once by the composition root.
 // Each port adds its line here.
 export function installWebPlatform(): void {
@@ -65,4 +67,5 @@ export function installWebPlatform(): void {
   webviewPort.install(new WebWebView());
   mediaLibraryPort.install(new WebMediaLibrary());
   qrScannerPort.install(new WebQrScanner());
+  locationPort.install(new WebLocation());
 }

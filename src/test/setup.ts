@@ -10,6 +10,7 @@ import { HttpUtils } from '../network/HttpUtils';
 import { LoginUser } from '../provider/LoginUser';
 import { CommonUtils } from '../utils/CommonUtils';
 import { Log } from '../utils/Log';
+import { UserTrackUtil } from '../utils/UserTrackUtil';
 
 beforeEach(() => {
   AppConfig.resetForTest();
@@ -20,4 +21,5 @@ beforeEach(() => {
   CommonUtils.resetForTest();
   CustomEventBus.resetForTest();
   Log.resetForTest();
+  UserTrackUtil.resetForTest();
 });

@@ -31,4 +31,19 @@ describe('Toasts', () => {
       [...document.querySelectorAll('.qh-toast .adm-toast-main')].map((e) => e.textContent),
     ).not.toContain('');
   });
+  it('a loading toast shows a spinner until closed; closing it later leaves a newer message', async () => {
+    const main = () => document.querySelector('.qh-toast .adm-toast-main');
+    const close = Toasts.loading('正在上传…');
+    await waitFor(() => expect(main()?.textContent).toBe('正在上传…'));
+    expect(main()?.querySelector('.adm-spin-loading, .adm-toast-loading')).not.toBeNull();
+    close();
+    await waitFor(() => expect(main()).toBeNull());
+
+    const closeLater = Toasts.loading('正在上传…');
+    Toasts.show('上传失败');
+    await waitFor(() => expect(main()?.textContent).toBe('上传失败'));
+    closeLater();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(main()?.textContent).toBe('上传失败');
+  });
 });

@@ -72,6 +72,7 @@ function ChatRoomView({ state }: { state: _ChatRoomState }) {
         mirror={s.localMirror}
       />
       <div className="chat-room-small-tap" data-testid="small-view" onClick={() => s.swapViews()} />
+      <StatusLine line={s.statusLine} inCall={s.callState === 2} />
       {s.callState === 0 && <IdlePanel contact={s.upContacts[0] ?? null} />}
       {s.callState === 1 && s.connectPhase !== 1 && <RingingPanel state={s} />}
       {s.callState === 1 && s.connectPhase === 1 && <ConnectingPanel countdown={s.countdown} />}
@@ -92,6 +93,16 @@ function ChatRoomView({ state }: { state: _ChatRoomState }) {
         ))}
       </div>
     </>
+  );
+}
+
+/** "正在呼叫…" / "邀请你进行视频通话" announced once; the call timer shown but not read out every second */
+function StatusLine({ line, inCall }: { line: string | null; inCall: boolean }) {
+  return (
+    <div className="chat-room-status" data-testid="call-status">
+      <span role="status">{inCall ? '' : (line ?? '')}</span>
+      {inCall && line && <span role="timer">{line}</span>}
+    </div>
   );
 }
 

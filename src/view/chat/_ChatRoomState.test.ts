@@ -951,6 +951,62 @@ describe('media', () => {
   });
 });
 
+describe('status line and call timer', () => {
+  test.each([
+    ['caller ringing', callerRinging, '正在呼叫…'],
+    ['caller waiting for the offer', callerWaitingForOffer, '正在呼叫…'],
+    ['called party ringing', calledRinging, '邀请你进行视频通话'],
+    ['called party connecting', calledConnecting, null],
+    ['caller idle', callerIdle, null],
+  ])('%s: %s', async (_name, arrange, line) => {
+    const h = await arrange();
+    expect(h.state.statusLine).toBe(line);
+  });
+
+  test('the timer counts from the remote media, redraws each second and stops with the call', async () => {
+    const h = await calledConnecting();
+    await h.wait(3000);
+    h.pc!.onTrack!({ track: new FakeTrack('video'), streams: [] });
+    expect(h.state.statusLine).toBe('通话中 00:00');
+    let redraws = 0;
+    h.state.subscribe(() => redraws++);
+    await h.wait(65_000);
+    expect(h.state.statusLine).toBe('通话中 01:05');
+    expect(redraws).toBeGreaterThanOrEqual(65);
+
+    await h.state._rejectTheCall();
+    await h.state._cancelCalling(new UserVo(PEER));
+    await h.wait(0);
+    expect(h.state.callState).toBe(0);
+    expect(h.state.statusLine).toBeNull();
+    redraws = 0;
+    await h.wait(5000);
+    expect(redraws).toBe(0);
+  });
+
+  test('a new call starts its timer from zero', async () => {
+    const h = await inCall('caller');
+    await h.wait(10_000);
+    await h.state._cancelCalling(new UserVo(PEER));
+    await h.wait(0);
+    CommonUtils.clearEnableTapMap();
+    await h.state.startCall();
+    await h.deliver({ msgType: 'verify-answer', verify: '1' });
+    await h.deliver({ msgType: 'offer', sdp: 'remote-offer', type: 'offer' });
+    expect(h.state.statusLine).toBeNull();
+    h.pc!.onTrack!({ track: new FakeTrack('video'), streams: [] });
+    await h.wait(2000);
+    expect(h.state.statusLine).toBe('通话中 00:02');
+  });
+
+  test('disposal stops the timer', async () => {
+    const h = await inCall('called');
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    h.state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('page removal', () => {
   test.each([
     ['the called party captures after "接听"', calledRinging, (h: Harness) => h.state._anwserTheCall()],

@@ -24,6 +24,7 @@ import { CommonUtils } from '../../utils/CommonUtils';
 import { Log } from '../../utils/Log';
 import { NoticeUtils } from '../../utils/NoticeUtils';
 import { UserVo } from '../../vo/UserVo';
+import { CallStatus } from './CallStatus';
 import { RingAnimation } from './RingAnimation';
 import { VideoRenderer } from './VideoRenderer';
 
@@ -69,10 +70,14 @@ export class _ChatRoomState {
   viewsSwapped = false;
   localMirror = true;
   animation: RingAnimation | null = null;
+  /** when the call reached state 2 (ms, local clock); null outside a call */
+  connectedAt: number | null = null;
 
   private ringTimer: Timer | null = null;
   private ringDelay: Timer | null = null;
   private connectTimer: Timer | null = null;
+  /** redraws the call timer once a second while in a call */
+  private callClock: Timer | null = null;
   private cameraSetupTimer: Timer | null = null;
   private readonly candidateTimers = new Set<Timer>();
   private ringPlayer: AudioPlayer | null = null;
@@ -169,8 +174,31 @@ export class _ChatRoomState {
     }
     if (!this.mounted) return;
     this.callState = s;
+    this._followCallClock();
     this.redraw();
     SioFrontUtils.webRtcState = s !== 0 ? 1 : 0;
+  }
+
+  /** the status line over the call ("正在呼叫…", "邀请你进行视频通话", "通话中 mm:ss"), or null */
+  get statusLine(): string | null {
+    return CallStatus.line(this, Date.now());
+  }
+
+  /** the call timer runs from entering state 2 until leaving it */
+  private _followCallClock(): void {
+    if (this.callState === 2) {
+      if (this.connectedAt !== null) return;
+      this.connectedAt = Date.now();
+      this.callClock = setInterval(() => this.redraw(), 1000);
+      return;
+    }
+    this.connectedAt = null;
+    this._cancelCallClock();
+  }
+
+  private _cancelCallClock(): void {
+    if (this.callClock) clearInterval(this.callClock);
+    this.callClock = null;
   }
 
   async _initUser(): Promise<void> {
@@ -455,6 +483,7 @@ export class _ChatRoomState {
   dispose(): void {
     this._cancelRingTimer();
     this._cancelConnectTimer();
+    this._cancelCallClock();
     if (this.cameraSetupTimer) clearTimeout(this.cameraSetupTimer);
     this.cameraSetupTimer = null;
     for (const t of this.candidateTimers) clearTimeout(t);

@@ -1,5 +1,13 @@
-import { Button, ProgressBar } from 'antd-mobile';
-import { useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore, type Ref } from 'react';
+import { Button } from 'antd-mobile';
+import {
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type Ref,
+} from 'react';
 import { Constants } from '../../common/Constants';
 import { _CustomWebViewState, type CustomWebViewUi } from './_CustomWebViewState';
 import { webViewUi } from './webViewUi';
@@ -42,11 +50,15 @@ export function CustomWebView({ address, ref, ui }: CustomWebViewProps) {
     >
       <div style={{ height: 0, background: Constants.APP_THEME_COLOR_CSS }} />
       {state.showProgress && (
-        <div data-testid="webview-progress" data-progress={state.progress}>
-          <ProgressBar
-            percent={Math.max(0, Math.min(100, state.progress))}
-            style={{ '--track-width': '2px', '--fill-color': Constants.APP_THEME_COLOR_CSS }}
-          />
+        <div
+          className="qh-webview-progress"
+          data-testid="webview-progress"
+          data-progress={state.progress}
+          role="progressbar"
+          aria-label="页面加载中"
+          style={{ '--qh-webview-progress-color': Constants.APP_THEME_COLOR_CSS } as CSSProperties}
+        >
+          <div className="qh-webview-progress-bar" />
         </div>
       )}
       <iframe

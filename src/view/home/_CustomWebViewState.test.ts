@@ -27,6 +27,8 @@ let platform: FakePlatform;
 let http: FakeHttp;
 let logs: string[];
 let toasts: string[];
+/** loading toasts, each open until the host closes it */
+let loadings: { message: string; open: boolean }[];
 let albumSource: 'album' | 'camera' | null;
 /** answers of the source choice, one per showing, before `albumSource` */
 let albumSources: ('album' | 'camera' | null)[];
@@ -43,6 +45,13 @@ const ui: CustomWebViewUi = {
   chooseAlbumSource: async () => (albumSources.length > 0 ? albumSources.shift()! : albumSource),
   confirmCamera: async () => true,
   toast: (m) => toasts.push(m),
+  loading: (message) => {
+    const shown = { message, open: true };
+    loadings.push(shown);
+    return () => {
+      shown.open = false;
+    };
+  },
 };
 
 type Route = (req: HttpRequest) => { status: number; body: unknown } | null;
@@ -89,6 +98,7 @@ beforeEach(async () => {
   await SpUtils.save('user.token', 'token-0');
   logs = [];
   toasts = [];
+  loadings = [];
   previews = [];
   albumSource = 'album';
   albumSources = [];
@@ -494,6 +504,27 @@ describe('bridge handlers', () => {
       ]);
     });
 
+    it('shows a loading toast while the upload runs, closed when it ends, also when it fails', async () => {
+      const { state } = await newState();
+      await platform.files.write('/tmp/a.jpg', 'a');
+      let answer: (o: ReturnType<typeof FakeHttp.json>) => void = () => undefined;
+      http.handler = () => new Promise((r) => (answer = r));
+      const call = state.onBridgeCall('uploadFile', [{ typeKey: 'k', pathList: ['/tmp/a.jpg'] }]);
+      await settle();
+      expect(loadings).toEqual([{ message: '正在上传…', open: true }]);
+      answer(FakeHttp.json(200, { code: 0, message: '上传成功', data: { fileId: 'f-1' } }));
+      expect(await call).toMatchObject({ code: 0 });
+      expect(loadings).toEqual([{ message: '正在上传…', open: false }]);
+
+      expect(
+        await state.onBridgeCall('uploadFile', [{ typeKey: 'k', pathList: ['/tmp/none.jpg'] }]),
+      ).toBeNull();
+      expect(loadings.map((l) => l.open)).toEqual([false, false]);
+      // a call refused before any upload shows none
+      await state.onBridgeCall('uploadFile', [{ typeKey: '', pathList: ['/tmp/a.jpg'] }]);
+      expect(loadings).toHaveLength(2);
+    });
+
     it('sends ownerId as decimal text', async () => {
       const { state } = await newState();
       await platform.files.write('/tmp/a.jpg', 'a');
@@ -648,7 +679,7 @@ describe('bridge handlers', () => {
     });
   });
 
-  describe('sound and location (not built yet): refusals and failures, never success', () => {
+  describe('sound (not built yet): refusals and failures, never success', () => {
     it('a refused microphone toasts and answers 401', async () => {
       const { state } = await newState();
       platform.permissions.states.microphone = 'denied';
@@ -662,8 +693,6 @@ describe('bridge handlers', () => {
       ['startSoundPlayer', [{ path: '/tmp/none.aac' }], -1, '未找到要播放的音频文件', null],
       ['stopSoundPlayer', [], -1, '语音播放停止失败', 'WebView'],
       ['soundRecognition', [{ path: '/tmp/none.aac' }], -1, '音频文件不存在', null],
-      ['location', [], -1, '定位失败，请稍后重试', 'CustomWebview'],
-      ['startLocationService', [], -1, '定位失败，请稍后重试', 'CustomWebview'],
     ])('%s answers a failure', async (name, args, code, message, logTag) => {
       const { state } = await newState();
       const answer = (await state.onBridgeCall(name, args)) as { code: number; message: string };
@@ -677,20 +706,6 @@ describe('bridge handlers', () => {
       async (name) => {
         const { state } = await newState();
         expect(await state.onBridgeCall(name, [{}])).toBeNull();
-      },
-    );
-
-    it.each([['location'], ['startLocationService']])(
-      '%s with location refused answers 401',
-      async (name) => {
-        const { state } = await newState();
-        platform.permissions.states.location = 'denied';
-        platform.permissions.answers.location = 'denied';
-        expect(await state.onBridgeCall(name, [])).toEqual({
-          code: 401,
-          message: '无法获取定位权限',
-          error: 'cannot gather location permission',
-        });
       },
     );
   });

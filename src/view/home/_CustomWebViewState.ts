@@ -31,6 +31,8 @@ export interface CustomWebViewUi {
   /** asks for a tap before the camera opens when the page called without one; false = cancelled */
   confirmCamera(): Promise<boolean>;
   toast(message: string): void;
+  /** a loading toast with `message`, shown until the returned function is called */
+  loading(message: string): () => void;
 }
 
 /** The bridge's handlers in the order the page sees them. */

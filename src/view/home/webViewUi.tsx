@@ -39,4 +39,5 @@ export const webViewUi: CustomWebViewUi = {
   confirmCamera: async () =>
     webviewPort.get().hasUserActivation() || (await sheet([{ key: 'camera', text: '拍照' }])) === 'camera',
   toast: (message) => Toasts.show(message),
+  loading: (message) => Toasts.loading(message),
 };

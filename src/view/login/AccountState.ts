@@ -8,6 +8,8 @@ export abstract class AccountState {
   private revision = 0;
   private holders = 0;
   private _disposed = false;
+  /** a submit of the page is running: its button shows loading and ignores further taps */
+  busy = false;
 
   get disposed(): boolean {
     return this._disposed;
@@ -26,6 +28,19 @@ export abstract class AccountState {
     if (this._disposed) return;
     this.revision++;
     for (const fn of [...this.listeners]) fn();
+  }
+
+  /** runs a submit of the page unless one is running already; busy from its start to its end */
+  protected async whileBusy(action: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.redraw();
+    try {
+      await action();
+    } finally {
+      this.busy = false;
+      this.redraw();
+    }
   }
 
   /** registers a clean-up to run on `dispose()` */

@@ -6,6 +6,7 @@ import { ForgetPasswordState } from './ForgetPasswordState';
 import { SmsCodeField } from './SmsCodeField';
 import { useAccountState } from './useAccountState';
 import { webAccountEnv } from './webAccountEnv';
+import { SubmitButton } from './SubmitButton';
 
 /** Password recovery (page "ForgetPassword"). */
 export function ForgetPassword() {
@@ -31,9 +32,9 @@ export function ForgetPassword() {
         onSend={() => void s.startCounter()}
       />
       <NewPasswordFields form={s} />
-      <button type="button" className="account-button" onClick={() => void s.submit()}>
+      <SubmitButton busy={s.busy} onSubmit={() => void s.submit()}>
         提交
-      </button>
+      </SubmitButton>
     </AccountFormPage>
   );
 }

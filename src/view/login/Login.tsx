@@ -5,6 +5,7 @@ import { LockIcon, PhoneIcon } from './AccountIcons';
 import { LoginState } from './LoginState';
 import { useAccountState } from './useAccountState';
 import { webAccountEnv } from './webAccountEnv';
+import { SubmitButton } from './SubmitButton';
 import './accountPages.css';
 
 /** The sign-in page (page "Login"). */
@@ -39,9 +40,9 @@ export function Login() {
             errorClassName="login-password-error"
           />
           <div style={{ height: 30 }} />
-          <button type="button" className="account-button" onClick={() => void s.login()}>
+          <SubmitButton busy={s.busy} onSubmit={() => void s.login()}>
             登录
-          </button>
+          </SubmitButton>
           <div style={{ height: 10 }} />
           <button
             type="button"

@@ -37,8 +37,12 @@ export class LoginState extends AccountState {
     this.redraw();
   }
 
-  /** the "登录" button; not throttled: a second tap starts a second sign-in */
-  async login(): Promise<void> {
+  /** the "登录" button; a tap while a sign-in runs is ignored (one sign-in at a time) */
+  login(): Promise<void> {
+    return this.whileBusy(() => this._login());
+  }
+
+  private async _login(): Promise<void> {
     const env = this.env;
     env.hideKeyboard();
     this.mobileError = null;

@@ -4,6 +4,7 @@ import { AccountField } from './AccountField';
 import { _RealNameAuthState, CITY, COUNTY, PROVINCE, TOWN, VILLAGE } from './_RealNameAuthState';
 import { useAccountState } from './useAccountState';
 import { webAccountEnv } from './webAccountEnv';
+import { SubmitButton } from './SubmitButton';
 import './accountPages.css';
 
 const LEVEL_LABELS = ['省', '市', '区县', '乡镇', '村'];
@@ -80,9 +81,9 @@ export function RealNameAuth(props: { isLogin: boolean }) {
           })}
         </div>
         <div style={{ margin: '30px 50px' }}>
-          <button type="button" className="account-button" onClick={() => void s.submit()}>
+          <SubmitButton busy={s.busy} onSubmit={() => void s.submit()}>
             提交
-          </button>
+          </SubmitButton>
         </div>
       </div>
     </div>

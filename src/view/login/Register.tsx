@@ -6,6 +6,7 @@ import { RegisterState } from './RegisterState';
 import { SmsCodeField } from './SmsCodeField';
 import { useAccountState } from './useAccountState';
 import { webAccountEnv } from './webAccountEnv';
+import { SubmitButton } from './SubmitButton';
 
 /** Registration (page "Register"). */
 export function Register() {
@@ -38,9 +39,9 @@ export function Register() {
         error={s.passwordError}
         errorClassName="register-password-error"
       />
-      <button type="button" className="account-button" onClick={() => void s.register()}>
+      <SubmitButton busy={s.busy} onSubmit={() => void s.register()}>
         注册
-      </button>
+      </SubmitButton>
       <div className="agree-row register-agree">
         <Checkbox checked={s.agree} onChange={() => s.toggleAgree()} aria-label="同意用户协议和隐私政策" />
         <span>同意</span>

@@ -52,7 +52,11 @@ export class RegisterState extends AccountState {
   }
 
   /** "注册": every field is checked, so several error lines can show at once */
-  async register(): Promise<void> {
+  register(): Promise<void> {
+    return this.whileBusy(() => this._register());
+  }
+
+  private async _register(): Promise<void> {
     const env = this.env;
     env.hideKeyboard();
     this.mobileError = null;

@@ -215,7 +215,12 @@ export class _RealNameAuthState extends AccountState {
     if (level < VILLAGE) void this.loadChildrenArea({ id, level });
   }
 
-  async submit(): Promise<void> {
+  /** "提交" */
+  submit(): Promise<void> {
+    return this.whileBusy(() => this._submit());
+  }
+
+  private async _submit(): Promise<void> {
     const env = this.env;
     env.hideKeyboard();
     const name = this.name;

@@ -7,6 +7,7 @@ import { DeleteIcon, ForwardIcon, InfoIcon, SettingIcon, UserIcon } from '../log
 import { useAccountState } from '../login/useAccountState';
 import { webAccountEnv } from '../login/webAccountEnv';
 import { _MineHomeState } from './_MineHomeState';
+import { SubmitButton } from '../login/SubmitButton';
 import '../login/accountPages.css';
 import './mePages.css';
 
@@ -57,9 +58,9 @@ export function MineHome() {
           <Row icon={<SettingIcon />} text="  通用设置" onClick={() => webAccountEnv.push('CommonSetting')} />
           <Row icon={<DeleteIcon />} text="  注销账户" onClick={() => s.showLogoffDialog()} />
         </div>
-        <button type="button" className="me-logout" onClick={() => void s.logout()}>
+        <SubmitButton className="me-logout" busy={s.busy} onSubmit={() => void s.logout()}>
           退出登录
-        </button>
+        </SubmitButton>
       </div>
 
       <ActionSheet
@@ -96,7 +97,8 @@ export function MineHome() {
         }
         actions={[
           [
-            { key: 'ok', text: '确定', onClick: () => void s.logoff() },
+            // the promise keeps the button loading until the request has ended
+            { key: 'ok', text: '确定', onClick: () => s.logoff() },
             { key: 'cancel', text: '取消', onClick: () => s.closeLogoffDialog() },
           ],
         ]}

@@ -5,6 +5,7 @@ import { SmsCodeField } from '../login/SmsCodeField';
 import { useAccountState } from '../login/useAccountState';
 import { webAccountEnv } from '../login/webAccountEnv';
 import { UpdateMobileState } from './UpdateMobileState';
+import { SubmitButton } from '../login/SubmitButton';
 
 /** Change of mobile number (page "UpdateMobile"). */
 export function UpdateMobile() {
@@ -25,9 +26,9 @@ export function UpdateMobile() {
         countdown={s.countdown}
         onSend={() => void s.startCounter()}
       />
-      <button type="button" className="account-button" onClick={() => void s.submit()}>
+      <SubmitButton busy={s.busy} onSubmit={() => void s.submit()}>
         提交
-      </button>
+      </SubmitButton>
     </AccountFormPage>
   );
 }

@@ -5,6 +5,7 @@ import { NewPasswordFields } from '../login/NewPasswordFields';
 import { useAccountState } from '../login/useAccountState';
 import { webAccountEnv } from '../login/webAccountEnv';
 import { UpdatePasswordState } from './UpdatePasswordState';
+import { SubmitButton } from '../login/SubmitButton';
 
 /** Change of password (page "UpdatePassword"). */
 export function UpdatePassword() {
@@ -19,9 +20,9 @@ export function UpdatePassword() {
         onChange={(t) => s.setOldPassword(t)}
       />
       <NewPasswordFields form={s} />
-      <button type="button" className="account-button" onClick={() => void s.submit()}>
+      <SubmitButton busy={s.busy} onSubmit={() => void s.submit()}>
         提交
-      </button>
+      </SubmitButton>
     </AccountFormPage>
   );
 }

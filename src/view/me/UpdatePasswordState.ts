@@ -30,7 +30,11 @@ export class UpdatePasswordState extends AccountState {
   }
 
   /** "提交": the first failing check ends it with its toast */
-  async submit(): Promise<void> {
+  submit(): Promise<void> {
+    return this.whileBusy(() => this._submit());
+  }
+
+  private async _submit(): Promise<void> {
     const env = this.env;
     env.hideKeyboard();
     const oldPassword = this.oldPassword;

@@ -58,7 +58,8 @@ export function UserManage() {
         }
         actions={[
           [
-            { key: 'ok', text: '确定', onClick: () => void s.saveUserVo() },
+            // the promise keeps the button loading until the request has ended
+            { key: 'ok', text: '确定', onClick: () => s.saveUserVo() },
             { key: 'cancel', text: '取消', onClick: () => s.closeNicknameDialog() },
           ],
         ]}

@@ -50,7 +50,11 @@ export class UserManageState extends AccountState {
   }
 
   /** "确定": a refused save closes the dialog silently */
-  async saveUserVo(): Promise<void> {
+  saveUserVo(): Promise<void> {
+    return this.whileBusy(() => this._saveUserVo());
+  }
+
+  private async _saveUserVo(): Promise<void> {
     const user = this.user;
     if (user) {
       user.nickname = this.nicknameText;

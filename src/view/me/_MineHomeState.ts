@@ -116,7 +116,11 @@ export class _MineHomeState extends AccountState {
   }
 
   /** "退出登录": the device is signed out whatever the server answers */
-  async logout(): Promise<void> {
+  logout(): Promise<void> {
+    return this.whileBusy(() => this._logout());
+  }
+
+  private async _logout(): Promise<void> {
     await HttpUtils.post('/app/native/user/logout', {});
     await signOutDevice();
     this.env.push('BottomNavigation');
@@ -139,7 +143,11 @@ export class _MineHomeState extends AccountState {
   }
 
   /** "确定" of the deletion dialog */
-  async logoff(): Promise<void> {
+  logoff(): Promise<void> {
+    return this.whileBusy(() => this._logoff());
+  }
+
+  private async _logoff(): Promise<void> {
     const env = this.env;
     env.hideKeyboard();
     const password = this.logoffPassword;

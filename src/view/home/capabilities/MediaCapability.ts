@@ -146,12 +146,18 @@ export class MediaCapability implements BridgeCapability {
     }
     const form = new MultipartForm().field('typeKey', typeKey);
     if (ownerId !== null) form.field('ownerId', ownerId);
-    for (const path of pathList) {
-      const file = await filesPort.get().read(path);
-      if (!file) throw new Error('no file at ' + path);
-      form.file('file', file, lastSegment(path));
+    const done = this.host.ui.loading('正在上传…');
+    let resp;
+    try {
+      for (const path of pathList) {
+        const file = await filesPort.get().read(path);
+        if (!file) throw new Error('no file at ' + path);
+        form.file('file', file, lastSegment(path));
+      }
+      resp = await HttpUtils.post('/app/file/multi/upload', form);
+    } finally {
+      done();
     }
-    const resp = await HttpUtils.post('/app/file/multi/upload', form);
     const data = resp.data;
     const fileId =
       typeof data === 'object' && data !== null && !Array.isArray(data)
