@@ -41,6 +41,10 @@ import { mediaLibraryPort } from './mediaLibrary/port';
 import { WebMediaLibrary } from './mediaLibrary/web';
 import { qrScannerPort } from './qr/port';
 import { WebQrScanner } from './qr/web';
+import { recorderPort } from './recorder/port';
+import { WebRecorder } from './recorder/web';
+import { playerPort } from './player/port';
+import { WebPlayer } from './player/web';
 // Installs the browser implementation of every platform port. Called once by the composition root.
 // Each port adds its line here.
 export function installWebPlatform(): void {
@@ -48,7 +52,7 @@ export function installWebPlatform(): void {
   lifecyclePort.install(new WebLifecycle());
   preferencesPort.install(new WebPreferences());
   secureStoragePort.install(new WebSecureStorage());
-  filesPort.install(new WebFiles());
+  const files = filesPort.install(new WebFiles());
   httpPort.install(new WebHttp());
   devicePort.install(new WebDevice());
   packageInfoPort.install(new WebPackageInfo());
@@ -65,4 +69,6 @@ export function installWebPlatform(): void {
   webviewPort.install(new WebWebView());
   mediaLibraryPort.install(new WebMediaLibrary());
   qrScannerPort.install(new WebQrScanner());
+  recorderPort.install(new WebRecorder(files));
+  playerPort.install(new WebPlayer(files));
 }

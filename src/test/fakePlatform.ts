@@ -41,6 +41,10 @@ import { mediaLibraryPort } from '../platform/mediaLibrary/port';
 import { FakeMediaLibrary } from '../platform/mediaLibrary/fake';
 import { qrScannerPort } from '../platform/qr/port';
 import { FakeQrScanner } from '../platform/qr/fake';
+import { recorderPort } from '../platform/recorder/port';
+import { FakeRecorder } from '../platform/recorder/fake';
+import { playerPort } from '../platform/player/port';
+import { FakePlayer } from '../platform/player/fake';
 // Installs the in-memory fake of every platform port for unit tests and returns them, so a test
 // can drive them. Each port adds its field and its line here.
 export interface FakePlatform {
@@ -65,6 +69,8 @@ export interface FakePlatform {
   notifications: FakeNotifications;
   audio: FakeAudio;
   permissions: FakePermissions;
+  recorder: FakeRecorder;
+  player: FakePlayer;
 }
 
 export function installFakePlatform(): FakePlatform {
@@ -90,5 +96,7 @@ export function installFakePlatform(): FakePlatform {
     notifications: notificationsPort.install(new FakeNotifications()),
     audio: audioPort.install(new FakeAudio()),
     permissions: permissionsPort.install(new FakePermissions()),
+    recorder: recorderPort.install(new FakeRecorder()),
+    player: playerPort.install(new FakePlayer()),
   };
 }
