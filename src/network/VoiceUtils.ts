@@ -38,7 +38,10 @@ export class VoiceUtils {
       cuid = user && user.id ? String(user.id) : '0';
     }
 
-    const file = await filesPort.get().read(path);
+    const file = await filesPort
+      .get()
+      .read(path)
+      .catch(() => null);
     if (!file) return new HttpResp(-1, '音频文件不存在');
 
     const headers = {

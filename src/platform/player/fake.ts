@@ -11,8 +11,13 @@ export class FakeSoundPlayer implements SoundPlayer {
 
   constructor(private readonly owner: FakePlayer) {}
 
+  private note(entry: string): void {
+    this.log.push(entry);
+    this.owner.journal?.push('player ' + entry);
+  }
+
   async open(): Promise<void> {
-    this.log.push('open');
+    this.note('open');
     if (this.owner.failOpen) throw new Error(this.owner.failOpen);
     this.isOpen = true;
   }
@@ -22,7 +27,7 @@ export class FakeSoundPlayer implements SoundPlayer {
   }
 
   async startPlayer(options: PlayOptions): Promise<void> {
-    this.log.push('play ' + options.fromURI);
+    this.note('play ' + options.fromURI);
     if (this.owner.failStart) throw new Error(this.owner.failStart);
     this.options = options;
     this.isPlaying = true;
@@ -48,29 +53,31 @@ export class FakeSoundPlayer implements SoundPlayer {
   }
 
   async pausePlayer(): Promise<void> {
-    this.log.push('pause');
+    this.note('pause');
     this.isPlaying = false;
   }
 
   async resumePlayer(): Promise<void> {
-    this.log.push('resume');
+    this.note('resume');
     this.isPlaying = true;
   }
 
   async stopPlayer(): Promise<void> {
-    this.log.push('stop');
+    this.note('stop');
     if (this.owner.failStop) throw new Error(this.owner.failStop);
     this.isPlaying = false;
   }
 
   async close(): Promise<void> {
-    this.log.push('close');
+    this.note('close');
     this.isPlaying = false;
     this.isOpen = false;
   }
 }
 
 export class FakePlayer implements PlayerPort {
+  /** when set, every player of this port notes its calls here too (order across ports) */
+  journal: string[] | null = null;
   readonly players: FakeSoundPlayer[] = [];
   failOpen: string | null = null;
   failStart: string | null = null;

@@ -13,8 +13,13 @@ export class FakeSoundRecorder implements SoundRecorder {
 
   constructor(private readonly owner: FakeRecorder) {}
 
+  private note(entry: string): void {
+    this.log.push(entry);
+    this.owner.journal?.push('recorder ' + entry);
+  }
+
   async open(): Promise<void> {
-    this.log.push('open');
+    this.note('open');
     if (this.owner.failOpen) throw new Error(this.owner.failOpen);
     this.opened = true;
   }
@@ -24,7 +29,7 @@ export class FakeSoundRecorder implements SoundRecorder {
   }
 
   async startRecorder(options: RecordOptions): Promise<void> {
-    this.log.push('start ' + options.toFile);
+    this.note('start ' + options.toFile);
     if (this.owner.failStart) throw new Error(this.owner.failStart);
     this.options = options;
     this.isRecording = true;
@@ -44,7 +49,7 @@ export class FakeSoundRecorder implements SoundRecorder {
   }
 
   async stopRecorder(): Promise<void> {
-    this.log.push('stop');
+    this.note('stop');
     if (this.owner.failStop) throw new Error(this.owner.failStop);
     if (this.isRecording && this.options && this.owner.files)
       await this.owner.files.write(this.options.toFile, this.owner.pcm);
@@ -52,13 +57,15 @@ export class FakeSoundRecorder implements SoundRecorder {
   }
 
   async close(): Promise<void> {
-    this.log.push('close');
+    this.note('close');
     this.closed = true;
     this.isRecording = false;
   }
 }
 
 export class FakeRecorder implements RecorderPort {
+  /** when set, every recorder of this port notes its calls here too (order across ports) */
+  journal: string[] | null = null;
   readonly recorders: FakeSoundRecorder[] = [];
   failOpen: string | null = null;
   failStart: string | null = null;

@@ -31,6 +31,8 @@ export interface CustomWebViewUi {
   /** asks for a tap before the camera opens when the page called without one; false = cancelled */
   confirmCamera(): Promise<boolean>;
   toast(message: string): void;
+  /** puts the sound card above all pages; returns its removal (without it no card shows) */
+  soundOverlay?(sound: SoundCapability): () => void;
 }
 
 /** The bridge's handlers in the order the page sees them. */
