@@ -133,8 +133,18 @@ describe('VoiceUtils.voiceRecognition', () => {
   });
 
   it.each<[string, HttpOutcome, number, string]>([
-    ['a service error', FakeHttp.json(200, { err_no: 3301, err_msg: 'speech quality error.' }), -1, '语音翻译异常：speech quality error.'],
-    ['success without a text list', FakeHttp.json(200, { err_no: 0, result: 'x' }), -1, '语音翻译异常：no result'],
+    [
+      'a service error',
+      FakeHttp.json(200, { err_no: 3301, err_msg: 'speech quality error.' }),
+      -1,
+      '语音翻译异常：speech quality error.',
+    ],
+    [
+      'success without a text list',
+      FakeHttp.json(200, { err_no: 0, result: 'x' }),
+      -1,
+      '语音翻译异常：no result',
+    ],
     ['an envelope with its own code', FakeHttp.json(200, { code: 5, message: '限流' }), 5, '限流'],
     ['HTTP 500', FakeHttp.json(500, 'oops'), 500, '请求异常'],
     ['HTTP 204', FakeHttp.json(204, ''), -1, '请求失败'],

@@ -84,7 +84,12 @@ export class VoiceUtils {
     const data = isMap(resp.data) ? resp.data : {};
     const token = data.access_token;
     const expiresIn = data.expires_in;
-    if (typeof token !== 'string' || token === '' || typeof expiresIn !== 'number' || !Number.isFinite(expiresIn)) {
+    if (
+      typeof token !== 'string' ||
+      token === '' ||
+      typeof expiresIn !== 'number' ||
+      !Number.isFinite(expiresIn)
+    ) {
       // an answer without a usable token must not pass for one
       Log.e(TAG, '语音认证接口返回数据异常');
       return new HttpResp(-1, '语音认证失败');

@@ -42,7 +42,9 @@ class WebSoundPlayer implements SoundPlayer {
     const ctx = this.ctx;
     if (!ctx) throw new Error('player is not open');
     if (o.codec !== 'pcm16' || o.numChannels !== 1) throw new Error('only mono 16-bit PCM is played');
-    const blob = o.fromURI.startsWith('http') ? await this.fetchBytes(o.fromURI) : await this.files.read(o.fromURI);
+    const blob = o.fromURI.startsWith('http')
+      ? await this.fetchBytes(o.fromURI)
+      : await this.files.read(o.fromURI);
     if (!blob) throw new Error('no file at ' + o.fromURI);
     const bytes = new DataView(await blob.arrayBuffer());
     const frames = Math.floor(bytes.byteLength / 2);

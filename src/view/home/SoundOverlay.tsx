@@ -5,7 +5,8 @@ import type { SoundCapability } from './capabilities/SoundCapability';
 import './SoundOverlay.css';
 
 // Material Design icon outlines (24 × 24 grid)
-const MIC = 'M12 14c1.66 0 2.99-1.34 2.99-3L15 5c0-1.66-1.34-3-3-3S9 3.34 9 5v6c0 1.66 1.34 3 3 3zm5.3-3c0 3-2.54 5.1-5.3 5.1S6.7 14 6.7 11H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.48 6-3.3 6-6.72h-1.7z';
+const MIC =
+  'M12 14c1.66 0 2.99-1.34 2.99-3L15 5c0-1.66-1.34-3-3-3S9 3.34 9 5v6c0 1.66 1.34 3 3 3zm5.3-3c0 3-2.54 5.1-5.3 5.1S6.7 14 6.7 11H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.48 6-3.3 6-6.72h-1.7z';
 const STOP = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm4 14H8V8h8v8z';
 const PLAY = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 14.5v-9l6 4.5-6 4.5z';
 const RED = '#e53935';
@@ -18,12 +19,16 @@ function Icon({ path, size, color }: { path: string; size: number; color: string
   );
 }
 
-/** the level wave, drawn anew at every redraw */
+/** drawing room above and below the wave's area: loud curves swing past it, as they would unclipped */
+const BLEED = 64;
+
+/** the level wave, drawn anew at every redraw on an area of the wave's size */
 function LevelWave({ level }: { level: number }) {
+  const area = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [size, setSize] = useState({ w: 0, h: 0 });
   useLayoutEffect(() => {
-    const el = canvas.current;
+    const el = area.current;
     if (!el) return;
     const measure = () => setSize({ w: el.clientWidth, h: el.clientHeight });
     measure();
@@ -37,12 +42,16 @@ function LevelWave({ level }: { level: number }) {
     if (!el || !ctx || size.w === 0 || size.h === 0) return;
     const ratio = window.devicePixelRatio || 1;
     el.width = Math.round(size.w * ratio);
-    el.height = Math.round(size.h * ratio);
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.clearRect(0, 0, size.w, size.h);
+    el.height = Math.round((size.h + 2 * BLEED) * ratio);
+    ctx.setTransform(ratio, 0, 0, ratio, 0, BLEED * ratio);
+    ctx.clearRect(0, -BLEED, size.w, size.h + 2 * BLEED);
     new LCPainter(level).paint(ctx, size.w, size.h);
   }, [level, size]);
-  return <canvas ref={canvas} className="qh-sound-wave" data-testid="sound-wave" data-level={level} aria-hidden="true" />;
+  return (
+    <div ref={area} className="qh-sound-wave" data-testid="sound-wave" data-level={level} aria-hidden="true">
+      <canvas ref={canvas} style={{ top: -BLEED, height: `calc(100% + ${2 * BLEED}px)` }} />
+    </div>
+  );
 }
 
 /** The floating sound card: level wave or microphone, a progress bar, the timer and one button. */
@@ -59,7 +68,12 @@ export function SoundOverlay({ sound }: { sound: SoundCapability }) {
         {mode === 1 ? <LevelWave level={sound.level} /> : <Icon path={MIC} size={32} color="#607d8b" />}
         <div className="qh-sound-row">
           {mode === 1 ? (
-            <button type="button" className="qh-sound-button" aria-label="停止录音" onClick={() => sound.stopFromOverlay()}>
+            <button
+              type="button"
+              className="qh-sound-button"
+              aria-label="停止录音"
+              onClick={() => sound.stopFromOverlay()}
+            >
               <Icon path={STOP} size={24} color={RED} />
             </button>
           ) : (

@@ -94,7 +94,13 @@ describe('recording', () => {
     expect(path).toMatch(/^\/tmp\/wv-sound-\d{17}-\d{1,6}\.pcm$/);
     const r = recorder();
     expect(r.interval).toBe(50);
-    expect(r.options).toEqual({ toFile: path, codec: 'pcm16', sampleRate: 16000, numChannels: 1, bitRate: 16000 });
+    expect(r.options).toEqual({
+      toFile: path,
+      codec: 'pcm16',
+      sampleRate: 16000,
+      numChannels: 1,
+      bitRate: 16000,
+    });
     expect([sound.soundState, cards]).toEqual([1, [{ mode: 1, removed: false }]]);
 
     r.emit(1234.5, 62);
@@ -163,7 +169,11 @@ describe('recording', () => {
 
   it('a recorder that cannot start answers "启动录音器异常", logs, and is idle again', async () => {
     platform.recorder.failStart = 'device busy';
-    expect(await sound._startRecorder()).toEqual({ code: -1, message: '启动录音器异常', error: 'device busy' });
+    expect(await sound._startRecorder()).toEqual({
+      code: -1,
+      message: '启动录音器异常',
+      error: 'device busy',
+    });
     await settle();
     expect(sound.soundState).toBe(0);
     expect(logs).toContain('WebView e device busy');
@@ -185,7 +195,7 @@ describe('recording', () => {
     expect(logs).toContain('WebView e write failed');
   });
 
-  it('the card\'s stop button stops the recording', async () => {
+  it("the card's stop button stops the recording", async () => {
     await startRecording();
     sound.stopFromOverlay();
     await settle();
@@ -209,7 +219,12 @@ describe('playback', () => {
     ]);
     expect([sound.soundState, cards]).toEqual([2, [{ mode: 2, removed: false }]]);
     p.emit(1520.7, 4000.2);
-    expect([sound.timerText, sound.position, sound.duration, sound.level]).toEqual(['00:01:52', 1520, 4000, 0]);
+    expect([sound.timerText, sound.position, sound.duration, sound.level]).toEqual([
+      '00:01:52',
+      1520,
+      4000,
+      0,
+    ]);
   });
 
   it('an address beginning with "http" skips the file check; without "showPlayDialog" no card shows', async () => {
@@ -236,7 +251,7 @@ describe('playback', () => {
     expect([player().listenerCount, cards.length]).toEqual([1, 1]);
   });
 
-  it('the card\'s button pauses a playing sound and resumes a paused one', async () => {
+  it("the card's button pauses a playing sound and resumes a paused one", async () => {
     await saveSound('/tmp/a.pcm');
     await sound._startPlayer([{ path: '/tmp/a.pcm', showPlayDialog: true }]);
     await sound._pauseResumePlayer();
@@ -276,7 +291,11 @@ describe('playback', () => {
     expect(logs).toContain('WebView e bad data');
     platform.player.failStart = null;
     platform.player.failStop = 'device gone';
-    expect(await sound._stopPlayer()).toEqual({ code: -1, message: '语音播放停止失败', error: 'device gone' });
+    expect(await sound._stopPlayer()).toEqual({
+      code: -1,
+      message: '语音播放停止失败',
+      error: 'device gone',
+    });
   });
 
   it('recording and playback run side by side under one card', async () => {
@@ -293,7 +312,10 @@ describe('bad arguments answer null through the host (thrown here)', () => {
     ['stop without path', () => sound._stopRecorder([{}])],
     ['stop with a number', () => sound._stopRecorder([{ path: 3 }])],
     ['play without an object', () => sound._startPlayer(['x'])],
-    ['play with a text "showPlayDialog"', () => sound._startPlayer([{ path: '/tmp/a', showPlayDialog: 'yes' }])],
+    [
+      'play with a text "showPlayDialog"',
+      () => sound._startPlayer([{ path: '/tmp/a', showPlayDialog: 'yes' }]),
+    ],
     ['recognition without path', () => sound._soundRecognition([])],
   ])('%s', async (_name, call) => {
     await expect(call()).rejects.toThrow();

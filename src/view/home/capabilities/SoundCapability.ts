@@ -24,7 +24,11 @@ export function soundTimerText(ms: number): string {
   const t = Number.isFinite(ms) && ms > 0 ? Math.floor(ms) : 0;
   const two = (n: number) => String(n).padStart(2, '0');
   return (
-    two(Math.floor(t / 60000) % 60) + ':' + two(Math.floor(t / 1000) % 60) + ':' + two(Math.floor((t % 1000) / 10))
+    two(Math.floor(t / 60000) % 60) +
+    ':' +
+    two(Math.floor(t / 1000) % 60) +
+    ':' +
+    two(Math.floor((t % 1000) / 10))
   );
 }
 
