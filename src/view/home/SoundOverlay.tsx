@@ -1,4 +1,3 @@
-import { ProgressBar } from 'antd-mobile';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { LCPainter } from '../preview/LCPainter';
 import type { SoundCapability } from './capabilities/SoundCapability';
@@ -19,8 +18,8 @@ function Icon({ path, size, color }: { path: string; size: number; color: string
   );
 }
 
-/** drawing room above and below the wave's area: loud curves swing past it, as they would unclipped */
-const BLEED = 64;
+/** drawing room above and below the wave's area: loud curves (up to about 45 px) swing past it */
+const BLEED = 32;
 
 /** the level wave, drawn anew at every redraw on an area of the wave's size */
 function LevelWave({ level }: { level: number }) {
@@ -41,8 +40,11 @@ function LevelWave({ level }: { level: number }) {
     const ctx = el?.getContext('2d');
     if (!el || !ctx || size.w === 0 || size.h === 0) return;
     const ratio = window.devicePixelRatio || 1;
-    el.width = Math.round(size.w * ratio);
-    el.height = Math.round((size.h + 2 * BLEED) * ratio);
+    const w = Math.round(size.w * ratio);
+    const h = Math.round((size.h + 2 * BLEED) * ratio);
+    // resizing reallocates the bitmap: only when the area changes, not at every report
+    if (el.width !== w) el.width = w;
+    if (el.height !== h) el.height = h;
     ctx.setTransform(ratio, 0, 0, ratio, 0, BLEED * ratio);
     ctx.clearRect(0, -BLEED, size.w, size.h + 2 * BLEED);
     new LCPainter(level).paint(ctx, size.w, size.h);
@@ -62,6 +64,7 @@ export function SoundOverlay({ sound }: { sound: SoundCapability }) {
   const playing = sound.soundState === 2;
   const fill =
     mode === 1 ? sound.duration / 60000 : sound.duration === 0 ? 0 : sound.position / sound.duration;
+  const percent = Math.max(0, Math.min(1, fill)) * 100;
   return (
     <div className="qh-sound-overlay" data-testid="sound-overlay" data-mode={mode}>
       <div className="qh-sound-card" role="group" aria-label={mode === 1 ? '正在录音' : '正在播放语音'}>
@@ -86,11 +89,17 @@ export function SoundOverlay({ sound }: { sound: SoundCapability }) {
               <Icon path={playing ? STOP : PLAY} size={24} color={playing ? RED : '#607d8b'} />
             </button>
           )}
-          <ProgressBar
+          <div
             className="qh-sound-progress"
-            percent={Math.max(0, Math.min(1, fill)) * 100}
-            style={{ '--track-width': '4px', '--fill-color': RED }}
-          />
+            role="progressbar"
+            aria-label={mode === 1 ? '录音进度' : '播放进度'}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(percent)}
+          >
+            {/* scaled, not resized: a new fill every 50 ms costs no layout */}
+            <div className="qh-sound-progress-fill" style={{ transform: `scaleX(${percent / 100})` }} />
+          </div>
           <span className="qh-sound-timer" data-testid="sound-timer">
             {sound.timerText}
           </span>
