@@ -97,6 +97,19 @@ describe('sound on the bridge playground', () => {
         )
         .toBeGreaterThan(30);
       await page.screenshot({ path: path.join(artifacts, 'sound-recording.png') });
+
+      // with the system text at twice its size the card grows around its timer and button
+      await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+      const card = (await page.locator('.qh-sound-card').boundingBox())!;
+      for (const part of [timer(page), page.getByRole('button', { name: '停止录音' })]) {
+        const box = (await part.boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(card.x);
+        expect(box.y).toBeGreaterThanOrEqual(card.y);
+        expect(box.x + box.width).toBeLessThanOrEqual(card.x + card.width);
+        expect(box.y + box.height).toBeLessThanOrEqual(card.y + card.height);
+      }
+      await page.screenshot({ path: path.join(artifacts, 'sound-recording-large-text.png') });
+      await page.evaluate(() => (document.documentElement.style.fontSize = ''));
       await expect.poll(() => timerMs(page), { timeout: 15000, interval: 20 }).toBeGreaterThanOrEqual(2000);
 
       const stopped = (await web.call('stopSoundRecorder', [{ path: started.path }])) as {
