@@ -144,10 +144,14 @@ describe('sound on the bridge playground', () => {
       });
       await overlay(page).and(page.locator('[data-mode="2"]')).waitFor();
       await expect.poll(() => timerMs(page), { timeout: 10000, interval: 20 }).toBeGreaterThan(200);
-      await page.screenshot({ path: path.join(artifacts, 'sound-playing.png') });
       await page.getByRole('button', { name: '暂停' }).click();
       await page.getByRole('button', { name: '播放' }).waitFor();
+      // paused, the sound cannot run out while the screenshot is taken
+      await page.screenshot({ path: path.join(artifacts, 'sound-paused.png') });
       const held = await timerMs(page);
+      // nothing to wait for when checking that it stands still: six reports' worth of time
+      await page.waitForTimeout(300);
+      expect(await timerMs(page)).toBe(held);
       await page.getByRole('button', { name: '播放' }).click();
       await expect.poll(() => timerMs(page), { timeout: 10000, interval: 20 }).toBeGreaterThan(held);
       await overlay(page).waitFor({ state: 'detached', timeout: 15000 });
