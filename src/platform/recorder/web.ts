@@ -16,7 +16,7 @@ interface Session {
   chunks: Int16Array[];
   samples: number;
   decibels: number | null;
-  timer: ReturnType<typeof setInterval>;
+  timer: ReturnType<typeof setInterval> | undefined;
   flushed: Promise<void>;
 }
 
@@ -83,7 +83,7 @@ class WebSoundRecorder implements SoundRecorder {
         chunks: [],
         samples: 0,
         decibels: null,
-        timer: setInterval(() => this.report(s), this.interval),
+        timer: undefined,
         flushed,
       };
       node.port.onmessage = (e: MessageEvent<RecorderChunk>) => {
@@ -99,6 +99,7 @@ class WebSoundRecorder implements SoundRecorder {
       // the node writes silence; being connected keeps it rendering
       node.connect(ctx.destination);
       await ctx.resume();
+      s.timer = setInterval(() => this.report(s), this.interval);
       this.session = s;
     } catch (err) {
       stream?.getTracks().forEach((t) => t.stop());
