@@ -121,6 +121,16 @@ describe('WebRecorder', () => {
     expect(reports).toHaveLength(2);
   });
 
+  it('a second stop during the first resolves only when the file is complete', async () => {
+    const r = recorder();
+    await r.startRecorder(OPTIONS);
+    StubNode.last.fromWorklet([4, 4, 4], 0);
+    const first = r.stopRecorder();
+    await r.stopRecorder();
+    expect(Array.from(await bytesOf('/tmp/r.pcm'))).toEqual([4, 4, 4]);
+    await first;
+  });
+
   it('a worklet that never answers the flush still ends the recording with what arrived', async () => {
     const r = recorder();
     await r.startRecorder(OPTIONS);

@@ -28,6 +28,7 @@ interface Session {
 class WebSoundRecorder implements SoundRecorder {
   private session: Session | null = null;
   private starting = false;
+  private stopping: Promise<void> | null = null;
   private interval = 50;
   private readonly listeners = new Set<(p: RecorderProgress) => void>();
 
@@ -115,10 +116,18 @@ class WebSoundRecorder implements SoundRecorder {
     return () => this.listeners.delete(listener);
   }
 
-  async stopRecorder(): Promise<void> {
-    const s = this.session;
-    if (!s) return;
-    this.session = null;
+  stopRecorder(): Promise<void> {
+    // a second stop (the page's, after the time limit's) resolves once the file is complete too
+    if (!this.stopping) {
+      const s = this.session;
+      if (!s) return Promise.resolve();
+      this.session = null;
+      this.stopping = this.finish(s).finally(() => (this.stopping = null));
+    }
+    return this.stopping;
+  }
+
+  private async finish(s: Session): Promise<void> {
     clearInterval(s.timer);
     s.node.port.postMessage('flush');
     let waited: ReturnType<typeof setTimeout> | undefined;
