@@ -6,3 +6,4 @@ import { benchCallSetup } from './callSetup.bench';
 await benchFoundation();
 await benchSignalingRelay();
 await benchCallSetup();
+await (await import('./sound.bench')).benchSound();

@@ -43,6 +43,10 @@ import { qrScannerPort } from './qr/port';
 import { WebQrScanner } from './qr/web';
 import { locationPort } from './location/port';
 import { WebLocation } from './location/web';
+import { recorderPort } from './recorder/port';
+import { WebRecorder } from './recorder/web';
+import { playerPort } from './player/port';
+import { WebPlayer } from './player/web';
 // Installs the browser implementation of every platform port. Called once by the composition root.
 // Each port adds its line here.
 export function installWebPlatform(): void {
@@ -50,7 +54,7 @@ export function installWebPlatform(): void {
   lifecyclePort.install(new WebLifecycle());
   preferencesPort.install(new WebPreferences());
   secureStoragePort.install(new WebSecureStorage());
-  filesPort.install(new WebFiles());
+  const files = filesPort.install(new WebFiles());
   httpPort.install(new WebHttp());
   devicePort.install(new WebDevice());
   packageInfoPort.install(new WebPackageInfo());
@@ -68,4 +72,6 @@ export function installWebPlatform(): void {
   mediaLibraryPort.install(new WebMediaLibrary());
   qrScannerPort.install(new WebQrScanner());
   locationPort.install(new WebLocation());
+  recorderPort.install(new WebRecorder(files));
+  playerPort.install(new WebPlayer(files));
 }

@@ -43,6 +43,10 @@ import { qrScannerPort } from '../platform/qr/port';
 import { FakeQrScanner } from '../platform/qr/fake';
 import { locationPort } from '../platform/location/port';
 import { FakeLocation } from '../platform/location/fake';
+import { recorderPort } from '../platform/recorder/port';
+import { FakeRecorder } from '../platform/recorder/fake';
+import { playerPort } from '../platform/player/port';
+import { FakePlayer } from '../platform/player/fake';
 // Installs the in-memory fake of every platform port for unit tests and returns them, so a test
 // can drive them. Each port adds its field and its line here.
 export interface FakePlatform {
@@ -68,6 +72,8 @@ export interface FakePlatform {
   audio: FakeAudio;
   permissions: FakePermissions;
   location: FakeLocation;
+  recorder: FakeRecorder;
+  player: FakePlayer;
 }
 
 export function installFakePlatform(): FakePlatform {
@@ -94,5 +100,7 @@ export function installFakePlatform(): FakePlatform {
     audio: audioPort.install(new FakeAudio()),
     permissions: permissionsPort.install(new FakePermissions()),
     location: locationPort.install(new FakeLocation()),
+    recorder: recorderPort.install(new FakeRecorder()),
+    player: playerPort.install(new FakePlayer()),
   };
 }

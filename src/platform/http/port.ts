@@ -3,7 +3,11 @@ import { PortSlot } from '../PortSlot';
 /** One part of a multipart form: a text field or a file with its file name. */
 export type MultipartPart = { name: string; value: string } | { name: string; file: Blob; filename: string };
 
-export type HttpRequestBody = { kind: 'text'; text: string } | { kind: 'multipart'; parts: MultipartPart[] };
+export type HttpRequestBody =
+  | { kind: 'text'; text: string }
+  | { kind: 'multipart'; parts: MultipartPart[] }
+  /** raw bytes sent as they are (the caller sets Content-Type) */
+  | { kind: 'bytes'; chunks: Blob[] };
 
 export interface HttpRequest {
   method: string;

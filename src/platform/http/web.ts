@@ -113,6 +113,7 @@ export class WebHttp implements HttpPort {
 function toFetchBody(body: HttpRequestBody | undefined): BodyInit | undefined {
   if (!body) return undefined;
   if (body.kind === 'text') return body.text;
+  if (body.kind === 'bytes') return new Blob(body.chunks);
   const form = new FormData();
   for (const part of body.parts) {
     if ('file' in part) form.append(part.name, part.file, part.filename);

@@ -679,7 +679,7 @@ describe('bridge handlers', () => {
     });
   });
 
-  describe('sound (not built yet): refusals and failures, never success', () => {
+  describe('sound through the host: refusals, failures and release on close', () => {
     it('a refused microphone toasts and answers 401', async () => {
       const { state } = await newState();
       platform.permissions.states.microphone = 'denied';
@@ -687,12 +687,23 @@ describe('bridge handlers', () => {
       expect(toasts).toEqual(['未获取到麦克风权限']);
     });
 
+    it('records through the bridge, and a closed page stops and closes the recorder', async () => {
+      const { state } = await newState();
+      const started = (await state.onBridgeCall('startSoundRecorder', [])) as { code: number; path: string };
+      expect(started.code).toBe(0);
+      expect(await state.onBridgeCall('stopSoundRecorder', [{ path: '/tmp/other.pcm' }])).toMatchObject({
+        code: -1,
+        message: '未找到要停止的录音文件',
+      });
+      const [recorder] = platform.recorder.recorders;
+      expect(recorder.isRecording).toBe(true);
+      state.dispose();
+      expect(recorder.log.slice(-2)).toEqual(['stop', 'close']);
+    });
+
     it.each([
-      ['startSoundRecorder', [], -1, '启动录音器异常', 'WebView'],
-      ['stopSoundRecorder', [{ path: '/tmp/r.aac' }], -1, '未找到要停止的录音文件', null],
-      ['startSoundPlayer', [{ path: '/tmp/none.aac' }], -1, '未找到要播放的音频文件', null],
-      ['stopSoundPlayer', [], -1, '语音播放停止失败', 'WebView'],
-      ['soundRecognition', [{ path: '/tmp/none.aac' }], -1, '音频文件不存在', null],
+      ['stopSoundRecorder', [{ path: '/tmp/r.pcm' }], -1, '未找到要停止的录音文件', null],
+      ['startSoundPlayer', [{ path: '/tmp/none.pcm' }], -1, '未找到要播放的音频文件', null],
     ])('%s answers a failure', async (name, args, code, message, logTag) => {
       const { state } = await newState();
       const answer = (await state.onBridgeCall(name, args)) as { code: number; message: string };

@@ -33,6 +33,8 @@ export interface CustomWebViewUi {
   toast(message: string): void;
   /** a loading toast with `message`, shown until the returned function is called */
   loading(message: string): () => void;
+  /** puts the sound card above all pages; returns its removal (without it no card shows) */
+  soundOverlay?(sound: SoundCapability): () => void;
 }
 
 /** The bridge's handlers in the order the page sees them. */

@@ -1,4 +1,5 @@
 import { ActionSheet } from 'antd-mobile';
+import { createRoot } from 'react-dom/client';
 import { webviewPort } from '../../platform/webview/port';
 import { Toasts } from '../../utils/Toasts';
 import { Login } from '../login/Login';
@@ -6,6 +7,7 @@ import { RealNameAuth } from '../login/RealNameAuth';
 import { AssetPreview } from '../preview/AssetPreview';
 import type { CustomWebViewUi } from './_CustomWebViewState';
 import { QRCodeScanView } from './QRCodeScanView';
+import { SoundOverlay } from './SoundOverlay';
 
 function sheet<K extends string>(actions: { key: K; text: string }[]): Promise<K | null> {
   return new Promise((resolve) => {
@@ -40,4 +42,15 @@ export const webViewUi: CustomWebViewUi = {
     webviewPort.get().hasUserActivation() || (await sheet([{ key: 'camera', text: '拍照' }])) === 'camera',
   toast: (message) => Toasts.show(message),
   loading: (message) => Toasts.loading(message),
+  // a layer of its own above the router's pages
+  soundOverlay: (sound) => {
+    const layer = document.createElement('div');
+    document.body.appendChild(layer);
+    const root = createRoot(layer);
+    root.render(<SoundOverlay sound={sound} />);
+    return () => {
+      root.unmount();
+      layer.remove();
+    };
+  },
 };
