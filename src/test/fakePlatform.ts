@@ -41,6 +41,8 @@ import { mediaLibraryPort } from '../platform/mediaLibrary/port';
 import { FakeMediaLibrary } from '../platform/mediaLibrary/fake';
 import { qrScannerPort } from '../platform/qr/port';
 import { FakeQrScanner } from '../platform/qr/fake';
+import { pushPort } from '../platform/push/port';
+import { FakePush } from '../platform/push/fake';
 // Installs the in-memory fake of every platform port for unit tests and returns them, so a test
 // can drive them. Each port adds its field and its line here.
 export interface FakePlatform {
@@ -65,6 +67,7 @@ export interface FakePlatform {
   notifications: FakeNotifications;
   audio: FakeAudio;
   permissions: FakePermissions;
+  push: FakePush;
 }
 
 export function installFakePlatform(): FakePlatform {
@@ -90,5 +93,6 @@ export function installFakePlatform(): FakePlatform {
     notifications: notificationsPort.install(new FakeNotifications()),
     audio: audioPort.install(new FakeAudio()),
     permissions: permissionsPort.install(new FakePermissions()),
+    push: pushPort.install(new FakePush()),
   };
 }
