@@ -41,6 +41,12 @@ import { mediaLibraryPort } from './mediaLibrary/port';
 import { WebMediaLibrary } from './mediaLibrary/web';
 import { qrScannerPort } from './qr/port';
 import { WebQrScanner } from './qr/web';
+import { pushPort } from './push/port';
+import { WebPush } from './push/web';
+import { backgroundServicePort } from './background/port';
+import { WebBackgroundService } from './background/web';
+import { ServiceEndpoints } from '../common/ServiceEndpoints';
+import { SpUtils } from '../localstore/SpUtils';
 // Installs the browser implementation of every platform port. Called once by the composition root.
 // Each port adds its line here.
 export function installWebPlatform(): void {
@@ -65,4 +71,12 @@ export function installWebPlatform(): void {
   webviewPort.install(new WebWebView());
   mediaLibraryPort.install(new WebMediaLibrary());
   qrScannerPort.install(new WebQrScanner());
+  pushPort.install(
+    new WebPush({
+      baseUrl: () => ServiceEndpoints.socketIOUrl,
+      storedRegistrationId: () => SpUtils.getString(SpUtils.JPUSH_REGISTRATION_ID),
+      token: () => SpUtils.getString(SpUtils.USER_TOKEN),
+    }),
+  );
+  backgroundServicePort.install(new WebBackgroundService());
 }

@@ -43,6 +43,8 @@ import { qrScannerPort } from '../platform/qr/port';
 import { FakeQrScanner } from '../platform/qr/fake';
 import { pushPort } from '../platform/push/port';
 import { FakePush } from '../platform/push/fake';
+import { backgroundServicePort } from '../platform/background/port';
+import { FakeBackgroundService } from '../platform/background/fake';
 // Installs the in-memory fake of every platform port for unit tests and returns them, so a test
 // can drive them. Each port adds its field and its line here.
 export interface FakePlatform {
@@ -68,6 +70,7 @@ export interface FakePlatform {
   audio: FakeAudio;
   permissions: FakePermissions;
   push: FakePush;
+  backgroundService: FakeBackgroundService;
 }
 
 export function installFakePlatform(): FakePlatform {
@@ -94,5 +97,6 @@ export function installFakePlatform(): FakePlatform {
     audio: audioPort.install(new FakeAudio()),
     permissions: permissionsPort.install(new FakePermissions()),
     push: pushPort.install(new FakePush()),
+    backgroundService: backgroundServicePort.install(new FakeBackgroundService()),
   };
 }
