@@ -45,7 +45,8 @@ export class BackgroundProtocol {
     }
     if (v.kind === 'notification' && isRecord(v.request)) {
       const r = v.request;
-      if (r.op === 'cancel' && typeof r.id === 'number') return { kind: 'notification', request: { op: 'cancel', id: r.id } };
+      if (r.op === 'cancel' && typeof r.id === 'number')
+        return { kind: 'notification', request: { op: 'cancel', id: r.id } };
       const n = r.notification;
       if (
         r.op === 'show' &&
@@ -56,7 +57,10 @@ export class BackgroundProtocol {
         typeof n.payload === 'string' &&
         isRecord(n.channel)
       ) {
-        return { kind: 'notification', request: { op: 'show', notification: n as unknown as LocalNotification } };
+        return {
+          kind: 'notification',
+          request: { op: 'show', notification: n as unknown as LocalNotification },
+        };
       }
     }
     return null;

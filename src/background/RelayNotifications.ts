@@ -1,5 +1,9 @@
 import type { RelayedNotification } from '../platform/background/port';
-import type { LocalNotification, NotificationPermission, NotificationsPort } from '../platform/notifications/port';
+import type {
+  LocalNotification,
+  NotificationPermission,
+  NotificationsPort,
+} from '../platform/notifications/port';
 
 /**
  * Notifications of a context that cannot show them itself (a dedicated Worker has no Service

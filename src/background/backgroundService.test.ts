@@ -57,12 +57,26 @@ describe('onStart', () => {
     service.command('updateUserVo', USER);
     expect(fp.socket.sockets[0].disposed).toBe(true);
     expect(fp.socket.last!.url).toBe('http://10.0.0.1:8081?uid=citizen-1&btype=10000');
-    expect(fp.socket.last!.options).toMatchObject({ forceNew: true, transports: ['websocket'], path: '/sio' });
+    expect(fp.socket.last!.options).toMatchObject({
+      forceNew: true,
+      transports: ['websocket'],
+      path: '/sio',
+    });
   });
 
   test.each([
     [false, ['stopService', 'updateUserVo', 'sendSioMessage', 'updateWebRtcState']],
-    [true, ['setAsBackground', 'setAsForeground', 'stopService', 'updateUserVo', 'sendSioMessage', 'updateWebRtcState']],
+    [
+      true,
+      [
+        'setAsBackground',
+        'setAsForeground',
+        'stopService',
+        'updateUserVo',
+        'sendSioMessage',
+        'updateWebRtcState',
+      ],
+    ],
   ])('android %s subscribes %j', async (android, commands) => {
     await onStart(service, android);
     expect(service.subscribed()).toEqual(commands);
@@ -119,7 +133,11 @@ describe('received messages become "webRtcMessage" events', () => {
     const socket = await started();
     const env = { sender: 'staff-1', receiver: 'citizen-1', uuid: 'u-2', durationTime: 1900000000000 };
     socket.fire('SIO_SERVER_NOTICE', { ...env, type: 'offer', data: { sdp: 'v=0', type: 'offer' } });
-    socket.fire('SIO_SERVER_NOTICE', { ...env, type: 'anwser', data: JSON.stringify({ sdp: 'v=1', type: 'answer' }) });
+    socket.fire('SIO_SERVER_NOTICE', {
+      ...env,
+      type: 'anwser',
+      data: JSON.stringify({ sdp: 'v=1', type: 'answer' }),
+    });
     socket.fire('SIO_SERVER_NOTICE', {
       ...env,
       type: 'candidate',
@@ -134,7 +152,12 @@ describe('received messages become "webRtcMessage" events', () => {
 
   test('a cancellation raises the missed-call notification and is forwarded', async () => {
     const socket = await started();
-    socket.fire('SIO_SERVER_NOTICE', { type: 'cancel-call', verify: '1', sender: 'staff-1', senderName: '李干部' });
+    socket.fire('SIO_SERVER_NOTICE', {
+      type: 'cancel-call',
+      verify: '1',
+      sender: 'staff-1',
+      senderName: '李干部',
+    });
     await vi.advanceTimersByTimeAsync(0);
     expect(fp.notifications.history.map((n) => n.body)).toEqual(['您有一条来自李干部的未接通话请求']);
     expect(webRtcEvents()[0]).toMatchObject({ msgType: 'cancel-call', sender: 'staff-1' });
@@ -173,7 +196,13 @@ describe('commands', () => {
     service.command('updateWebRtcState', { state: 2 });
     socket.fire('SIO_SERVER_NOTICE', OFFER);
     expect(socket.sent().filter((m) => m.type === 'verify-answer')).toEqual([
-      { type: 'verify-answer', verify: '0', message: '正在通话中，请稍后重试', sender: 'citizen-1', receiver: 'staff-1' },
+      {
+        type: 'verify-answer',
+        verify: '0',
+        message: '正在通话中，请稍后重试',
+        sender: 'citizen-1',
+        receiver: 'staff-1',
+      },
     ]);
     expect(webRtcEvents()).toEqual([]);
     await vi.advanceTimersByTimeAsync(0);

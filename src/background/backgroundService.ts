@@ -56,7 +56,8 @@ export async function onStart(service: ServiceInstance, android = false): Promis
         SioUtils.webRtcState = 0;
         return;
       }
-      if (typeof state !== 'number' || !Number.isInteger(state)) throw new TypeError(`state is not an integer: ${String(state)}`);
+      if (typeof state !== 'number' || !Number.isInteger(state))
+        throw new TypeError(`state is not an integer: ${String(state)}`);
       SioUtils.webRtcState = state;
     }),
   );

@@ -68,7 +68,7 @@ describe('start and stop', () => {
     expect(h.names().filter((n) => n === 'updateUserVo')).toHaveLength(2);
   });
 
-  test('the call page\'s state changes reach the service, each change once', () => {
+  test("the call page's state changes reach the service, each change once", () => {
     const h = started();
     SioFrontUtils.webRtcState = 1;
     SioFrontUtils.webRtcState = 1;
@@ -90,7 +90,7 @@ describe('start and stop', () => {
     expect(fp.backgroundService.started).toHaveLength(2);
   });
 
-  test('the probe\'s answer is noted', () => {
+  test("the probe's answer is noted", () => {
     const h = started();
     expect(BackgroundServiceUtils.answered).toBe(false);
     h.emit('webRtcMessage', { type: 'service-answer' });
@@ -126,7 +126,7 @@ describe('events of the service', () => {
     expect(published).toEqual([]);
   });
 
-  test('the service\'s notification is shown while the page\'s socket is down, not while it is up', async () => {
+  test("the service's notification is shown while the page's socket is down, not while it is up", async () => {
     const h = started();
     h.relay({ op: 'show', notification: NOTICE });
     await vi.advanceTimersByTimeAsync(0);

@@ -47,7 +47,8 @@ export class JPushUtils {
         production: false,
         debug: true,
       });
-      if (await JPushUtils.isIos()) await client.applyPushAuthority({ sound: true, alert: true, badge: true });
+      if (await JPushUtils.isIos())
+        await client.applyPushAuthority({ sound: true, alert: true, badge: true });
       const registrationId = await client.getRegistrationID();
       if (registrationId) void SpUtils.save(SpUtils.JPUSH_REGISTRATION_ID, registrationId);
     } catch (err) {

@@ -18,8 +18,7 @@ export interface BackgroundServiceConfig {
 
 /** A notification the service asks the UI side to raise or remove. */
 export type RelayedNotification =
-  | { op: 'show'; notification: LocalNotification }
-  | { op: 'cancel'; id: number };
+  { op: 'show'; notification: LocalNotification } | { op: 'cancel'; id: number };
 
 /** The started service, on the UI side. */
 export interface BackgroundServiceHandle {

@@ -1,6 +1,7 @@
 import type { PushClient, PushEventHandlers, PushMessage, PushPort, PushSetup } from './port';
 
-type Operation = 'setup' | 'applyPushAuthority' | 'getRegistrationID' | 'setAlias' | 'deleteAlias' | 'stopPush';
+type Operation =
+  'setup' | 'applyPushAuthority' | 'getRegistrationID' | 'setAlias' | 'deleteAlias' | 'stopPush';
 
 /** A push client driven by the test: it records calls, fails on request and raises events. */
 export class FakePushClient implements PushClient {

@@ -18,7 +18,7 @@ beforeEach(() => {
   Log.sink = () => {};
 });
 
-test('a signed-out phone is unbound from the user\'s pushes and its background connection stops', async () => {
+test("a signed-out phone is unbound from the user's pushes and its background connection stops", async () => {
   const user = UserVo.fromJson({ id: 1, openId: 'o-1', mobile: '13800000001' });
   await SpUtils.save('user.username', '13800000001');
   LoginUser.of().updateUser(user);

@@ -10,7 +10,8 @@ import { LoginUser } from '../../provider/LoginUser';
  */
 export async function signOutDevice(): Promise<void> {
   BackgroundServiceUtils.stop();
-  await JPushUtils.deleteJPushAlias();
+  // not awaited: a gateway that does not answer must not hold the sign-out up
+  void JPushUtils.deleteJPushAlias();
   for (const key of SpUtils.SIGN_OUT_KEYS) await SpUtils.remove(key);
   LoginUser.of().updateUser(null);
 }
