@@ -141,6 +141,31 @@ async function staffConsole(
   return console;
 }
 
+/** records what the app hands to the browser's notification API */
+function recordNotifications(): void {
+  const w = window as unknown as { __notices: string[] };
+  w.__notices = [];
+  const Original = window.Notification;
+  if (Original) {
+    window.Notification = class extends Original {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        w.__notices.push(options?.body ?? '');
+      }
+    } as typeof Notification;
+  }
+  if (typeof ServiceWorkerRegistration !== 'undefined') {
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (
+      title: string,
+      options?: NotificationOptions,
+    ) {
+      w.__notices.push(options?.body ?? '');
+      return show.call(this, title, options);
+    };
+  }
+}
+
 function chatRoom(page: Page): Locator {
   return page.locator('.qh-page[data-route="ChatRoom"]:not([inert]) .chat-room').last();
 }
@@ -212,4 +237,42 @@ describe('a call reaches a citizen whose app was closed', () => {
       await staffCtx.close();
     }
   }, 120000);
+
+  test('with the app open, an offer both its socket and the worker announce rings and notifies once', async () => {
+    const staff = await account(STAFF);
+    const citizen = await account(CITIZEN);
+    const citizenCtx = await phoneContext(browser, platform.api);
+    await citizenCtx.addInitScript(recordNotifications);
+    const staffCtx = await phoneContext(browser, platform.api);
+    try {
+      const app = await citizenCtx.newPage();
+      const logs: string[] = [];
+      app.on('console', (m) => logs.push(m.text()));
+      await signIn(app, CITIZEN, PASSWORD);
+      for (const line of [
+        'SioFrontUtils e connected',
+        'SioUtils e connected',
+        'BackgroundService e service-answer',
+      ])
+        await expect.poll(() => logs.includes(line), { timeout: 20000 }).toBe(true);
+      const before = logs.filter((l) => l.startsWith('MyApp e mainEvent')).length;
+
+      await staffConsole(staffCtx, staff, citizen.openId);
+      const ringing = chatRoom(app).locator('[data-testid="ringing-panel"]');
+      await ringing.waitFor({ state: 'visible', timeout: 20000 });
+      // the worker's copy reached the UI side too
+      await expect
+        .poll(() => logs.includes('BackgroundService e webRtcMessage verify-offer'), { timeout: 20000 })
+        .toBe(true);
+      await app.waitForTimeout(1500);
+      expect(logs.filter((l) => l.startsWith('MyApp e mainEvent')).length - before).toBe(1);
+      expect(await app.locator('.qh-page[data-route="ChatRoom"]').count()).toBe(1);
+      expect(await app.evaluate(() => (window as unknown as { __notices: string[] }).__notices)).toEqual([
+        '李干部请求视频通话中',
+      ]);
+    } finally {
+      await citizenCtx.close();
+      await staffCtx.close();
+    }
+  }, 90000);
 });

@@ -75,6 +75,7 @@ export class BackgroundServiceUtils {
       const kind = data.msgType;
       // offers, answers and candidates come without uuid: the foreground socket carries the call
       if (typeof kind !== 'string' || !ANNOUNCEMENTS.has(kind)) return;
+      Log.e(TAG, `webRtcMessage ${kind}`);
       void MessageDispatcher.dispatchMessage(data);
     } catch (err) {
       Log.e(TAG, err);
