@@ -115,6 +115,17 @@ describe('updateJPushAlias', () => {
     expect(fp.push.clients).toHaveLength(1);
   });
 
+  test("another user signing in within the 8 s keeps that user's alias when the timer fires", async () => {
+    await JPushUtils.updateJPushAlias('13800000001');
+    const client = fp.push.last!;
+    await vi.advanceTimersByTimeAsync(2000);
+    await JPushUtils.updateJPushAlias('13800000002');
+    expect(client.alias).toBe('13800000002');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(client.alias).toBe('13800000002');
+    expect(client.calls).not.toContain('setAlias 13800000001');
+  });
+
   test('an empty alias starts nothing', async () => {
     await JPushUtils.updateJPushAlias('');
     await vi.advanceTimersByTimeAsync(10000);

@@ -24,6 +24,8 @@ export class JPushUtils {
   private static client: PushClient | null = null;
   /** bumped by deleting the alias, so an alias timer set before a sign-out does nothing */
   private static aliasGeneration = 0;
+  /** the alias asked for last: a lazy start's timer sets this one, not an older one */
+  private static latestAlias = '';
 
   static get started(): boolean {
     return JPushUtils.client !== null;
@@ -64,12 +66,13 @@ export class JPushUtils {
 
   static async updateJPushAlias(alias: string): Promise<void> {
     if (!alias) return;
+    JPushUtils.latestAlias = alias;
     const generation = JPushUtils.aliasGeneration;
     if (!JPushUtils.client) {
       void JPushUtils.initJPush();
       setTimeout(() => {
         if (generation !== JPushUtils.aliasGeneration) return;
-        void JPushUtils.replaceAlias(alias);
+        void JPushUtils.replaceAlias(JPushUtils.latestAlias);
       }, JPushUtils.LAZY_ALIAS_DELAY);
       return;
     }
@@ -181,5 +184,6 @@ export class JPushUtils {
   static resetForTest(): void {
     JPushUtils.client = null;
     JPushUtils.aliasGeneration = 0;
+    JPushUtils.latestAlias = '';
   }
 }

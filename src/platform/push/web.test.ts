@@ -30,10 +30,10 @@ async function gateway(): Promise<void> {
   base = `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
 }
 
-function client(opts: { stored?: string | null; token?: string | null } = {}) {
+function client(opts: { stored?: string | null; token?: string | null; slash?: boolean } = {}) {
   const received: PushMessage[] = [];
   const c = new WebPush({
-    baseUrl: () => base,
+    baseUrl: () => (opts.slash ? base + '/' : base),
     storedRegistrationId: async () => opts.stored ?? null,
     token: async () => (opts.token === undefined ? 'token-citizen' : opts.token),
     timeoutMs: 3000,
@@ -126,6 +126,13 @@ describe('WebPush against the dev gateway', () => {
     expect(gw.sendToAlias('13800000001', { type: 'verify-offer' }, Date.now() + 30000).delivered).toBe(0);
     await new Promise((r) => setTimeout(r, 50));
     expect(received).toEqual([]);
+  });
+
+  test('a socket base written with a final "/" still reaches the gateway', async () => {
+    await gateway();
+    const { c } = client({ slash: true });
+    await c.setup(SETUP);
+    expect(await c.getRegistrationID()).toMatch(/^[0-9a-f]{22}$/);
   });
 
   test('a wrong application key fails the registration', async () => {

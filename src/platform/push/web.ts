@@ -49,7 +49,8 @@ class WebPushClient implements PushClient {
 
   async setup(setup: PushSetup): Promise<void> {
     if (this.socket) throw new Error('push client already set up');
-    const socket = io(this.options.baseUrl() + '/push', {
+    // the gateway is the namespace "/push" of the socket base; a final "/" would name another one
+    const socket = io(this.options.baseUrl().replace(/\/+$/, '') + '/push', {
       path: '/sio',
       transports: ['websocket'],
       forceNew: true,
