@@ -194,6 +194,22 @@ describe('_onMainEvent', () => {
     expect(state.router.pageList.filter((p) => p.name === 'ChatRoom')).toHaveLength(1);
   });
 
+  it.each([
+    ['the caller', 'caller-1', false],
+    ['someone else', 'other', true],
+  ])(
+    'a cancellation by %s during the splash: call page opened afterwards %s',
+    async (_who, sender, opens) => {
+      state.initState();
+      CustomEventBus.eventBus.fire(new MainEvent(offer));
+      CustomEventBus.eventBus.fire(new MainEvent({ msgType: 'cancel-call', verify: '1', sender }));
+      await settle();
+      state.router.push(new CustomPage('BottomNavigation', createElement('div')));
+      await settle();
+      expect(state.router.currentConfiguration).toBe(opens ? 'ChatRoom' : 'BottomNavigation');
+    },
+  );
+
   it('reaches the router through appNavigatorKey', async () => {
     state.initState();
     state.router.push(new CustomPage('BottomNavigation', createElement('div')));

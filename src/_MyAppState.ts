@@ -30,8 +30,9 @@ const strOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : nu
 export class _MyAppState {
   private mainEventSub: Subscription | null = null;
   private lifecycleSub: LifecycleSubscription | null = null;
-  /** a call page waiting for the splash page to hand over */
+  /** a call page waiting for the splash page to hand over, and its caller */
   private afterSplash: (() => void) | null = null;
+  private afterSplashCaller: string | null = null;
   /** the app's lifecycle state as last reported */
   lifecycleState: AppLifecycleState = 'resumed';
 
@@ -97,6 +98,9 @@ export class _MyAppState {
         else if (user.openId && router.currentConfiguration !== 'ChatRoom') {
           router.openChatRoom(false, user).catch((err: unknown) => Log.e(TAG, err));
         }
+      } else if (data.msgType === 'cancel-call' && this.afterSplashCaller === data.sender) {
+        // the caller gave up before the splash was over: no call page for that offer
+        this.afterSplash?.();
       }
     } catch (err) {
       Log.e(TAG, err);
@@ -115,11 +119,14 @@ export class _MyAppState {
       if (top === 'Index') return;
       unsubscribe();
       this.afterSplash = null;
+      this.afterSplashCaller = null;
       if (top !== 'ChatRoom') router.openChatRoom(false, user).catch((err: unknown) => Log.e(TAG, err));
     });
+    this.afterSplashCaller = user.openId;
     this.afterSplash = () => {
       unsubscribe();
       this.afterSplash = null;
+      this.afterSplashCaller = null;
     };
   }
 
