@@ -240,13 +240,16 @@ describe('commands', () => {
 
   test.each([
     ['"sendSioMessage" without a map', 'sendSioMessage', null],
+    ['"updateWebRtcState" with a text state', 'updateWebRtcState', { state: 'busy' }],
     ['"updateUserVo" with a map that is no user', 'updateUserVo', { id: 'x', openId: 5 }],
     ['"updateUserVo" without a map', 'updateUserVo', null],
   ])('%s ends quietly', async (_name, command, data) => {
     const socket = await started();
     const before = socket.sent().length;
+    logs.length = 0;
     expect(() => service.command(command, data)).not.toThrow();
     expect(socket.sent()).toHaveLength(before);
     expect(fp.socket.last).toBe(socket);
+    expect(logs).toHaveLength(1);
   });
 });

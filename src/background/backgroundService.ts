@@ -39,7 +39,10 @@ export async function onStart(service: ServiceInstance, android = false): Promis
   );
   service.on(
     'updateUserVo',
-    guarded('updateUserVo', (data) => SioUtils.setUserVo(data)),
+    guarded('updateUserVo', (data) => {
+      if (!data) throw new TypeError('no user');
+      SioUtils.setUserVo(data);
+    }),
   );
   service.on(
     'sendSioMessage',
