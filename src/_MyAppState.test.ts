@@ -4,6 +4,8 @@ import { AppConfig } from './common/AppConfig';
 import { CustomEventBus } from './common/CustomEventBus';
 import { ServiceEndpoints } from './common/ServiceEndpoints';
 import { SpUtils } from './localstore/SpUtils';
+import { BackgroundServiceUtils } from './network/BackgroundServiceUtils';
+import { JPushUtils } from './network/JPushUtils';
 import { MainEvent } from './network/MainEvent';
 import { SioFrontUtils } from './network/SioFrontUtils';
 import { WebRTCEvent } from './network/WebRTCEvent';
@@ -37,6 +39,7 @@ beforeEach(() => {
   });
   webrtc = [];
   CustomEventBus.eventBus.on(WebRTCEvent, (e) => webrtc.push(e));
+  BackgroundServiceUtils.resetForTest();
   state = new _MyAppState(new CustomRouteDelegate());
   state.build();
 });
@@ -66,6 +69,18 @@ describe('loadInfo', () => {
     expect(LoginUser.of().userVo?.openId).toBe('o-3');
     expect(sio).toHaveBeenCalledTimes(1);
     expect(sio.mock.calls[0][0]).toMatchObject({ id: 3, openId: 'o-3', mobile: '13800000001' });
+  });
+
+  it('sets the push alias to the mobile number and starts the background service for the user', async () => {
+    await SpUtils.save('user.username', '13800000001');
+    await SpUtils.save('user.detail', JSON.stringify(user));
+    vi.spyOn(SioFrontUtils, 'setUserVo').mockImplementation(() => {});
+    const alias = vi.spyOn(JPushUtils, 'updateJPushAlias').mockResolvedValue();
+    await state.loadInfo();
+    expect(alias.mock.calls).toEqual([['13800000001']]);
+    const service = platform.backgroundService.last!;
+    expect(service.configs).toEqual([{ socketIOUrl: ServiceEndpoints.socketIOUrl }]);
+    expect(service.commands[0]).toMatchObject({ command: 'updateUserVo', data: { openId: 'o-3' } });
   });
 
   it.each([
@@ -143,7 +158,8 @@ describe('_onMainEvent', () => {
   it.each(cases)('$title', async ({ lifecycle, data, onTop, opens }) => {
     state.initState();
     platform.lifecycle.set(lifecycle);
-    if (onTop) state.router.push(new CustomPage(onTop, createElement('div')));
+    // past the splash, on the main tabs unless the case says otherwise
+    state.router.push(new CustomPage(onTop ?? 'BottomNavigation', createElement('div')));
     const before = state.router.pageList.length;
     CustomEventBus.eventBus.fire(new MainEvent(data));
     await settle();
@@ -162,8 +178,41 @@ describe('_onMainEvent', () => {
     }
   });
 
+  it('an offer during the splash opens its call page once the splash has pushed the next page', async () => {
+    state.initState();
+    expect(state.router.currentConfiguration).toBe('Index');
+    CustomEventBus.eventBus.fire(new MainEvent(offer));
+    await settle();
+    expect(state.router.currentConfiguration).toBe('Index');
+    expect(webrtc).toHaveLength(1);
+    state.router.push(new CustomPage('BottomNavigation', createElement('div')));
+    await settle();
+    expect(state.router.pageList.map((p) => p.name)).toEqual(['Index', 'BottomNavigation', 'ChatRoom']);
+    // later changes of the stack open nothing more
+    state.router.push(new CustomPage('Login', createElement('div')));
+    await settle();
+    expect(state.router.pageList.filter((p) => p.name === 'ChatRoom')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the caller', 'caller-1', false],
+    ['someone else', 'other', true],
+  ])(
+    'a cancellation by %s during the splash: call page opened afterwards %s',
+    async (_who, sender, opens) => {
+      state.initState();
+      CustomEventBus.eventBus.fire(new MainEvent(offer));
+      CustomEventBus.eventBus.fire(new MainEvent({ msgType: 'cancel-call', verify: '1', sender }));
+      await settle();
+      state.router.push(new CustomPage('BottomNavigation', createElement('div')));
+      await settle();
+      expect(state.router.currentConfiguration).toBe(opens ? 'ChatRoom' : 'BottomNavigation');
+    },
+  );
+
   it('reaches the router through appNavigatorKey', async () => {
     state.initState();
+    state.router.push(new CustomPage('BottomNavigation', createElement('div')));
     expect(appNavigatorKey.current).toBe(state.router);
     state._onMainEvent(new MainEvent(offer));
     await settle();

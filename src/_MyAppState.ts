@@ -3,6 +3,8 @@ import type { Subscription } from './common/EventBus';
 import { ServiceEndpoints } from './common/ServiceEndpoints';
 import { FileUtils } from './localstore/FileUtils';
 import { SpUtils } from './localstore/SpUtils';
+import { BackgroundServiceUtils } from './network/BackgroundServiceUtils';
+import { JPushUtils } from './network/JPushUtils';
 import { MainEvent } from './network/MainEvent';
 import { SioFrontUtils } from './network/SioFrontUtils';
 import { WebRTCEvent } from './network/WebRTCEvent';
@@ -28,6 +30,9 @@ const strOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : nu
 export class _MyAppState {
   private mainEventSub: Subscription | null = null;
   private lifecycleSub: LifecycleSubscription | null = null;
+  /** a call page waiting for the splash page to hand over, and its caller */
+  private afterSplash: (() => void) | null = null;
+  private afterSplashCaller: string | null = null;
   /** the app's lifecycle state as last reported */
   lifecycleState: AppLifecycleState = 'resumed';
 
@@ -55,8 +60,9 @@ export class _MyAppState {
       const user = await SpUtils.getUserVo();
       if (!user) return;
       LoginUser.of().updateUser(user);
-      // the push alias for this user is set here once push notifications exist
+      void JPushUtils.updateJPushAlias(user.mobile ?? '');
       SioFrontUtils.setUserVo(user.toJson());
+      BackgroundServiceUtils.start(user);
     } catch (err) {
       Log.e(TAG, err);
     }
@@ -88,14 +94,40 @@ export class _MyAppState {
           headImgUrl: strOrNull(data.senderAvatar),
         });
         const router = appNavigatorKey.current ?? this.router;
-        if (user.openId && router.currentConfiguration !== 'ChatRoom') {
+        if (user.openId && router.currentConfiguration === 'Index') this.openAfterSplash(router, user);
+        else if (user.openId && router.currentConfiguration !== 'ChatRoom') {
           router.openChatRoom(false, user).catch((err: unknown) => Log.e(TAG, err));
         }
+      } else if (data.msgType === 'cancel-call' && this.afterSplashCaller === data.sender) {
+        // the caller gave up before the splash was over: no call page for that offer
+        this.afterSplash?.();
       }
     } catch (err) {
       Log.e(TAG, err);
     }
     CustomEventBus.eventBus.fire(new WebRTCEvent(data));
+  }
+
+  /**
+   * An offer that arrives during the splash (a push kept while the app was closed comes at once)
+   * opens its call page when the splash has pushed the next page, which would cover it otherwise.
+   */
+  private openAfterSplash(router: CustomRouteDelegate, user: UserVo): void {
+    this.afterSplash?.();
+    const unsubscribe = router.subscribe(() => {
+      const top = router.currentConfiguration;
+      if (top === 'Index') return;
+      unsubscribe();
+      this.afterSplash = null;
+      this.afterSplashCaller = null;
+      if (top !== 'ChatRoom') router.openChatRoom(false, user).catch((err: unknown) => Log.e(TAG, err));
+    });
+    this.afterSplashCaller = user.openId;
+    this.afterSplash = () => {
+      unsubscribe();
+      this.afterSplash = null;
+      this.afterSplashCaller = null;
+    };
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -109,6 +141,7 @@ export class _MyAppState {
   }
 
   dispose(): void {
+    this.afterSplash?.();
     this.mainEventSub?.cancel();
     this.mainEventSub = null;
     this.lifecycleSub?.cancel();

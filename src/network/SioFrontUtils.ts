@@ -1,33 +1,36 @@
-import { ServiceEndpoints } from '../common/ServiceEndpoints';
-import { socketPort, type SioSocket, type SocketOptions } from '../platform/socket/port';
+import type { SioSocket } from '../platform/socket/port';
 import { Log } from '../utils/Log';
 import { NoticeUtils } from '../utils/NoticeUtils';
 import { SystemMessage } from '../utils/SystemMessage';
 import { UserVo } from '../vo/UserVo';
 import { MessageDispatcher } from './MessageDispatcher';
 import { SioMessage } from './SioMessage';
+import { SioSocketFactory } from './SioSocketFactory';
 
 const TAG = 'SioFrontUtils';
-const NO_USER_UID = '_100110';
-
-/** The Socket.IO client's own defaults, spelled out: every connection gets a manager of its own. */
-const OPTIONS: SocketOptions = {
-  forceNew: true,
-  transports: ['websocket'],
-  path: '/sio',
-  autoConnect: true,
-  reconnection: true,
-  reconnectionAttempts: Infinity,
-  reconnectionDelay: 1000,
-  reconnectionDelayMax: 5000,
-  randomizationFactor: 0.5,
-  timeout: 20000,
-};
+const NO_USER_UID = SioSocketFactory.NO_USER_UID;
 
 /** The foreground app's one Socket.IO connection: presence, call signaling, busy refusal. */
 export class SioFrontUtils {
+  private static _webRtcState = 0;
+  /** told of every change of `webRtcState` (the background service mirrors it) */
+  static onWebRtcStateChange: ((state: number) => void) | null = null;
+
   /** 1 while the call page is in any state but idle; written only by the call page */
-  static webRtcState = 0;
+  static get webRtcState(): number {
+    return SioFrontUtils._webRtcState;
+  }
+
+  static set webRtcState(state: number) {
+    const changed = state !== SioFrontUtils._webRtcState;
+    SioFrontUtils._webRtcState = state;
+    if (changed) SioFrontUtils.onWebRtcStateChange?.(state);
+  }
+
+  /** whether the connection is up right now */
+  static get connected(): boolean {
+    return SioFrontUtils.socket?.connected ?? false;
+  }
   static user: UserVo | null = null;
   /** 0 never connected, 1 connected, 2 must reconnect, 3 last attempt failed */
   static connectionState = 0;
@@ -50,7 +53,7 @@ export class SioFrontUtils {
     const openId = user?.openId ?? '';
     if (user && openId) {
       const current = SioFrontUtils.socket;
-      if (!current || !SioFrontUtils.queryOf(current.url).includes(openId)) {
+      if (!current || !SioSocketFactory.queryOf(current.url).includes(openId)) {
         SioFrontUtils.connectionState = 2;
         SioFrontUtils.dropSocket();
       }
@@ -60,8 +63,7 @@ export class SioFrontUtils {
 
     const uid = user && user.openId !== null && user.openId !== undefined ? user.openId : NO_USER_UID;
     SioFrontUtils.uid = uid;
-    const url = `${ServiceEndpoints.socketIOUrl}?uid=${encodeURIComponent(uid)}&btype=10000`;
-    const socket = socketPort.get().create(url, OPTIONS);
+    const socket = SioSocketFactory.create(uid);
     SioFrontUtils.socket = socket;
     socket.on('connect', () => {
       Log.e(TAG, 'connected');
@@ -70,11 +72,11 @@ export class SioFrontUtils {
     });
     socket.on('error', (err) => {
       SioFrontUtils.connectionState = 2;
-      Log.e(TAG, `socket error: ${SioFrontUtils.describe(err)}`);
+      Log.e(TAG, `socket error: ${SioSocketFactory.describe(err)}`);
     });
     socket.on('connect_error', (err) => {
       SioFrontUtils.connectionState = 3;
-      Log.e(TAG, `socket connect_error: ${SioFrontUtils.describe(err)}`);
+      Log.e(TAG, `socket connect_error: ${SioSocketFactory.describe(err)}`);
     });
     socket.on('SIO_SERVER_NOTICE', (arg) => SioFrontUtils._onSioMessage(arg));
     socket.connect();
@@ -93,7 +95,7 @@ export class SioFrontUtils {
     try {
       const msg = SioMessage.decode(arg);
       if (msg === null) {
-        Log.e(TAG, `dropped a message that is not a JSON object: ${SioFrontUtils.describe(arg)}`);
+        Log.e(TAG, `dropped a message that is not a JSON object: ${SioSocketFactory.describe(arg)}`);
         return;
       }
       const type = SioMessage.str(msg, 'type', '');
@@ -179,34 +181,15 @@ export class SioFrontUtils {
     return out;
   }
 
-  private static queryOf(url: string): string {
-    const i = url.indexOf('?');
-    const query = i >= 0 ? url.slice(i + 1) : '';
-    try {
-      return decodeURIComponent(query);
-    } catch {
-      return query;
-    }
-  }
-
   private static dropSocket(): void {
     SioFrontUtils.socket?.dispose();
     SioFrontUtils.socket = null;
   }
 
-  private static describe(value: unknown): string {
-    if (value instanceof Error) return value.message;
-    if (typeof value === 'string') return value;
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
-    }
-  }
-
   static resetForTest(): void {
     SioFrontUtils.dropSocket();
-    SioFrontUtils.webRtcState = 0;
+    SioFrontUtils.onWebRtcStateChange = null;
+    SioFrontUtils._webRtcState = 0;
     SioFrontUtils.user = null;
     SioFrontUtils.connectionState = 0;
     SioFrontUtils.uid = null;

@@ -47,6 +47,12 @@ import { recorderPort } from './recorder/port';
 import { WebRecorder } from './recorder/web';
 import { playerPort } from './player/port';
 import { WebPlayer } from './player/web';
+import { pushPort } from './push/port';
+import { WebPush } from './push/web';
+import { backgroundServicePort } from './background/port';
+import { WebBackgroundService } from './background/web';
+import { ServiceEndpoints } from '../common/ServiceEndpoints';
+import { SpUtils } from '../localstore/SpUtils';
 // Installs the browser implementation of every platform port. Called once by the composition root.
 // Each port adds its line here.
 export function installWebPlatform(): void {
@@ -74,4 +80,12 @@ export function installWebPlatform(): void {
   locationPort.install(new WebLocation());
   recorderPort.install(new WebRecorder(files));
   playerPort.install(new WebPlayer(files));
+  pushPort.install(
+    new WebPush({
+      baseUrl: () => ServiceEndpoints.socketIOUrl,
+      storedRegistrationId: () => SpUtils.getString(SpUtils.JPUSH_REGISTRATION_ID),
+      token: () => SpUtils.getString(SpUtils.USER_TOKEN),
+    }),
+  );
+  backgroundServicePort.install(new WebBackgroundService());
 }

@@ -47,6 +47,10 @@ import { recorderPort } from '../platform/recorder/port';
 import { FakeRecorder } from '../platform/recorder/fake';
 import { playerPort } from '../platform/player/port';
 import { FakePlayer } from '../platform/player/fake';
+import { pushPort } from '../platform/push/port';
+import { FakePush } from '../platform/push/fake';
+import { backgroundServicePort } from '../platform/background/port';
+import { FakeBackgroundService } from '../platform/background/fake';
 // Installs the in-memory fake of every platform port for unit tests and returns them, so a test
 // can drive them. Each port adds its field and its line here.
 export interface FakePlatform {
@@ -74,6 +78,8 @@ export interface FakePlatform {
   location: FakeLocation;
   recorder: FakeRecorder;
   player: FakePlayer;
+  push: FakePush;
+  backgroundService: FakeBackgroundService;
 }
 
 export function installFakePlatform(): FakePlatform {
@@ -102,5 +108,7 @@ export function installFakePlatform(): FakePlatform {
     location: locationPort.install(new FakeLocation()),
     recorder: recorderPort.install(new FakeRecorder()),
     player: playerPort.install(new FakePlayer()),
+    push: pushPort.install(new FakePush()),
+    backgroundService: backgroundServicePort.install(new FakeBackgroundService()),
   };
 }

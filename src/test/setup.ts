@@ -6,7 +6,9 @@ import { AppConfig } from '../common/AppConfig';
 import { CustomEventBus } from '../common/CustomEventBus';
 import { ServiceEndpoints } from '../common/ServiceEndpoints';
 import { SpUtils } from '../localstore/SpUtils';
+import { BackgroundServiceUtils } from '../network/BackgroundServiceUtils';
 import { HttpUtils } from '../network/HttpUtils';
+import { JPushUtils } from '../network/JPushUtils';
 import { LoginUser } from '../provider/LoginUser';
 import { CommonUtils } from '../utils/CommonUtils';
 import { Log } from '../utils/Log';
@@ -22,4 +24,6 @@ beforeEach(() => {
   CustomEventBus.resetForTest();
   Log.resetForTest();
   UserTrackUtil.resetForTest();
+  JPushUtils.resetForTest();
+  BackgroundServiceUtils.resetForTest();
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SpUtils } from '../../localstore/SpUtils';
+import { JPushUtils } from '../../network/JPushUtils';
 import { SioFrontUtils } from '../../network/SioFrontUtils';
 import { LoginUser } from '../../provider/LoginUser';
 import { AccountTestKit } from './AccountTestKit';
@@ -116,10 +117,12 @@ describe('sign-in', () => {
     kit
       .on('POST', '/app/native/login', { code: 0, data: 'tok-9' })
       .on('GET', '/app/native/user/info', { code: 0, data: profile });
+    const alias = vi.spyOn(JPushUtils, 'updateJPushAlias').mockResolvedValue();
     fill(true, '13800000001', 'qinghe123');
     await s.login();
     await SpUtils.flush();
     expect(kit.env.pushed).toEqual([{ name: 'BottomNavigation' }]);
+    expect(alias.mock.calls).toEqual([['13800000001']]);
     expect(JSON.parse((await SpUtils.get('user.detail')) as string)).toEqual(profile);
     expect(await SpUtils.get('user.token')).toBe('tok-9');
     expect(LoginUser.of().userVo?.id).toBe(9);

@@ -1,5 +1,7 @@
 import { SpUtils } from '../../localstore/SpUtils';
+import { BackgroundServiceUtils } from '../../network/BackgroundServiceUtils';
 import { HttpUtils } from '../../network/HttpUtils';
+import { JPushUtils } from '../../network/JPushUtils';
 import { SioFrontUtils } from '../../network/SioFrontUtils';
 import { LoginUser } from '../../provider/LoginUser';
 import { Log } from '../../utils/Log';
@@ -80,7 +82,8 @@ export class LoginState extends AccountState {
     void SpUtils.save('user.detail', JSON.stringify(info.data));
     LoginUser.of().updateUser(user);
     SioFrontUtils.setUserVo(user.toJson());
-    // the push alias follows the user once the push service exists in this client
+    void JPushUtils.updateJPushAlias(user.mobile ?? '');
+    BackgroundServiceUtils.start(user);
     if (user.cardNo) env.push('BottomNavigation');
     else env.push('RealNameAuth', true);
   }

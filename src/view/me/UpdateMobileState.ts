@@ -1,5 +1,6 @@
 import { SpUtils } from '../../localstore/SpUtils';
 import { HttpUtils } from '../../network/HttpUtils';
+import { JPushUtils } from '../../network/JPushUtils';
 import { LoginUser } from '../../provider/LoginUser';
 import { CommonUtils } from '../../utils/CommonUtils';
 import type { AccountEnv } from '../login/AccountEnv';
@@ -73,6 +74,8 @@ export class UpdateMobileState extends AccountState {
     // the next silent re-login signs in with the new number
     await SpUtils.save('user.username', newMobile);
     LoginUser.of().updateUser(user);
+    // pushes for the user now go to the new number
+    void JPushUtils.updateJPushAlias(newMobile);
     if (this.disposed) return;
     env.toast('手机绑定成功');
     env.remove('UpdateMobile');

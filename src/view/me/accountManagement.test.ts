@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SpUtils } from '../../localstore/SpUtils';
+import { JPushUtils } from '../../network/JPushUtils';
 import { LoginUser } from '../../provider/LoginUser';
 import { AccountTestKit, SIGN_OUT_KEYS } from '../login/AccountTestKit';
 import { UpdateMobileState } from './UpdateMobileState';
@@ -118,9 +119,12 @@ describe('change of mobile', () => {
 
   it('a one-digit code passes; success stores the new number in both places and closes the page', async () => {
     kit.on('POST', '/app/native/user/update/mobile', { code: 0 });
+    const alias = vi.spyOn(JPushUtils, 'updateJPushAlias').mockResolvedValue();
     s.setNewMobile('13900000009');
     s.setCode('7');
     await s.submit();
+    // the device's push alias follows the number
+    expect(alias.mock.calls).toEqual([['13900000009']]);
     expect(kit.requests('/app/native/user/update/mobile')[0].json).toEqual({
       newMobile: '13900000009',
       smsCode: '7',

@@ -1,0 +1,106 @@
+import { ServiceEndpoints } from '../common/ServiceEndpoints';
+import {
+  backgroundServicePort,
+  type BackgroundServiceHandle,
+  type RelayedNotification,
+  type ServiceData,
+} from '../platform/background/port';
+import { notificationsPort } from '../platform/notifications/port';
+import { Log } from '../utils/Log';
+import type { UserVo } from '../vo/UserVo';
+import { MessageDispatcher } from './MessageDispatcher';
+import { SioFrontUtils } from './SioFrontUtils';
+
+const TAG = 'BackgroundService';
+/** kinds the service forwards whole, uuid included, so the dispatcher can drop a second copy */
+const ANNOUNCEMENTS = new Set(['verify-offer', 'verify-answer', 'cancel-call']);
+
+/**
+ * The UI side of the background service: started for a signed-in user, told of the user and of
+ * the call state, its announcements fed into the dispatcher (which drops the copy the foreground
+ * socket also received), stopped at sign-out.
+ */
+export class BackgroundServiceUtils {
+  private static handle: BackgroundServiceHandle | null = null;
+  /** set when the service answered the "service-offer" probe */
+  static answered = false;
+
+  static get running(): boolean {
+    return BackgroundServiceUtils.handle !== null && !BackgroundServiceUtils.handle.stopped;
+  }
+
+  /** starts the service once, then (every time) hands it the user and the call state */
+  static start(user: UserVo): void {
+    if (!backgroundServicePort.installed) return;
+    try {
+      let handle = BackgroundServiceUtils.handle;
+      if (!handle || handle.stopped) {
+        handle = backgroundServicePort.get().start({ socketIOUrl: ServiceEndpoints.socketIOUrl });
+        BackgroundServiceUtils.handle = handle;
+        BackgroundServiceUtils.answered = false;
+        handle.on('webRtcMessage', (data) => BackgroundServiceUtils._onServiceEvent(data));
+        handle.onNotification((r) => void BackgroundServiceUtils._onNotification(r));
+        SioFrontUtils.onWebRtcStateChange = (state) => BackgroundServiceUtils.updateWebRtcState(state);
+      } else {
+        handle.configure({ socketIOUrl: ServiceEndpoints.socketIOUrl });
+      }
+      handle.invoke('updateUserVo', user.toJson());
+      handle.invoke('updateWebRtcState', { state: SioFrontUtils.webRtcState });
+      handle.invoke('sendSioMessage', { type: 'service-offer' });
+    } catch (err) {
+      Log.e(TAG, err);
+    }
+  }
+
+  static updateWebRtcState(state: number): void {
+    BackgroundServiceUtils.handle?.invoke('updateWebRtcState', { state });
+  }
+
+  static stop(): void {
+    const handle = BackgroundServiceUtils.handle;
+    BackgroundServiceUtils.handle = null;
+    BackgroundServiceUtils.answered = false;
+    SioFrontUtils.onWebRtcStateChange = null;
+    handle?.invoke('stopService');
+  }
+
+  static _onServiceEvent(data: ServiceData): void {
+    try {
+      if (!data) return;
+      if (data.type === 'service-answer') {
+        BackgroundServiceUtils.answered = true;
+        Log.e(TAG, 'service-answer');
+        return;
+      }
+      const kind = data.msgType;
+      // offers, answers and candidates come without uuid: the foreground socket carries the call
+      if (typeof kind !== 'string' || !ANNOUNCEMENTS.has(kind)) return;
+      Log.e(TAG, `webRtcMessage ${kind}`);
+      void MessageDispatcher.dispatchMessage(data);
+    } catch (err) {
+      Log.e(TAG, err);
+    }
+  }
+
+  /**
+   * The service's notifications, shown only while the page's own socket is down: when it is up
+   * it received the same message and raised the same notification itself.
+   */
+  static async _onNotification(request: RelayedNotification): Promise<void> {
+    try {
+      if (request.op === 'cancel') {
+        await notificationsPort.get().cancel(request.id);
+        return;
+      }
+      if (SioFrontUtils.connected) return;
+      await notificationsPort.get().show(request.notification);
+    } catch (err) {
+      Log.e(TAG, err);
+    }
+  }
+
+  static resetForTest(): void {
+    BackgroundServiceUtils.handle = null;
+    BackgroundServiceUtils.answered = false;
+  }
+}

@@ -1,0 +1,182 @@
+import type { ServiceInstance } from '../platform/background/port';
+import type { SioSocket } from '../platform/socket/port';
+import { Log } from '../utils/Log';
+import { NoticeUtils } from '../utils/NoticeUtils';
+import { SystemMessage } from '../utils/SystemMessage';
+import { UserVo } from '../vo/UserVo';
+import { SioMessage } from './SioMessage';
+import { SioSocketFactory } from './SioSocketFactory';
+
+const TAG = 'SioUtils';
+
+/**
+ * The background service's own connection: the same presence and busy refusal as the
+ * foreground's, but received messages go to the UI side as "webRtcMessage" events instead of the
+ * dispatcher, and sent messages carry neither `senderAlias` nor `duration`.
+ */
+export class SioUtils {
+  /** the UI side's call state as last reported; not 0 means busy */
+  static webRtcState = 0;
+  static user: UserVo | null = null;
+  /** 0 never connected, 1 connected, 2 must reconnect, 3 last attempt failed */
+  static connectionState = 0;
+  static uid: string | null = null;
+  /** remembered from `connectSioServer`, to reach the UI side */
+  static service: ServiceInstance | null = null;
+  private static socket: SioSocket | null = null;
+
+  static setUserVo(map: Record<string, unknown> | null | undefined): void {
+    if (!map) return;
+    try {
+      SioUtils.user = UserVo.fromJson(map);
+    } catch (err) {
+      Log.e(TAG, `setUserVo: ${String(err)}`);
+      return;
+    }
+    SioUtils.connectSioServer().catch((err: unknown) => Log.e(TAG, err));
+  }
+
+  static async connectSioServer(service?: ServiceInstance | null): Promise<void> {
+    if (service) SioUtils.service = service;
+    const user = SioUtils.user;
+    const openId = user?.openId ?? '';
+    if (user && openId) {
+      const current = SioUtils.socket;
+      if (!current || !SioSocketFactory.queryOf(current.url).includes(openId)) {
+        SioUtils.connectionState = 2;
+        SioUtils.dropSocket();
+      }
+    }
+    if (SioUtils.connectionState === 1 && SioUtils.socket?.connected) return;
+    SioUtils.dropSocket();
+
+    const uid =
+      user && user.openId !== null && user.openId !== undefined ? user.openId : SioSocketFactory.NO_USER_UID;
+    SioUtils.uid = uid;
+    const socket = SioSocketFactory.create(uid);
+    SioUtils.socket = socket;
+    socket.on('connect', () => {
+      Log.e(TAG, 'connected');
+      SioUtils.connectionState = 1;
+      socket.emit('SIO_MOBILE_EVENT', JSON.stringify({ type: 'device-beat', uid }));
+    });
+    socket.on('error', (err) => {
+      SioUtils.connectionState = 2;
+      Log.e(TAG, `socket error: ${SioSocketFactory.describe(err)}`);
+    });
+    socket.on('connect_error', (err) => {
+      SioUtils.connectionState = 3;
+      Log.e(TAG, `socket connect_error: ${SioSocketFactory.describe(err)}`);
+    });
+    socket.on('SIO_SERVER_NOTICE', (arg) => SioUtils._onSioMessage(arg));
+    socket.connect();
+  }
+
+  static sendMessage(message: Record<string, unknown>): void {
+    if (message.type === 'service-offer') {
+      SioUtils.service?.invoke('webRtcMessage', { type: 'service-answer' });
+      return;
+    }
+    const out = { ...message };
+    if (SioUtils.uid) out.sender = SioUtils.uid;
+    SioUtils.socket?.emit('SIO_MOBILE_EVENT', JSON.stringify(out));
+  }
+
+  static _onSioMessage(arg: unknown): void {
+    try {
+      const msg = SioMessage.decode(arg);
+      if (msg === null) {
+        Log.e(TAG, `dropped a message that is not a JSON object: ${SioSocketFactory.describe(arg)}`);
+        return;
+      }
+      const type = SioMessage.str(msg, 'type', '');
+      const sender = SioMessage.str(msg, 'sender', '');
+      const payload = SioMessage.decode(msg.data ?? {}) ?? {};
+      switch (type) {
+        case 'device-ack':
+          SioUtils.connectionState = 1;
+          break;
+        case 'verify-offer':
+          SioUtils.onVerifyOffer(msg, sender);
+          break;
+        case 'verify-answer':
+          SioUtils.forward({ ...msg, msgType: 'verify-answer' });
+          break;
+        case 'cancel-call': {
+          const from = SioMessage.requireStr(msg, 'sender');
+          const name = SioMessage.requireStr(msg, 'senderName');
+          const btype = SioMessage.str(msg, 'btype', '10000');
+          void NoticeUtils.showSystemNotification(
+            new SystemMessage(btype, '2', '视频通话', `您有一条来自${name}的未接通话请求`, from),
+          );
+          SioUtils.forward({ ...msg, msgType: 'cancel-call' });
+          break;
+        }
+        case 'offer':
+        case 'anwser':
+          SioUtils.forward({ msgType: type, sdp: payload.sdp, type: payload.type });
+          break;
+        case 'candidate':
+          SioUtils.forward({
+            msgType: 'candidate',
+            candidate: payload.candidate,
+            sdpMid: payload.sdpMid,
+            sdpMLineIndex: payload.sdpMLineIndex,
+          });
+          break;
+        default:
+          break;
+      }
+    } catch (err) {
+      Log.e(TAG, `message handle error： ${SioSocketFactory.describe(err)}`);
+    }
+  }
+
+  private static onVerifyOffer(msg: Record<string, unknown>, sender: string): void {
+    if (SioUtils.webRtcState !== 0) {
+      SioUtils.sendMessage({
+        type: 'verify-answer',
+        verify: '0',
+        message: '正在通话中，请稍后重试',
+        sender: SioUtils.uid,
+        receiver: sender,
+      });
+      return;
+    }
+    const from = SioMessage.requireStr(msg, 'sender');
+    const senderName = SioMessage.requireStr(msg, 'senderName');
+    const senderAvatar = SioMessage.requireStr(msg, 'senderAvatar');
+    const btype = SioMessage.str(msg, 'btype', '10000');
+    void NoticeUtils.showSystemNotification(
+      new SystemMessage(btype, '1', '视频通话', `${senderName}请求视频通话中`, from, {
+        senderName,
+        senderAvatar,
+      }),
+    );
+    SioUtils.forward({ ...msg, msgType: 'verify-offer' });
+  }
+
+  private static forward(data: Record<string, unknown>): void {
+    SioUtils.service?.invoke('webRtcMessage', data);
+  }
+
+  private static dropSocket(): void {
+    SioUtils.socket?.dispose();
+    SioUtils.socket = null;
+  }
+
+  /** closes the connection when the service stops */
+  static close(): void {
+    SioUtils.dropSocket();
+    SioUtils.connectionState = 0;
+  }
+
+  static resetForTest(): void {
+    SioUtils.dropSocket();
+    SioUtils.webRtcState = 0;
+    SioUtils.user = null;
+    SioUtils.connectionState = 0;
+    SioUtils.uid = null;
+    SioUtils.service = null;
+  }
+}
