@@ -21,6 +21,7 @@ function client(base: string, uid: string): Promise<Socket> {
     transports: ['websocket'],
     forceNew: true,
     query: { uid, btype: '10000' },
+    auth: { token: `tok-${uid}` },
   });
   return new Promise((resolve) => socket.once('connect', () => resolve(socket)));
 }
@@ -81,6 +82,8 @@ async function signalingRelay(): Promise<number[]> {
     port: 0,
     push: { appKey: 'bench' },
     rateLimit: { burst: 1e9, perSecond: 1e9 },
+    // the handshake is checked once per connection, outside the measured loop
+    uidOfToken: (token) => token.slice('tok-'.length),
     log: () => undefined,
   });
   const [a, b] = [await client(server.url, 'alice'), await client(server.url, 'bob')];

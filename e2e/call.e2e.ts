@@ -11,6 +11,7 @@ import { MainTabsPage } from './pages/MainTabsPage';
 
 const CITIZEN = '13800000001';
 const STAFF = '13900000001';
+const OTHER_CITIZEN = '13800000002';
 const PASSWORD = 'qinghe123';
 
 let platform: RunningPlatform;
@@ -156,7 +157,8 @@ async function connected(citizen: Phone, staff: Phone): Promise<void> {
   for (const p of [citizen, staff]) await button(p.page, '挂断').waitFor({ timeout: 20000 });
 }
 
-async function userInfo(mobile: string): Promise<Record<string, unknown>> {
+/** a sign-in over REST: the bearer token and the user record */
+async function session(mobile: string): Promise<{ token: string; user: Record<string, unknown> }> {
   const form = new FormData();
   form.set('username', mobile);
   form.set('password', PASSWORD);
@@ -168,7 +170,24 @@ async function userInfo(mobile: string): Promise<Record<string, unknown>> {
   const info = await fetch(`${platform.api}/app/native/user/info`, {
     headers: { Authorization: `Bearer ${login.data}` },
   });
-  return ((await info.json()) as { data: Record<string, unknown> }).data;
+  return { token: login.data, user: ((await info.json()) as { data: Record<string, unknown> }).data };
+}
+
+async function userInfo(mobile: string): Promise<Record<string, unknown>> {
+  return (await session(mobile)).user;
+}
+
+/** a bare signaling client of another signed-in user (李四), with its token in the handshake */
+async function rawCaller(): Promise<{ socket: Socket; openId: string }> {
+  const { token, user } = await session(OTHER_CITIZEN);
+  const openId = user.openId as string;
+  const socket = ioClient(`${platform.info.sio as string}?uid=${openId}&btype=10000`, {
+    path: '/sio',
+    transports: ['websocket'],
+    forceNew: true,
+    auth: { token },
+  });
+  return { socket, openId };
 }
 
 async function closeAll(...phones: Phone[]): Promise<void> {
@@ -267,11 +286,8 @@ describe('video petition between two phones', () => {
     let other: Socket | undefined;
     try {
       await connected(citizen, staff);
-      other = ioClient(`${platform.info.sio as string}?uid=second-caller&btype=10000`, {
-        path: '/sio',
-        transports: ['websocket'],
-        forceNew: true,
-      });
+      const caller = await rawCaller();
+      other = caller.socket;
       const answer = new Promise<Record<string, unknown>>((resolve) =>
         other!.on('SIO_SERVER_NOTICE', (m: Record<string, unknown>) => {
           if (m.type === 'verify-answer') resolve(m);
@@ -283,7 +299,7 @@ describe('video petition between two phones', () => {
         JSON.stringify({
           type: 'verify-offer',
           verify: '1',
-          sender: 'second-caller',
+          sender: caller.openId,
           receiver: staffUser.openId,
           senderName: '王五',
           senderAvatar: '',
@@ -294,7 +310,7 @@ describe('video petition between two phones', () => {
         verify: '0',
         message: '正在通话中，请稍后重试',
         sender: staffUser.openId,
-        receiver: 'second-caller',
+        receiver: caller.openId,
       });
       // the call goes on undisturbed, without a notification for the refused call
       await button(staff.page, '挂断').waitFor();
@@ -306,14 +322,80 @@ describe('video petition between two phones', () => {
     }
   });
 
+  test("a socket without the staff member's token gets none of their calls; the caller's name is the platform's", async () => {
+    const staff = await phone(STAFF);
+    const citizen = await phone(CITIZEN);
+    const { token } = await session(CITIZEN);
+    // the citizen's own contact lookup tells the staff member's openId
+    const lookup = (await (
+      await fetch(`${platform.api}/app/native/user/upContact?mobile=${CITIZEN}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: '{}',
+      })
+    ).json()) as { data: { openId: string } };
+    const staffId = lookup.data.openId;
+    expect(staffId).toBeTruthy();
+    const intruders: Socket[] = [];
+    const overheard: unknown[] = [];
+    const forger = await rawCaller();
+    try {
+      for (const auth of [{}, { token }]) {
+        const s = ioClient(`${platform.info.sio as string}?uid=${staffId}&btype=10000`, {
+          path: '/sio',
+          transports: ['websocket'],
+          forceNew: true,
+          reconnection: false,
+          auth,
+        });
+        intruders.push(s);
+        s.on('SIO_SERVER_NOTICE', (n: unknown) => overheard.push(n));
+        const refusal = await new Promise<string>((resolve) =>
+          s.on('connect_error', (e: Error) => resolve(e.message)),
+        );
+        expect(refusal).toBe('unauthorized');
+      }
+      // the real staff phone still rings for the citizen's call, and nobody else heard it
+      await ringing(citizen, staff);
+      await expect
+        .poll(() => chatRoom(staff.page).locator('[data-testid="ringing-panel"]').innerText())
+        .toContain('张三');
+      await button(citizen.page, '取消').click();
+      await chatRoom(staff.page).waitFor({ state: 'detached' });
+      expect(overheard).toEqual([]);
+
+      // another citizen calls claiming to be someone else: the staff phone shows who it really is
+      await new Promise<void>((resolve) => forger.socket.on('connect', () => resolve()));
+      forger.socket.emit(
+        'SIO_MOBILE_EVENT',
+        JSON.stringify({
+          type: 'verify-offer',
+          verify: '1',
+          receiver: staffId,
+          senderName: '市公安局',
+          senderAvatar: '',
+        }),
+      );
+      await expect
+        .poll(() => chatRoom(staff.page).locator('[data-testid="ringing-panel"]').innerText())
+        .toContain('李四');
+      expect(await chatRoom(staff.page).locator('[data-testid="ringing-panel"]').innerText()).not.toContain(
+        '公安局',
+      );
+      await expect
+        .poll(async () => (await notices(staff.page)).map((n) => n.body))
+        .toContain('李四请求视频通话中');
+    } finally {
+      forger.socket.close();
+      for (const s of intruders) s.close();
+      await closeAll(citizen, staff);
+    }
+  }, 90000);
+
   test('on a wide screen the connecting ring is 0.4 of the page width, not of the window', async () => {
     const staff = await phone(STAFF);
     const staffUser = await userInfo(STAFF);
-    const caller = ioClient(`${platform.info.sio as string}?uid=wide-caller&btype=10000`, {
-      path: '/sio',
-      transports: ['websocket'],
-      forceNew: true,
-    });
+    const { socket: caller, openId: callerId } = await rawCaller();
     const callerConnected = new Promise<void>((resolve) => caller.on('connect', () => resolve()));
     try {
       // a desktop window: the app keeps its phone-wide column in the middle
@@ -324,7 +406,7 @@ describe('video petition between two phones', () => {
         JSON.stringify({
           type: 'verify-offer',
           verify: '1',
-          sender: 'wide-caller',
+          sender: callerId,
           receiver: staffUser.openId,
           senderName: '王五',
           senderAvatar: '',

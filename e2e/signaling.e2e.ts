@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { startPlatform, type RunningPlatform } from './support/platform';
-import { NoticeInbox, once, presentUser } from '../server/signaling/testClients';
+import { NoticeInbox, connectSio, once, presentUser } from '../server/signaling/testClients';
 
 // The signaling and push path of the real dev platform, with seeded accounts signed in over REST.
 
@@ -59,8 +59,8 @@ describe('dev platform signaling', () => {
   it('routes an offer between two signed-in users with uuid and durationTime', async () => {
     const citizen = await signIn('13800000001');
     const staff = await signIn('13900000001');
-    const a = await presentUser(sio, citizen.openId);
-    const b = await presentUser(sio, staff.openId);
+    const a = await presentUser(sio, citizen.openId, citizen.token);
+    const b = await presentUser(sio, staff.openId, staff.token);
     sockets.push(a.socket, b.socket);
     a.socket.emit(
       'SIO_MOBILE_EVENT',
@@ -69,7 +69,7 @@ describe('dev platform signaling', () => {
         verify: '1',
         sender: citizen.openId,
         receiver: staff.openId,
-        senderName: '张三',
+        senderName: '冒名',
         senderAvatar: '',
         duration: 30,
       }),
@@ -78,6 +78,16 @@ describe('dev platform signaling', () => {
     expect(notice).toMatchObject({ type: 'verify-offer', sender: citizen.openId, senderName: '张三' });
     expect(typeof notice.uuid).toBe('string');
     expect(notice.durationTime).toBeGreaterThan(Date.now());
+  });
+
+  it("refuses a socket for a user's openId without that user's token", async () => {
+    const citizen = await signIn('13800000001');
+    const staff = await signIn('13900000001');
+    for (const token of [undefined, citizen.token, 'made-up']) {
+      const socket = connectSio(sio, { uid: staff.openId, btype: '10000' }, token);
+      sockets.push(socket);
+      expect((await once<Error>(socket, 'connect_error')).message).toBe('unauthorized');
+    }
   });
 
   it("pushes an offer for an offline user to the device bound to the user's mobile number", async () => {
@@ -95,7 +105,7 @@ describe('dev platform signaling', () => {
     ).toMatchObject({
       code: 0,
     });
-    const a = await presentUser(sio, caller.openId);
+    const a = await presentUser(sio, caller.openId, caller.token);
     sockets.push(a.socket);
     a.socket.emit(
       'SIO_MOBILE_EVENT',

@@ -26,18 +26,33 @@ afterAll(async () => {
   await platform?.stop();
 });
 
-async function pageWithSocket(uid: string): Promise<Page> {
+/** a seeded account signed in over REST: its openId and bearer token */
+async function account(mobile: string): Promise<{ uid: string; token: string }> {
+  const login = await fetch(`${platform.api}/app/native/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username: mobile, password: 'qinghe123' }).toString(),
+  });
+  const token = ((await login.json()) as { data: string }).data;
+  const info = await fetch(`${platform.api}/app/native/user/info`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return { uid: ((await info.json()) as { data: { openId: string } }).data.openId, token };
+}
+
+async function pageWithSocket({ uid, token }: { uid: string; token: string }): Promise<Page> {
   const ctx = await phoneContext(browser, platform.api);
   const page = await ctx.newPage();
   await page.goto('/h5/app/');
   await page.addScriptTag({ path: sioClientScript });
   const ack = await page.evaluate(
-    ({ base, uid }) =>
+    ({ base, uid, token }) =>
       new Promise<unknown>((resolve, reject) => {
         // @ts-expect-error the page-global client of the script tag
         const socket = window.io(base + '?uid=' + uid + '&btype=10000', {
           transports: ['websocket'],
           path: '/sio',
+          auth: { token },
         });
         const w = window as unknown as { notices: unknown[]; socket: unknown };
         w.notices = [];
@@ -51,28 +66,29 @@ async function pageWithSocket(uid: string): Promise<Page> {
           else w.notices.push(n);
         });
       }),
-    { base: platform.info.sio as string, uid },
+    { base: platform.info.sio as string, uid, token },
   );
   expect(ack).toMatchObject({ type: 'device-ack' });
   return page;
 }
 
 test('two Chromium pages exchange a routed message through the socket on its own origin', async () => {
-  const a = await pageWithSocket('e2e-browser-a');
-  const b = await pageWithSocket('e2e-browser-b');
-  await a.evaluate(() => {
+  const citizen = await account('13800000001');
+  const staff = await account('13900000001');
+  const a = await pageWithSocket(citizen);
+  const b = await pageWithSocket(staff);
+  await a.evaluate((receiver) => {
     const w = window as unknown as { socket: { emit(e: string, t: string): void } };
     w.socket.emit(
       'SIO_MOBILE_EVENT',
       JSON.stringify({
         type: 'offer',
-        sender: 'e2e-browser-a',
-        receiver: 'e2e-browser-b',
+        receiver,
         duration: 30,
         data: { sdp: 'v=0', type: 'offer' },
       }),
     );
-  });
+  }, staff.uid);
   await expect
     .poll(() => b.evaluate(() => (window as unknown as { notices: unknown[] }).notices.length))
     .toBe(1);
@@ -82,7 +98,7 @@ test('two Chromium pages exchange a routed message through the socket on its own
   >;
   expect(notice).toMatchObject({
     type: 'offer',
-    sender: 'e2e-browser-a',
+    sender: citizen.uid,
     data: { sdp: 'v=0', type: 'offer' },
   });
   expect(typeof notice.uuid).toBe('string');

@@ -13,8 +13,15 @@ let logs: string[];
 const sockets: Socket[] = [];
 const aliases: Record<string, string> = { bob: '13800000002', carol: '13800000003' };
 
+// the test directory: "tok-<uid>" is the bearer token of <uid>; profiles for alice and bob
+const uidOfToken = (token: string) => (token.startsWith('tok-') ? token.slice(4) : null);
+const profiles: Record<string, { name: string; avatar: string }> = {
+  alice: { name: '张三', avatar: 'f1' },
+  bob: { name: '李四', avatar: '' },
+};
+
 async function user(uid: string) {
-  const u = await presentUser(server.url, uid);
+  const u = await presentUser(server.url, uid, uid === '_100110' ? undefined : `tok-${uid}`);
   sockets.push(u.socket);
   return u;
 }
@@ -46,6 +53,8 @@ beforeEach(async () => {
     port: 0,
     push: { appKey: APP_KEY },
     aliasForUid: (uid) => aliases[uid],
+    uidOfToken,
+    profileOf: (uid) => profiles[uid],
     log: (line) => logs.push(line),
   });
 });
@@ -68,10 +77,84 @@ describe('presence', () => {
   });
 
   it('refuses a connection without uid', async () => {
-    const socket = connectSio(server.url, { btype: '10000' });
+    const socket = connectSio(server.url, { btype: '10000' }, 'tok-alice');
     sockets.push(socket);
     const err = await once<Error>(socket, 'connect_error');
     expect(err.message).toBe('uid required');
+  });
+});
+
+describe('authentication', () => {
+  it.each<[string, Record<string, string>, Record<string, unknown> | undefined]>([
+    ['no token', { uid: 'bob' }, undefined],
+    ['an empty token', { uid: 'bob' }, { token: '' }],
+    ["another user's token", { uid: 'bob' }, { token: 'tok-alice' }],
+    ['an unknown token', { uid: 'bob' }, { token: 'forged' }],
+    ['a token that is not a string', { uid: 'bob' }, { token: ['tok-bob'] }],
+    ['the token in the query instead of the handshake', { uid: 'bob', token: 'tok-bob' }, undefined],
+  ])('refuses a socket for a user with %s, and it gets none of her calls', async (_name, query, auth) => {
+    const bob = await user('bob');
+    const alice = await user('alice');
+    const intruder = ioClient(server.url, {
+      path: '/sio',
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+      query: { btype: '10000', ...query },
+      auth,
+    });
+    sockets.push(intruder);
+    const heard: unknown[] = [];
+    intruder.on('SIO_SERVER_NOTICE', (n: unknown) => heard.push(n));
+    expect((await once<Error>(intruder, 'connect_error')).message).toBe('unauthorized');
+    send(alice.socket, { type: 'verify-offer', receiver: 'bob', senderName: '张三', senderAvatar: '' });
+    expect(await bob.inbox.next()).toMatchObject({ type: 'verify-offer', sender: 'alice' });
+    expect(heard).toEqual([]);
+    expect(server.liveSockets('bob')).toBe(1);
+    expect(logs.join('\n')).not.toContain('tok-');
+  });
+
+  it('lets the shared no-user uid connect without a token unless told not to', async () => {
+    const anon = await user('_100110');
+    expect(anon.socket.connected).toBe(true);
+    await server.close();
+    server = await SignalingServer.start({
+      port: 0,
+      push: { appKey: APP_KEY },
+      uidOfToken,
+      allowAnonymous: false,
+      log: (line) => logs.push(line),
+    });
+    const refused = connectSio(server.url, { uid: '_100110', btype: '10000' });
+    sockets.push(refused);
+    expect((await once<Error>(refused, 'connect_error')).message).toBe('unauthorized');
+  });
+});
+
+describe("the sender's name and avatar", () => {
+  it.each(['verify-offer', 'verify-answer', 'cancel-call'])(
+    'come from the directory in a %s, whatever the caller put there',
+    async (type) => {
+      const alice = await user('alice');
+      const bob = await user('bob');
+      send(alice.socket, { type, verify: '1', receiver: 'bob', senderName: '公安局', senderAvatar: '666' });
+      expect(await bob.inbox.next()).toMatchObject({ type, senderName: '张三', senderAvatar: 'f1' });
+      // a call message without them gets them too
+      send(bob.socket, { type, verify: '1', receiver: 'alice' });
+      expect(await alice.inbox.next()).toMatchObject({ type, senderName: '李四', senderAvatar: '' });
+    },
+  );
+
+  it('are stamped into an offer that goes out by push, title included', async () => {
+    const device = await pushDevice('13800000002');
+    const alice = await user('alice');
+    send(alice.socket, { type: 'verify-offer', verify: '1', receiver: 'bob', senderName: '公安局' });
+    const push = await device.inbox.next();
+    expect(push).toMatchObject({ message: '张三请求视频通话中' });
+    expect(JSON.parse((push.extras as Record<string, string>)[PUSH_EXTRA_KEY])).toMatchObject({
+      senderName: '张三',
+      senderAvatar: 'f1',
+    });
   });
 });
 
@@ -282,6 +365,7 @@ describe('flooding', () => {
       port: 0,
       push: { appKey: APP_KEY },
       rateLimit: { burst: 3, perSecond: 1 },
+      uidOfToken,
       log: (line) => logs.push(line),
       now: () => clock,
     });

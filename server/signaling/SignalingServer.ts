@@ -8,6 +8,9 @@ import { SignalingMessage } from './SignalingMessage';
 /** The uid a client uses while it has no user; it is present but never addressed. */
 export const ANONYMOUS_UID = '_100110';
 
+/** the kinds whose receiver shows the sender's name and avatar */
+const CALL_KINDS = new Set(['verify-offer', 'verify-answer', 'cancel-call']);
+
 export interface SignalingServerOptions {
   /** 0 picks a free port */
   port?: number;
@@ -16,6 +19,15 @@ export interface SignalingServerOptions {
   push: PushGatewayOptions;
   /** push alias (the mobile number) of the user with this openId, for offers to offline users */
   aliasForUid?: (uid: string) => string | null | undefined;
+  /**
+   * The openId of the user whose bearer token this is (the `token` of the handshake's `auth`),
+   * or null for a missing, unknown or expired one. A socket is that user's only with it.
+   */
+  uidOfToken: (token: string) => string | null;
+  /** whether a socket may connect as the shared uid "_100110" without a token (it can only beat) */
+  allowAnonymous?: boolean;
+  /** name and avatar file id of a user, stamped into the call messages that user sends */
+  profileOf?: (uid: string) => { name: string; avatar: string } | null | undefined;
   maxMessageChars?: number;
   /** messages a socket may send at once, and per second after that; the rest are dropped */
   rateLimit?: { burst: number; perSecond: number };
@@ -51,6 +63,10 @@ export class SignalingServer {
       if (!SignalingMessage.isId(uid)) {
         this.log('Signaling e connection refused: no uid');
         return next(new Error('uid required'));
+      }
+      if (!this.authorized(uid, socket.handshake.auth)) {
+        this.log(`Signaling e connection refused: no valid token for ${shortId(uid)}`);
+        return next(new Error('unauthorized'));
       }
       const btype = socket.handshake.query.btype;
       socket.data.uid = uid;
@@ -136,6 +152,14 @@ export class SignalingServer {
     return `uid:${uid}`;
   }
 
+  /** The uid of the query is the socket's only with a token of that user; "_100110" may need none. */
+  private authorized(uid: string, auth: unknown): boolean {
+    if (uid === ANONYMOUS_UID && this.options.allowAnonymous !== false) return true;
+    const token = typeof auth === 'object' && auth !== null ? (auth as { token?: unknown }).token : undefined;
+    if (typeof token !== 'string' || token === '' || token.length > 512) return false;
+    return this.options.uidOfToken(token) === uid;
+  }
+
   private onMobileEvent(socket: Socket, arg: unknown): void {
     const uid = socket.data.uid as string;
     const decoded = SignalingMessage.decode(arg, this.maxChars);
@@ -154,7 +178,15 @@ export class SignalingServer {
     if (receiver === ANONYMOUS_UID) return this.drop(uid, `${type} to a socket without user`);
 
     const durationTime = this.now() + SignalingMessage.durationOf(message) * 1000;
-    const notice = { ...message, sender: uid, uuid: randomUUID(), durationTime };
+    const notice: Record<string, unknown> = { ...message, sender: uid, uuid: randomUUID(), durationTime };
+    // the receiver shows who calls: that comes from the directory, not from what the caller claims
+    if (CALL_KINDS.has(type) || 'senderName' in message || 'senderAvatar' in message) {
+      const profile = this.options.profileOf?.(uid);
+      if (profile) {
+        notice.senderName = profile.name;
+        notice.senderAvatar = profile.avatar;
+      }
+    }
     if (this.liveSockets(receiver) > 0) {
       this.io.to(SignalingServer.room(receiver)).emit('SIO_SERVER_NOTICE', notice);
       return;
@@ -162,7 +194,7 @@ export class SignalingServer {
     if (type !== 'verify-offer') return;
     const alias = this.options.aliasForUid?.(receiver);
     if (!alias) return this.drop(uid, `${type} to an offline user without push alias`);
-    const senderName = typeof message.senderName === 'string' ? message.senderName : '';
+    const senderName = typeof notice.senderName === 'string' ? notice.senderName : '';
     this.push.sendToAlias(alias, notice, durationTime, {
       title: '视频通话',
       message: `${senderName}请求视频通话中`,

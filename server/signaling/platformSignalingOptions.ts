@@ -1,10 +1,17 @@
 import type { SignalingServerOptions } from './SignalingServer';
 
+interface DirectoryUser {
+  openId: string;
+  mobile: string | null;
+  nickname: string | null;
+  headImgUrl: string | null;
+}
+
 /** What the signaling server needs to know of the platform's users (the platform's repositories fit). */
 export interface UserDirectory {
   users: {
-    byOpenId(openId: string): { mobile: string | null } | null;
-    byId(id: number): { mobile: string | null } | null;
+    byOpenId(openId: string): DirectoryUser | null;
+    byId(id: number): DirectoryUser | null;
   };
   tokens: { userIdOf(token: string): number | null };
 }
@@ -14,25 +21,38 @@ export function pushAppKeyFromEnv(env: Record<string, string | undefined> = proc
   return env.PLATFORM_JPUSH_APP_KEY || 'qinghe-dev-jpush-key';
 }
 
+/** `PLATFORM_SIO_ANONYMOUS`: "0" refuses sockets of the shared no-user uid; anything else allows them. */
+export function allowAnonymousFromEnv(env: Record<string, string | undefined> = process.env): boolean {
+  return env.PLATFORM_SIO_ANONYMOUS !== '0';
+}
+
 /**
- * Signaling for the platform: offers to offline users are pushed to their mobile number, and a
- * device may bind a mobile number as its alias only with the bearer token of that number's user.
+ * Signaling for the platform: a socket is a user's only with that user's bearer token, call
+ * messages carry the sender's name and avatar from the user table, offers to offline users are
+ * pushed to their mobile number, and a device may bind a mobile number as its alias only with
+ * the bearer token of that number's user.
  */
 export function platformSignalingOptions(
   directory: UserDirectory,
   env: Record<string, string | undefined> = process.env,
   log?: (line: string) => void,
 ): SignalingServerOptions {
-  const mobileOfToken = (token: string | undefined): string | null => {
+  const userOfToken = (token: string | undefined): DirectoryUser | null => {
     if (!token) return null;
     const id = directory.tokens.userIdOf(token);
-    return id === null ? null : (directory.users.byId(id)?.mobile ?? null);
+    return id === null ? null : directory.users.byId(id);
   };
   return {
     log,
     push: {
       appKey: pushAppKeyFromEnv(env),
-      authorizeAlias: (alias, token) => mobileOfToken(token) === alias,
+      authorizeAlias: (alias, token) => (userOfToken(token)?.mobile ?? null) === alias,
+    },
+    uidOfToken: (token) => userOfToken(token)?.openId ?? null,
+    allowAnonymous: allowAnonymousFromEnv(env),
+    profileOf: (uid) => {
+      const user = directory.users.byOpenId(uid);
+      return user ? { name: user.nickname ?? '', avatar: user.headImgUrl ?? '' } : null;
     },
     aliasForUid: (uid) => directory.users.byOpenId(uid)?.mobile,
   };

@@ -2,8 +2,16 @@ import { io, type Socket } from 'socket.io-client';
 
 // Real socket.io clients for the server tests (not shipped with the platform).
 
-export function connectSio(base: string, query: Record<string, string>): Socket {
-  return io(base, { path: '/sio', transports: ['websocket'], forceNew: true, reconnection: false, query });
+/** A socket with the query of the client's URL and, when given, the bearer token in the handshake's auth. */
+export function connectSio(base: string, query: Record<string, string>, token?: string): Socket {
+  return io(base, {
+    path: '/sio',
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    query,
+    auth: token === undefined ? {} : { token },
+  });
 }
 
 export function once<T = unknown>(socket: Socket, event: string): Promise<T> {
@@ -42,8 +50,9 @@ function asRecord(value: unknown): Record<string, unknown> {
 export async function presentUser(
   base: string,
   uid: string,
+  token?: string,
 ): Promise<{ socket: Socket; inbox: NoticeInbox; close(): void }> {
-  const socket = connectSio(base, { uid, btype: '10000' });
+  const socket = connectSio(base, { uid, btype: '10000' }, token);
   const inbox = new NoticeInbox(socket);
   await once(socket, 'connect');
   socket.emit('SIO_MOBILE_EVENT', JSON.stringify({ type: 'device-beat', uid }));

@@ -64,6 +64,19 @@ describe('onStart', () => {
     });
   });
 
+  test("presents the UI side's sealed token in the handshake, read afresh on every attempt", async () => {
+    // the Worker has no preference store: only the secure entry the UI side writes
+    fp.secureStorage.data.set('user.token', 'tok-bg-1');
+    const socket = await started();
+    expect(socket.url).not.toContain('tok-bg');
+    expect(await socket.handshakeAuth()).toEqual({ token: 'tok-bg-1' });
+    fp.secureStorage.data.set('user.token', 'tok-bg-2');
+    expect(await socket.handshakeAuth()).toEqual({ token: 'tok-bg-2' });
+    fp.secureStorage.failReads = true;
+    expect(await socket.handshakeAuth()).toEqual({});
+    expect(logs.join('\n')).not.toContain('tok-bg');
+  });
+
   test.each([
     [false, ['stopService', 'updateUserVo', 'sendSioMessage', 'updateWebRtcState']],
     [

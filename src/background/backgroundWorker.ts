@@ -4,6 +4,8 @@
 import { ServiceEndpoints } from '../common/ServiceEndpoints';
 import type { ServiceData, ServiceInstance } from '../platform/background/port';
 import { notificationsPort } from '../platform/notifications/port';
+import { secureStoragePort } from '../platform/secureStorage/port';
+import { WebSecureStorage } from '../platform/secureStorage/web';
 import { socketPort } from '../platform/socket/port';
 import { WebSocketPort } from '../platform/socket/web';
 import { Log } from '../utils/Log';
@@ -42,8 +44,10 @@ class WorkerServiceInstance implements ServiceInstance {
   }
 }
 
-// the platform this context uses: its own socket, notifications through the UI side
+// the platform this context uses: its own socket (with the token the UI side seals in IndexedDB),
+// notifications through the UI side
 socketPort.install(new WebSocketPort());
+secureStoragePort.install(new WebSecureStorage());
 notificationsPort.install(new RelayNotifications((request) => post({ kind: 'notification', request })));
 
 const service = new WorkerServiceInstance();

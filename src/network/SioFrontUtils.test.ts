@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { CustomEventBus } from '../common/CustomEventBus';
+import { SpUtils } from '../localstore/SpUtils';
 import { ServiceEndpoints } from '../common/ServiceEndpoints';
 import { installFakePlatform, type FakePlatform } from '../test/fakePlatform';
 import type { FakeSioSocket } from '../platform/socket/fake';
@@ -30,6 +31,7 @@ async function connectedAs(openId: string | null): Promise<FakeSioSocket> {
 
 beforeEach(() => {
   fp = installFakePlatform();
+  SpUtils.resetForTest();
   CustomEventBus.resetForTest();
   MessageDispatcher.resetForTest();
   SioFrontUtils.resetForTest();
@@ -66,6 +68,27 @@ describe('connectSioServer', () => {
     expect(s.sent()).toEqual([{ type: 'device-beat', uid: 'abc' }]);
     expect(SioFrontUtils.connectionState).toBe(1);
     expect(logs).toContain('SioFrontUtils e connected');
+  });
+
+  test('presents the stored token in the handshake, never in the URL, and reads it again per attempt', async () => {
+    await SpUtils.save(SpUtils.USER_TOKEN, 'tok-secret-1');
+    const s = await connectedAs('abc');
+    expect(s.url).not.toContain('tok-secret');
+    expect(await s.handshakeAuth()).toEqual({ token: 'tok-secret-1' });
+    // a silent re-login stored a new token: the next reconnection presents it
+    await SpUtils.save(SpUtils.USER_TOKEN, 'tok-secret-2');
+    expect(await s.handshakeAuth()).toEqual({ token: 'tok-secret-2' });
+    await SpUtils.remove(SpUtils.USER_TOKEN);
+    expect(await s.handshakeAuth()).toEqual({});
+  });
+
+  test('an unreadable token gives an empty handshake and a log line without it', async () => {
+    await SpUtils.save(SpUtils.USER_TOKEN, 'tok-secret-1');
+    const s = await connectedAs('abc');
+    SpUtils.resetForTest();
+    fp.secureStorage.failReads = true;
+    expect(await s.handshakeAuth()).toEqual({});
+    expect(logs.join('\n')).not.toContain('tok-secret');
   });
 
   test('the same user again while connected changes nothing', async () => {

@@ -63,7 +63,7 @@ export class SioFrontUtils {
 
     const uid = user && user.openId !== null && user.openId !== undefined ? user.openId : NO_USER_UID;
     SioFrontUtils.uid = uid;
-    const socket = SioSocketFactory.create(uid);
+    const socket = SioSocketFactory.create(uid, SioSocketFactory.storedToken, TAG);
     SioFrontUtils.socket = socket;
     socket.on('connect', () => {
       Log.e(TAG, 'connected');

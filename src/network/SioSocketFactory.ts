@@ -1,9 +1,16 @@
 import { ServiceEndpoints } from '../common/ServiceEndpoints';
+import { SpUtils } from '../localstore/SpUtils';
+import { secureStoragePort } from '../platform/secureStorage/port';
 import { socketPort, type SioSocket, type SocketOptions } from '../platform/socket/port';
+import { Log } from '../utils/Log';
+
+/** Where a socket finds the bearer token it presents; null when there is none. */
+export type TokenSource = () => Promise<string | null>;
 
 /**
  * Builds the signaling sockets of the foreground app and of the background service alike, so a
- * change of the handshake applies to both connections.
+ * change of the handshake applies to both connections: the uid in the query, the bearer token in
+ * the handshake's `auth` (never in the URL).
  */
 export class SioSocketFactory {
   /** the uid of a connection without a user */
@@ -27,8 +34,42 @@ export class SioSocketFactory {
     return `${ServiceEndpoints.socketIOUrl}?uid=${encodeURIComponent(uid)}&btype=10000`;
   }
 
-  static create(uid: string): SioSocket {
-    return socketPort.get().create(SioSocketFactory.url(uid), { ...SioSocketFactory.OPTIONS });
+  /** A socket for the uid; the token is read again before each attempt, reconnections included. */
+  static create(
+    uid: string,
+    token: TokenSource = SioSocketFactory.storedToken,
+    tag = 'SioSocketFactory',
+  ): SioSocket {
+    return socketPort.get().create(SioSocketFactory.url(uid), SioSocketFactory.options(token, tag));
+  }
+
+  static options(token: TokenSource, tag = 'SioSocketFactory'): SocketOptions {
+    return {
+      ...SioSocketFactory.OPTIONS,
+      auth: async (): Promise<Record<string, string>> => {
+        try {
+          const value = await token();
+          return value ? { token: value } : {};
+        } catch (err) {
+          // the token itself never reaches the log
+          Log.e(tag, `token unreadable: ${err instanceof Error ? err.name : 'error'}`);
+          return {};
+        }
+      },
+    };
+  }
+
+  /** "user.token" through the preference store (the UI side, which writes it) */
+  static storedToken(): Promise<string | null> {
+    return SpUtils.getString(SpUtils.USER_TOKEN);
+  }
+
+  /**
+   * "user.token" read straight from secure storage, for a context without the preference store
+   * (the background service's Worker): the UI side's sealed entry, a renewed one included.
+   */
+  static async secureToken(): Promise<string | null> {
+    return secureStoragePort.get().read(SpUtils.USER_TOKEN);
   }
 
   /** the query of a socket's URL, decoded, for the test whether it still carries a user */

@@ -53,7 +53,8 @@ export class SioUtils {
     const uid =
       user && user.openId !== null && user.openId !== undefined ? user.openId : SioSocketFactory.NO_USER_UID;
     SioUtils.uid = uid;
-    const socket = SioSocketFactory.create(uid);
+    // this context has no preference store: the token comes from the sealed entry the UI writes
+    const socket = SioSocketFactory.create(uid, SioSocketFactory.secureToken, TAG);
     SioUtils.socket = socket;
     socket.on('connect', () => {
       Log.e(TAG, 'connected');

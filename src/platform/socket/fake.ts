@@ -33,6 +33,11 @@ export class FakeSioSocket implements SioSocket {
     this.connected = false;
   }
 
+  /** what the socket would put in the handshake's auth now */
+  handshakeAuth(): Promise<Record<string, string>> {
+    return this.options.auth ? this.options.auth() : Promise.resolve({});
+  }
+
   /** the client side of a successful connection */
   serverConnect(): void {
     this.connected = true;

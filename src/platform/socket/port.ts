@@ -13,6 +13,11 @@ export interface SocketOptions {
   reconnectionDelayMax: number;
   randomizationFactor: number;
   timeout: number;
+  /**
+   * Asked before every connection attempt, reconnections included; what it resolves with is the
+   * handshake's `auth` (credentials travel there, never in the URL).
+   */
+  auth?: () => Promise<Record<string, string>>;
 }
 
 export type SocketListener = (...args: unknown[]) => void;

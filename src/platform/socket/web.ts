@@ -33,6 +33,14 @@ class WebSioSocket implements SioSocket {
 /** socket.io-client; the query of the URL goes to the server's handshake as it is. */
 export class WebSocketPort implements SocketPort {
   create(url: string, options: SocketOptions): SioSocket {
-    return new WebSioSocket(url, io(url, { ...options }));
+    const { auth, ...rest } = options;
+    return new WebSioSocket(
+      url,
+      io(url, {
+        ...rest,
+        // socket.io asks again on every reconnection, so a renewed token is picked up
+        ...(auth ? { auth: (cb: (data: object) => void) => void auth().then(cb, () => cb({})) } : {}),
+      }),
+    );
   }
 }
