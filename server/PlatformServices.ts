@@ -5,6 +5,8 @@ import { AreaRepository } from './db/AreaRepository';
 import { FileRepository } from './db/FileRepository';
 import { PositionRepository } from './db/PositionRepository';
 import { UserRepository, type UserRecord } from './db/UserRepository';
+import { HashingQueue } from './auth/HashingQueue';
+import { LoginThrottle } from './auth/LoginThrottle';
 import { SmsCodeService } from './auth/SmsCodeService';
 import { TokenService } from './auth/TokenService';
 import { ApiError } from './http/ApiError';
@@ -18,6 +20,9 @@ export class PlatformServices {
   readonly positions: PositionRepository;
   readonly tokens: TokenService;
   readonly sms: SmsCodeService;
+  readonly loginThrottle: LoginThrottle;
+  /** every password hash and check goes through it */
+  readonly hashing: HashingQueue;
 
   constructor(
     readonly config: PlatformConfig,
@@ -36,9 +41,13 @@ export class PlatformServices {
         fixedCode: config.smsCode,
         ttlSeconds: config.smsTtlSeconds,
         intervalSeconds: config.smsIntervalSeconds,
+        dailyPerNumber: config.smsDailyPerNumber,
+        dailyPerClient: config.smsDailyPerClient,
       },
       now,
     );
+    this.loginThrottle = new LoginThrottle(config.loginThrottle, now);
+    this.hashing = new HashingQueue(config.hashConcurrency, config.hashMaxWaiting);
   }
 
   /** The bearer token of the request, or null. */

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { LoginThrottleOptions } from './auth/LoginThrottle';
 
 /** Everything the dev platform reads from its environment and command line. */
 export interface PlatformConfig {
@@ -40,6 +41,16 @@ export interface PlatformConfig {
   uploadLimitBytes: number;
   /** largest accepted JSON or form body, in bytes */
   bodyLimitBytes: number;
+  /** deepest nesting of arrays and objects accepted in a JSON body */
+  jsonMaxDepth: number;
+  /** sign-in throttling per account and per client address */
+  loginThrottle: LoginThrottleOptions;
+  /** password hashes computed at once, and requests allowed to wait for one */
+  hashConcurrency: number;
+  hashMaxWaiting: number;
+  /** SMS codes sent per number, and per client address, in one day (China time) */
+  smsDailyPerNumber: number;
+  smsDailyPerClient: number;
 }
 
 export class ConfigError extends Error {}
@@ -121,6 +132,26 @@ export function loadConfig(
     },
     uploadLimitBytes: intSetting(env, 'PLATFORM_UPLOAD_LIMIT', 20 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     bodyLimitBytes: intSetting(env, 'PLATFORM_BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
+    jsonMaxDepth: intSetting(env, 'PLATFORM_JSON_MAX_DEPTH', 32, 1, 1000),
+    // a person mistypes a few times; a guesser needs thousands of tries
+    loginThrottle: {
+      account: {
+        freeFailures: intSetting(env, 'PLATFORM_LOGIN_FREE_FAILURES', 3, 0, 1000),
+        lockAfter: intSetting(env, 'PLATFORM_LOGIN_LOCK_AFTER', 10, 1, 10000),
+      },
+      // one address may be a whole office behind NAT
+      client: {
+        freeFailures: intSetting(env, 'PLATFORM_LOGIN_CLIENT_FREE_FAILURES', 20, 0, 100000),
+        lockAfter: intSetting(env, 'PLATFORM_LOGIN_CLIENT_LOCK_AFTER', 100, 1, 1000000),
+      },
+      baseDelaySeconds: intSetting(env, 'PLATFORM_LOGIN_DELAY', 1, 1, 3600),
+      maxDelaySeconds: intSetting(env, 'PLATFORM_LOGIN_MAX_DELAY', 60, 1, 86400),
+      lockSeconds: intSetting(env, 'PLATFORM_LOGIN_LOCK', 900, 1, 7 * 86400),
+    },
+    hashConcurrency: intSetting(env, 'PLATFORM_HASH_CONCURRENCY', 2, 1, 64),
+    hashMaxWaiting: intSetting(env, 'PLATFORM_HASH_QUEUE', 200, 0, 100000),
+    smsDailyPerNumber: intSetting(env, 'PLATFORM_SMS_DAILY_PER_NUMBER', 10, 1, 100000),
+    smsDailyPerClient: intSetting(env, 'PLATFORM_SMS_DAILY_PER_CLIENT', 20, 1, 1000000),
   };
 }
 

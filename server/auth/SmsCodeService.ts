@@ -8,16 +8,33 @@ export const SMS_PURPOSES: readonly SmsPurpose[] = [1, 3, 4];
 
 const MAX_FAILURES = 5;
 
-export type SmsSendResult = { ok: true; code: string } | { ok: false; retryAfterSeconds: number };
+export type SmsSendResult =
+  | { ok: true; code: string }
+  | { ok: false; retryAfterSeconds: number }
+  | { ok: false; dailyLimit: 'number' | 'client' };
 
-/** One live code per number and purpose; a code is used once, expires, and dies after five wrong tries. */
+/** the calendar day in China time (UTC+8 all year) */
+function chinaDay(t: number): number {
+  return Math.floor((t + 8 * 3600_000) / 86400_000);
+}
+
+/**
+ * One live code per number and purpose; a code is used once, expires, and dies after five wrong
+ * tries. A number, and a client address, get only so many codes a day.
+ */
 export class SmsCodeService {
   // codes are kept as keyed digests; the key lives only as long as the process
   private readonly key = randomBytes(32);
 
   constructor(
     private readonly db: Database,
-    private readonly options: { fixedCode: string | null; ttlSeconds: number; intervalSeconds: number },
+    private readonly options: {
+      fixedCode: string | null;
+      ttlSeconds: number;
+      intervalSeconds: number;
+      dailyPerNumber: number;
+      dailyPerClient: number;
+    },
     private readonly now: () => number,
   ) {}
 
@@ -25,13 +42,26 @@ export class SmsCodeService {
     return createHmac('sha256', this.key).update(`${mobile}\n${type}\n${code}`).digest();
   }
 
-  send(mobile: string, type: SmsPurpose): SmsSendResult {
+  send(mobile: string, type: SmsPurpose, client: string): SmsSendResult {
     const t = this.now();
     const previous = this.db.sql
       .prepare('SELECT sent_at FROM sms_codes WHERE mobile = ? AND type = ?')
       .get(mobile, type) as { sent_at: number } | undefined;
     const wait = previous ? previous.sent_at + this.options.intervalSeconds * 1000 - t : 0;
     if (wait > 0) return { ok: false, retryAfterSeconds: Math.ceil(wait / 1000) };
+    const day = chinaDay(t);
+    const sentTo = (column: 'mobile' | 'client', value: string) =>
+      (
+        this.db.sql
+          .prepare(`SELECT COUNT(*) AS n FROM sms_sends WHERE day = ? AND ${column} = ?`)
+          .get(day, value) as { n: number }
+      ).n;
+    if (sentTo('mobile', mobile) >= this.options.dailyPerNumber) return { ok: false, dailyLimit: 'number' };
+    if (sentTo('client', client) >= this.options.dailyPerClient) return { ok: false, dailyLimit: 'client' };
+    this.db.sql.prepare('DELETE FROM sms_sends WHERE day < ?').run(day);
+    this.db.sql
+      .prepare('INSERT INTO sms_sends (mobile, client, day, sent_at) VALUES (?, ?, ?, ?)')
+      .run(mobile, client, day, t);
     const code = this.options.fixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.db.sql
       .prepare(

@@ -84,4 +84,14 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX positions_user ON positions(user_id, created_at);
   `,
+  `
+  CREATE TABLE sms_sends (
+    mobile TEXT NOT NULL,
+    client TEXT NOT NULL,
+    day INTEGER NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_sends_mobile ON sms_sends(day, mobile);
+  CREATE INDEX sms_sends_client ON sms_sends(day, client);
+  `,
 ];

@@ -24,5 +24,9 @@ export const Codes = {
   MOBILE_INVALID: 1007,
   CARD_INVALID: 1008,
   AREA_INVALID: 1009,
+  SMS_DAILY_LIMIT: 1010,
+  CARD_TAKEN: 1011,
+  /** sign-in refused for a while after too many failures */
+  TOO_MANY_ATTEMPTS: 429,
   FORBIDDEN: 403,
 } as const;

@@ -82,7 +82,11 @@ export function accountRoutes(app: FastifyInstance, s: PlatformServices): void {
     if (type === 1 && registered) throw ApiError.refused(Codes.MOBILE_TAKEN, '该手机号已注册');
     if (type === 3 && !registered) throw ApiError.refused(Codes.MOBILE_UNKNOWN, '该手机号未注册');
     if (type === 4 && registered) throw ApiError.refused(Codes.MOBILE_TAKEN, '该手机号已被其他账户使用');
-    const sent = s.sms.send(mobile, type as SmsPurpose);
+    const sent = s.sms.send(mobile, type as SmsPurpose, request.ip);
+    if (!sent.ok && 'dailyLimit' in sent) {
+      s.log.warn('sms', `daily limit of the ${sent.dailyLimit === 'number' ? 'number' : 'client'} reached`);
+      throw ApiError.refused(Codes.SMS_DAILY_LIMIT, '今日验证码发送次数已达上限，请明天再试');
+    }
     if (!sent.ok) {
       throw ApiError.refused(Codes.SMS_TOO_OFTEN, `验证码发送过于频繁，请${sent.retryAfterSeconds}秒后重试`);
     }
@@ -95,7 +99,7 @@ export function accountRoutes(app: FastifyInstance, s: PlatformServices): void {
     const { mobile, smsCode, password } = mobileCodePassword(request.body);
     if (s.users.byMobile(mobile)) throw ApiError.refused(Codes.MOBILE_TAKEN, '该手机号已注册');
     checkSmsCode(s, mobile, 1, smsCode);
-    const hash = await PasswordHasher.hash(password);
+    const hash = await s.hashing.run(() => PasswordHasher.hash(password));
     // the number may have been taken while hashing
     if (s.users.byMobile(mobile)) throw ApiError.refused(Codes.MOBILE_TAKEN, '该手机号已注册');
     s.users.create({ openId: newOpenId(), mobile, passwordHash: hash }, s.now());
@@ -108,18 +112,33 @@ export function accountRoutes(app: FastifyInstance, s: PlatformServices): void {
     const user = s.users.byMobile(mobile);
     if (!user) throw ApiError.refused(Codes.MOBILE_UNKNOWN, '该手机号未注册');
     checkSmsCode(s, mobile, 3, smsCode);
-    s.users.updatePasswordHash(user.id, await PasswordHasher.hash(password));
+    s.users.updatePasswordHash(user.id, await s.hashing.run(() => PasswordHasher.hash(password)));
     s.tokens.revokeAll(user.id);
     return ok(null, '密码重置成功');
   });
 
   app.post('/app/native/login', async (request, reply) => {
     const credentials = await loginCredentials(request);
-    const user = credentials ? s.users.byMobile(credentials.username) : null;
-    // hash even for an unknown user so timing does not tell which numbers exist
-    const valid = credentials
-      ? await PasswordHasher.verify(credentials.password, user?.passwordHash ?? DUMMY_HASH)
-      : false;
+    if (!credentials) {
+      reply.code(401);
+      return { code: 401, message: '用户名或密码错误', data: null };
+    }
+    // checked before hashing: a refused attempt costs nothing and reveals nothing
+    const gate = await s.loginThrottle.begin(credentials.username, request.ip);
+    if (!gate.ok) {
+      reply.header('Retry-After', String(gate.retryAfterSeconds));
+      return { code: Codes.TOO_MANY_ATTEMPTS, message: gate.message, data: null };
+    }
+    let valid = false;
+    const user = s.users.byMobile(credentials.username);
+    try {
+      // hash even for an unknown user so timing does not tell which numbers exist
+      valid = await s.hashing.run(() =>
+        PasswordHasher.verify(credentials.password, user?.passwordHash ?? DUMMY_HASH),
+      );
+    } finally {
+      gate.release(valid && user !== null);
+    }
     if (!user || !valid) {
       reply.code(401);
       return { code: 401, message: '用户名或密码错误', data: null };
@@ -137,7 +156,7 @@ export function accountRoutes(app: FastifyInstance, s: PlatformServices): void {
   app.post('/app/native/user/logoff', async (request) => {
     const user = s.requireUser(request);
     const password = requiredString(bodyObject(request.body), 'password', 128);
-    if (!(await PasswordHasher.verify(password, user.passwordHash))) {
+    if (!(await s.hashing.run(() => PasswordHasher.verify(password, user.passwordHash)))) {
       throw ApiError.refused(Codes.PASSWORD_WRONG, '密码错误');
     }
     s.users.delete(user.id);

@@ -67,12 +67,12 @@ export function userRoutes(app: FastifyInstance, s: PlatformServices): void {
     const body = bodyObject(request.body);
     const oldPassword = requiredString(body, 'oldPassword', 128);
     const password = requiredString(body, 'password', 128);
-    if (!(await PasswordHasher.verify(oldPassword, user.passwordHash))) {
+    if (!(await s.hashing.run(() => PasswordHasher.verify(oldPassword, user.passwordHash)))) {
       throw ApiError.refused(Codes.PASSWORD_WRONG, '旧密码错误');
     }
     if (!isStrongPassword(password))
       throw ApiError.refused(Codes.PASSWORD_WEAK, '请填写不少于6位数字字母的组合密码');
-    s.users.updatePasswordHash(user.id, await PasswordHasher.hash(password));
+    s.users.updatePasswordHash(user.id, await s.hashing.run(() => PasswordHasher.hash(password)));
     // every device signs in again with the new password
     s.tokens.revokeAll(user.id);
     return ok(null, '密码修改成功');

@@ -152,6 +152,18 @@ describe('sign-in', () => {
     },
     { title: 'server unreachable', login: 'unreachable' as const, info: null, toast: '用户名或密码错误' },
     {
+      title: 'sign-in held back after failures',
+      login: { code: 429, message: '密码错误次数过多，请15分钟后再试' },
+      info: null,
+      toast: '密码错误次数过多，请15分钟后再试',
+    },
+    {
+      title: 'held back without a text',
+      login: { code: 429, message: null },
+      info: null,
+      toast: '用户名或密码错误',
+    },
+    {
       title: 'profile refused with a message',
       login: { code: 0, data: 't' },
       info: { code: 1, message: '用户不存在' },

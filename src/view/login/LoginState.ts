@@ -11,6 +11,8 @@ import { AccountRules } from './AccountRules';
 import { AccountState } from './AccountState';
 
 const TAG = 'Login';
+/** the platform's answer to a sign-in refused for a while (its message says how long) */
+const SIGN_IN_HELD_BACK = 429;
 
 /** The sign-in page: form fields, their error lines and the sign-in sequence. */
 export class LoginState extends AccountState {
@@ -63,7 +65,8 @@ export class LoginState extends AccountState {
 
     const signIn = await HttpUtils.login(mobile, password);
     if (signIn.code !== 0) {
-      env.toast('用户名或密码错误');
+      // a sign-in held back after too many failures says for how long; retrying blindly would not help
+      env.toast(signIn.code === SIGN_IN_HELD_BACK && signIn.message ? signIn.message : '用户名或密码错误');
       return;
     }
     const info = await HttpUtils.get('/app/native/user/info');
