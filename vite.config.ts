@@ -8,6 +8,7 @@ export default defineConfig({
   publicDir: 'public',
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    // the production bundle ships without its sources; `npm run dev` has maps for debugging
+    sourcemap: false,
   },
 });

@@ -338,7 +338,7 @@ describe('video petition between two phones', () => {
     expect(staffId).toBeTruthy();
     const intruders: Socket[] = [];
     const overheard: unknown[] = [];
-    const forger = await rawCaller();
+    let forger: Socket | undefined;
     try {
       for (const auth of [{}, { token }]) {
         const s = ioClient(`${platform.info.sio as string}?uid=${staffId}&btype=10000`, {
@@ -365,8 +365,10 @@ describe('video petition between two phones', () => {
       expect(overheard).toEqual([]);
 
       // another citizen calls claiming to be someone else: the staff phone shows who it really is
-      await new Promise<void>((resolve) => forger.socket.on('connect', () => resolve()));
-      forger.socket.emit(
+      const caller = await rawCaller();
+      forger = caller.socket;
+      await new Promise<void>((resolve) => caller.socket.on('connect', () => resolve()));
+      forger.emit(
         'SIO_MOBILE_EVENT',
         JSON.stringify({
           type: 'verify-offer',
@@ -386,7 +388,7 @@ describe('video petition between two phones', () => {
         .poll(async () => (await notices(staff.page)).map((n) => n.body))
         .toContain('李四请求视频通话中');
     } finally {
-      forger.socket.close();
+      forger?.close();
       for (const s of intruders) s.close();
       await closeAll(citizen, staff);
     }

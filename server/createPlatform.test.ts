@@ -16,6 +16,13 @@ beforeAll(async () => {
   clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinghe-client-'));
   fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>青禾</title>');
   fs.writeFileSync(path.join(clientDir, 'app.js'), 'console.log(1)');
+  // what a build with source maps leaves beside its bundle
+  fs.mkdirSync(path.join(clientDir, 'assets'));
+  fs.writeFileSync(
+    path.join(clientDir, 'assets', 'index-abc.js.map'),
+    '{"version":3,"sources":["src/main.tsx"]}',
+  );
+  fs.writeFileSync(path.join(clientDir, 'assets', 'index-abc.css.MAP'), '{"version":3}');
   t = await startTestPlatform({ clientDir, bodyLimitBytes: 64 * 1024 });
   token = await t.login('13800000001');
 });
@@ -23,6 +30,13 @@ afterAll(async () => {
   await t.close();
   fs.rmSync(clientDir, { recursive: true, force: true });
 });
+
+/** an object (or array) nested `depth` levels deep */
+function nested(depth: number, open = '{'): string {
+  const close = open === '{' ? '}' : ']';
+  const inner = open === '{' ? '"a":' : '';
+  return (open + inner).repeat(depth - 1) + open + close + close.repeat(depth - 1);
+}
 
 describe('malformed input gets an error envelope and the server keeps serving', () => {
   const json = 'application/json; charset=utf-8';
@@ -53,6 +67,8 @@ describe('malformed input gets an error envelope and the server keeps serving', 
       413,
     ],
     ['an unknown content type', '/app/auth/register', { 'Content-Type': 'text/csv' }, 'a,b', 415],
+    ['a body nested 5000 levels', '/app/auth/register', { 'Content-Type': json }, nested(5000), 400],
+    ['an array nested 33 levels', '/app/auth/send/smsCode', { 'Content-Type': json }, nested(33, '['), 400],
   ])('%s', async (_name, p, headers, body, status) => {
     const res = await fetch(t.base + p, { method: 'POST', headers, body });
     expect(res.status).toBe(status);
@@ -61,6 +77,31 @@ describe('malformed input gets an error envelope and the server keeps serving', 
     expect(envelope.data).toBeNull();
     expect(envelope.message).toMatch(/[\u4e00-\u9fff]/);
     expect((await t.call('/app/native/user/info', { token })).body.code).toBe(0);
+  });
+
+  test.each([
+    ['/app/track/position/save', 400],
+    ['/app/native/user/update', 400],
+  ])('a deeply nested body to %s is refused before anything walks it', async (p, status) => {
+    const res = await t.call(p, {
+      token,
+      method: 'POST',
+      body: nested(5000),
+      headers: { 'Content-Type': json },
+    });
+    expect(res).toEqual({ status, body: { code: 400, message: '请求体嵌套层数过多', data: null } });
+  });
+
+  test('nesting up to the limit, and brackets inside strings, are accepted', async () => {
+    const record = {
+      latitude: 30.25,
+      longitude: 120.16,
+      note: '[[[[{{{{'.repeat(100),
+      extra: JSON.parse(nested(31)),
+    };
+    const res = await t.call('/app/track/position/save', { token, json: record });
+    expect(res.status).toBe(200);
+    expect(res.body.code).toBe(0);
   });
 
   test('a broken multipart upload', async () => {
@@ -171,6 +212,15 @@ describe('web pages and client', () => {
     expect(await index.text()).toContain('青禾');
     expect(await (await fetch(`${t.base}/app.js`)).text()).toBe('console.log(1)');
   });
+
+  test.each(['/assets/index-abc.js.map', '/assets/index-abc.css.MAP', '/assets/index-abc.js.map?x=1'])(
+    'a source map of the client (%s) is not served',
+    async (p) => {
+      const res = await fetch(t.base + p);
+      expect(res.status).toBe(404);
+      expect(await res.text()).not.toContain('sources');
+    },
+  );
 
   test('/runtime-config.js points the client at the socket port on the host the page used', async () => {
     const js = await (await fetch(`${t.base}/runtime-config.js`)).text();

@@ -6,6 +6,7 @@ import type { PlatformConfig } from './config';
 import { Database } from './db/Database';
 import { ApiError } from './http/ApiError';
 import { failure } from './http/envelope';
+import { jsonDepthExceeds } from './http/jsonDepth';
 import { consoleLog, type PlatformLog } from './PlatformLog';
 import type { PlatformAddresses, PlatformModule, PlatformModuleHandle } from './PlatformModule';
 import { PlatformServices } from './PlatformServices';
@@ -113,6 +114,21 @@ export async function createPlatform(
     }
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(404, '接口不存在')));
+  // nesting is bounded before parsing: deep bodies would overflow the stack wherever they are
+  // walked or written back (JSON.stringify), which answers 500 instead of refusing the request
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: config.bodyLimitBytes },
+    (request, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (jsonDepthExceeds(text, config.jsonMaxDepth)) {
+        done(ApiError.badRequest('请求体嵌套层数过多'), undefined);
+        return;
+      }
+      defaultJson(request, text, done);
+    },
+  );
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: config.bodyLimitBytes },
@@ -144,7 +160,13 @@ export async function createPlatform(
   });
 
   if (config.clientDir) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: '/',
+      index: ['index.html'],
+      // source maps would hand out the client's sources; a build may still carry them
+      allowedPath: (pathName) => !/\.map$/i.test(pathName),
+    });
   }
 
   let closed: Promise<void> | null = null;

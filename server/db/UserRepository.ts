@@ -213,6 +213,14 @@ export class UserRepository {
       .run(...keys.map((k) => patch[k] ?? null), id);
   }
 
+  /** whether another account already holds this identity number */
+  cardNoTakenByOther(cardNo: string, id: number): boolean {
+    return (
+      this.db.sql.prepare('SELECT 1 FROM users WHERE card_no = ? AND id != ? LIMIT 1').get(cardNo, id) !==
+      undefined
+    );
+  }
+
   updateRealName(id: number, p: RealNamePatch): void {
     this.db.sql
       .prepare(

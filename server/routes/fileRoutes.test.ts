@@ -25,6 +25,27 @@ function uploadForm(
 const upload = (form: FormData, auth = token) =>
   t.call('/app/file/multi/upload', { method: 'POST', body: form, token: auth });
 
+describe('the owner of an upload', () => {
+  test.each([
+    ['a citizen, for herself', '13800000001', '1', 1],
+    ['a citizen, with no owner named', '13800000001', '', 1],
+    ['a citizen, for her staff contact', '13800000001', '3', 1],
+    ['a citizen, for another citizen', '13800000001', '2', 1],
+    ['a citizen, for nobody that exists', '13800000001', '999', 1],
+    ['staff, for a citizen of their village', '13900000001', '1', 1],
+    ['staff, for a citizen elsewhere', '13900000001', '2', 3],
+    ['staff, for themselves', '13900000001', '3', 3],
+  ])('%s is stored under the right user', async (_name, mobile, ownerId, stored) => {
+    const auth = await t.login(mobile);
+    const res = await upload(
+      uploadForm([{ name: 'a.txt', type: 'text/plain', bytes: new Uint8Array([1]) }], { ownerId }),
+      auth,
+    );
+    expect(res.body.code).toBe(0);
+    expect(t.platform.services.files.byId(res.body.data.fileId as number)?.ownerId).toBe(stored);
+  });
+});
+
 describe('upload and download', () => {
   test('round trip: id in data.fileId and in message; bytes and type come back', async () => {
     const bytes = randomBytes(100_000);

@@ -70,8 +70,15 @@ export function fileRoutes(app: FastifyInstance, s: PlatformServices): void {
       throw ApiError.badRequest('参数typeKey格式错误');
     }
     const rawOwner = fields.get('ownerId');
-    const ownerId = rawOwner === undefined || rawOwner === '' ? user.id : toInteger(rawOwner);
-    if (ownerId === null) throw ApiError.badRequest('参数ownerId必须是整数');
+    const asked = rawOwner === undefined || rawOwner === '' ? user.id : toInteger(rawOwner);
+    if (asked === null) throw ApiError.badRequest('参数ownerId必须是整数');
+    // a file belongs to its uploader, or to someone the uploader acts for: staff for the citizens
+    // of their village. Any other owner the page names is not taken on trust.
+    const mayWriteFor = (id: number) =>
+      id === user.id || (user.role === 'staff' && s.users.citizensOf(user).some((c) => c.id === id));
+    const ownerId = mayWriteFor(asked) ? asked : user.id;
+    if (ownerId !== asked)
+      s.log.warn('file', `upload for another owner stored under its uploader ${user.id}`);
     const now = s.now();
     const stored = s.db.transaction(() =>
       files.map((f) => s.files.insert({ ...f, typeKey, ownerId, uploaderId: user.id }, now)),

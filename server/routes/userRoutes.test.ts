@@ -207,6 +207,32 @@ describe('real-name authentication', () => {
   });
 });
 
+describe('one identity number, one account', () => {
+  // the seeded citizen 张三 is verified with this number
+  const taken = '33010619900101123' + checkCharacter('33010619900101123');
+  const claim = (token: string, realname: string, cardNo: string) =>
+    t.call('/app/native/user/realname/auth', {
+      token,
+      json: { realname, cardNo, countyId: 330106, townId: 330106001, villageId: 330106001002 },
+    });
+
+  test.each([
+    ['exactly', taken],
+    ['with a lower-case check character and spaces', ` ${taken.toLowerCase()} `],
+  ])("another account cannot claim a verified citizen's number (%s)", async (_name, cardNo) => {
+    const token = await t.login('13800000002');
+    const res = await claim(token, '张三', cardNo);
+    expect(res.body).toEqual({ code: 1011, message: '该身份证号已被其他账户认证', data: null });
+    expect(await info(token)).toMatchObject({ realname: null, cardNo: null });
+  });
+
+  test('the holder may submit the number again, with a new address', async () => {
+    const token = await t.login('13800000001');
+    expect((await claim(token, '张三', taken)).body.code).toBe(0);
+    expect(await info(token)).toMatchObject({ cardNo: taken, villageId: 330106001002 });
+  });
+});
+
 describe('contacts and configuration', () => {
   test("the citizen's contact upward is the staff member of the same village", async () => {
     const token = await t.login('13800000001');

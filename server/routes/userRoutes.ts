@@ -96,6 +96,9 @@ export function userRoutes(app: FastifyInstance, s: PlatformServices): void {
     if (!village || village.id !== villageId || town?.id !== townId || county?.id !== countyId) {
       throw ApiError.refused(Codes.AREA_INVALID, '地址信息不正确，请重新选择');
     }
+    // one person, one account: checked and written without a wait in between
+    if (s.users.cardNoTakenByOther(cardNo, user.id))
+      throw ApiError.refused(Codes.CARD_TAKEN, '该身份证号已被其他账户认证');
     const province = byLevel.get(0) ?? null;
     const city = byLevel.get(1) ?? null;
     s.users.updateRealName(user.id, {
