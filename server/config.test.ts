@@ -19,6 +19,54 @@ describe('loadConfig', () => {
     });
   });
 
+  test('the limits a real user never meets, and their settings', () => {
+    expect(loadConfig({}, [])).toMatchObject({
+      jsonMaxDepth: 32,
+      loginThrottle: {
+        account: { freeFailures: 3, lockAfter: 10 },
+        client: { freeFailures: 20, lockAfter: 100 },
+        baseDelaySeconds: 1,
+        maxDelaySeconds: 60,
+        lockSeconds: 900,
+      },
+      hashConcurrency: 2,
+      hashMaxWaiting: 200,
+      smsDailyPerNumber: 10,
+      smsDailyPerClient: 20,
+    });
+    const c = loadConfig(
+      {
+        PLATFORM_JSON_MAX_DEPTH: '8',
+        PLATFORM_LOGIN_FREE_FAILURES: '1',
+        PLATFORM_LOGIN_LOCK_AFTER: '2',
+        PLATFORM_LOGIN_CLIENT_FREE_FAILURES: '3',
+        PLATFORM_LOGIN_CLIENT_LOCK_AFTER: '4',
+        PLATFORM_LOGIN_DELAY: '5',
+        PLATFORM_LOGIN_MAX_DELAY: '6',
+        PLATFORM_LOGIN_LOCK: '7',
+        PLATFORM_HASH_CONCURRENCY: '1',
+        PLATFORM_HASH_QUEUE: '0',
+        PLATFORM_SMS_DAILY_PER_NUMBER: '2',
+        PLATFORM_SMS_DAILY_PER_CLIENT: '3',
+      },
+      [],
+    );
+    expect(c).toMatchObject({
+      jsonMaxDepth: 8,
+      loginThrottle: {
+        account: { freeFailures: 1, lockAfter: 2 },
+        client: { freeFailures: 3, lockAfter: 4 },
+        baseDelaySeconds: 5,
+        maxDelaySeconds: 6,
+        lockSeconds: 7,
+      },
+      hashConcurrency: 1,
+      hashMaxWaiting: 0,
+      smsDailyPerNumber: 2,
+      smsDailyPerClient: 3,
+    });
+  });
+
   test('the test settings', () => {
     const c = loadConfig(
       {
@@ -53,6 +101,10 @@ describe('loadConfig', () => {
     [{ PLATFORM_APP_CONFIG: '{"stunUrl":1}' }],
     [{ PLATFORM_APP_CONFIG: '[1]' }],
     [{ PLATFORM_TOKEN_TTL: '0' }],
+    [{ PLATFORM_HASH_CONCURRENCY: '0' }],
+    [{ PLATFORM_LOGIN_LOCK_AFTER: '0' }],
+    [{ PLATFORM_JSON_MAX_DEPTH: 'deep' }],
+    [{ PLATFORM_SMS_DAILY_PER_CLIENT: '-1' }],
   ])('%j is refused with a readable error', (env) => {
     expect(() => loadConfig(env, [])).toThrow(ConfigError);
   });
