@@ -2,10 +2,24 @@ import { io, type Socket } from 'socket.io-client';
 import type { SioSocket, SocketListener, SocketOptions, SocketPort } from './port';
 
 class WebSioSocket implements SioSocket {
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+
   constructor(
     readonly url: string,
     private readonly socket: Socket,
-  ) {}
+    options: SocketOptions,
+  ) {
+    // socket.io retries a lost connection by itself but not one the server refused (a token that
+    // has expired, say); that one is tried again like a lost one, with the token read afresh
+    socket.on('connect_error', () => {
+      if (this.disposed || socket.active || !options.reconnection || this.retry) return;
+      this.retry = setTimeout(() => {
+        this.retry = null;
+        if (!this.disposed && !socket.connected) socket.connect();
+      }, options.reconnectionDelayMax);
+    });
+  }
 
   get connected(): boolean {
     return this.socket.connected;
@@ -24,6 +38,9 @@ class WebSioSocket implements SioSocket {
   }
 
   dispose(): void {
+    this.disposed = true;
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
     this.socket.removeAllListeners();
     // with forceNew the manager belongs to this socket alone and closes with it
     this.socket.close();
@@ -38,9 +55,10 @@ export class WebSocketPort implements SocketPort {
       url,
       io(url, {
         ...rest,
-        // socket.io asks again on every reconnection, so a renewed token is picked up
+        // socket.io asks again on every attempt, so a renewed token is picked up
         ...(auth ? { auth: (cb: (data: object) => void) => void auth().then(cb, () => cb({})) } : {}),
       }),
+      options,
     );
   }
 }

@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SignalingServer } from '../../../server/signaling/SignalingServer';
+import { SioSocketFactory } from '../../network/SioSocketFactory';
+import type { SioSocket } from './port';
+import { WebSocketPort } from './web';
+
+// The web port against the real signaling server: the token travels in the handshake, and a
+// socket the server refused comes back by itself once a valid token is there.
+
+let server: SignalingServer;
+let valid: Set<string>;
+let socket: SioSocket | undefined;
+/** the handshakes the server accepted, and every token it was asked about */
+const handshakes: Array<{ url: string; auth: unknown }> = [];
+let tokenChecks = 0;
+
+beforeEach(async () => {
+  valid = new Set(['tok-bob']);
+  handshakes.length = 0;
+  tokenChecks = 0;
+  server = await SignalingServer.start({
+    port: 0,
+    push: { appKey: 'k' },
+    uidOfToken: (token) => {
+      tokenChecks++;
+      return valid.has(token) ? 'bob' : null;
+    },
+    log: () => undefined,
+  });
+  server.io.use((s, next) => {
+    handshakes.push({ url: s.handshake.url, auth: s.handshake.auth });
+    next();
+  });
+});
+
+afterEach(async () => {
+  socket?.dispose();
+  await server.close();
+});
+
+function open(token: () => Promise<string | null>): SioSocket {
+  const options = { ...SioSocketFactory.options(token), reconnectionDelay: 20, reconnectionDelayMax: 40 };
+  socket = new WebSocketPort().create(`${server.url}?uid=bob&btype=10000`, options);
+  return socket;
+}
+
+function when(test: () => boolean): Promise<void> {
+  return expect.poll(test, { timeout: 5000, interval: 10 }).toBe(true);
+}
+
+describe('WebSocketPort', () => {
+  it('connects with the token in the handshake and none in the URL', async () => {
+    const s = open(async () => 'tok-bob');
+    await when(() => s.connected);
+    expect(server.liveSockets('bob')).toBe(1);
+    expect(handshakes).toEqual([{ url: expect.not.stringContaining('tok-bob'), auth: { token: 'tok-bob' } }]);
+  });
+
+  it('tries again after a refusal and gets in once the token has been renewed', async () => {
+    let token = 'tok-expired';
+    const refusals: string[] = [];
+    const s = open(async () => token);
+    s.on('connect_error', (e) => refusals.push((e as Error).message));
+    await when(() => refusals.length >= 2);
+    expect(s.connected).toBe(false);
+    // a silent re-login stored a new token
+    token = 'tok-bob';
+    await when(() => s.connected);
+    expect(refusals.every((m) => m === 'unauthorized')).toBe(true);
+  });
+
+  it('stops trying once disposed', async () => {
+    const refusals: string[] = [];
+    const s = open(async () => 'tok-expired');
+    s.on('connect_error', (e) => refusals.push((e as Error).message));
+    await when(() => refusals.length >= 1);
+    s.dispose();
+    const seen = tokenChecks;
+    // several retry delays pass without another attempt
+    await new Promise((r) => setTimeout(r, 200));
+    expect(tokenChecks).toBe(seen);
+    expect(handshakes).toEqual([]);
+  });
+});
