@@ -4,8 +4,11 @@ import { SpUtils } from '../localstore/SpUtils';
 import { ServiceEndpoints } from '../common/ServiceEndpoints';
 import { installFakePlatform, type FakePlatform } from '../test/fakePlatform';
 import type { FakeSioSocket } from '../platform/socket/fake';
+import { FakeHttp } from '../platform/http/fake';
 import { Log } from '../utils/Log';
 import { MainEvent } from './MainEvent';
+import { HttpEvent } from './HttpEvent';
+import { HttpUtils } from './HttpUtils';
 import { MessageDispatcher } from './MessageDispatcher';
 import { SioFrontUtils } from './SioFrontUtils';
 
@@ -89,6 +92,45 @@ describe('connectSioServer', () => {
     fp.secureStorage.failReads = true;
     expect(await s.handshakeAuth()).toEqual({});
     expect(logs.join('\n')).not.toContain('tok-secret');
+  });
+
+  test('a socket refused for its token signs in silently once; a connection resets that', async () => {
+    await SpUtils.save(SpUtils.USER_USERNAME, '13800000001');
+    await SpUtils.save(SpUtils.USER_PASSWORD, 'qinghe123');
+    fp.http.handler = () => FakeHttp.json(200, { code: 0, data: 'tok-new' });
+    SioFrontUtils.setUserVo(user('abc'));
+    await settle();
+    const s = fp.socket.last!;
+    const logins = () => fp.http.requests.filter((r) => r.url.endsWith('/app/native/login')).length;
+    s.fire('connect_error', new Error('unauthorized'));
+    s.fire('connect_error', new Error('unauthorized'));
+    await expect.poll(() => SpUtils.getString(SpUtils.USER_TOKEN)).toBe('tok-new');
+    expect(logins()).toBe(1);
+    expect(await s.handshakeAuth()).toEqual({ token: 'tok-new' });
+    // other refusals are not about the token
+    s.fire('connect_error', new Error('timeout'));
+    s.serverConnect();
+    s.fire('connect_error', new Error('unauthorized'));
+    await expect.poll(logins).toBe(2);
+  });
+
+  test.each([
+    ['the shared no-user uid', null, true],
+    ['a signed-out user (no stored credentials)', 'abc', false],
+  ])('%s never signs in for a refusal', async (_name, openId, credentials) => {
+    if (credentials) {
+      await SpUtils.save(SpUtils.USER_USERNAME, '13800000001');
+      await SpUtils.save(SpUtils.USER_PASSWORD, 'qinghe123');
+    }
+    const failures: Array<string | null> = [];
+    HttpUtils.eventBus.on(HttpEvent, (e) => failures.push(e.message));
+    await connectedAs(openId);
+    fp.socket.last!.fire('connect_error', new Error('unauthorized'));
+    for (let i = 0; i < 5; i++) await settle();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(fp.http.requests).toEqual([]);
+    // nor is a failed re-login reported for it
+    expect(failures).toEqual([]);
   });
 
   test('the same user again while connected changes nothing', async () => {

@@ -1,8 +1,10 @@
+import { SpUtils } from '../localstore/SpUtils';
 import type { SioSocket } from '../platform/socket/port';
 import { Log } from '../utils/Log';
 import { NoticeUtils } from '../utils/NoticeUtils';
 import { SystemMessage } from '../utils/SystemMessage';
 import { UserVo } from '../vo/UserVo';
+import { HttpUtils } from './HttpUtils';
 import { MessageDispatcher } from './MessageDispatcher';
 import { SioMessage } from './SioMessage';
 import { SioSocketFactory } from './SioSocketFactory';
@@ -65,7 +67,11 @@ export class SioFrontUtils {
     SioFrontUtils.uid = uid;
     const socket = SioSocketFactory.create(uid, SioSocketFactory.storedToken, TAG);
     SioFrontUtils.socket = socket;
+    // a socket refused for its token signs in silently once, as a 401 would; the port's retry
+    // then presents the new token
+    let reloginAsked = false;
     socket.on('connect', () => {
+      reloginAsked = false;
       Log.e(TAG, 'connected');
       SioFrontUtils.connectionState = 1;
       socket.emit('SIO_MOBILE_EVENT', JSON.stringify({ type: 'device-beat', uid }));
@@ -76,7 +82,12 @@ export class SioFrontUtils {
     });
     socket.on('connect_error', (err) => {
       SioFrontUtils.connectionState = 3;
-      Log.e(TAG, `socket connect_error: ${SioSocketFactory.describe(err)}`);
+      const reason = SioSocketFactory.describe(err);
+      Log.e(TAG, `socket connect_error: ${reason}`);
+      if (reason === 'unauthorized' && uid !== NO_USER_UID && !reloginAsked) {
+        reloginAsked = true;
+        void SioFrontUtils.reloginIfSignedIn();
+      }
     });
     socket.on('SIO_SERVER_NOTICE', (arg) => SioFrontUtils._onSioMessage(arg));
     socket.connect();
@@ -179,6 +190,19 @@ export class SioFrontUtils {
     if ('durationTime' in msg) out.durationTime = msg.durationTime;
     if (typeof msg.sender === 'string') out.sender = msg.sender;
     return out;
+  }
+
+  /** after a sign-out the socket stays (its token revoked): that is no reason to sign in */
+  private static async reloginIfSignedIn(): Promise<void> {
+    try {
+      const [name, password] = await Promise.all([
+        SpUtils.getString(SpUtils.USER_USERNAME),
+        SpUtils.getString(SpUtils.USER_PASSWORD),
+      ]);
+      if (name && password) await HttpUtils.refreshToken();
+    } catch (err) {
+      Log.e(TAG, `relogin: ${err instanceof Error ? err.message : 'failed'}`);
+    }
   }
 
   private static dropSocket(): void {
