@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { io as ioClient, type Socket } from 'socket.io-client';
+import { launchBrowser, phoneContext } from './support/browser';
+import { startPlatform, type RunningPlatform } from './support/platform';
+import { signIn } from './support/session';
+
+// Tokens live a few seconds here. A phone that starts again with an expired token is refused by
+// the signaling socket, signs in silently and is reachable again, without anyone touching it.
+
+const TTL_SECONDS = 6;
+let platform: RunningPlatform;
+let browser: Browser;
+let ctx: BrowserContext | undefined;
+let caller: Socket | undefined;
+
+beforeAll(async () => {
+  platform = await startPlatform({ PLATFORM_TOKEN_TTL: String(TTL_SECONDS) });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  caller?.close();
+  await ctx?.close();
+  await browser?.close();
+  await platform?.stop();
+});
+
+async function session(mobile: string): Promise<{ token: string; openId: string }> {
+  const login = await fetch(`${platform.api}/app/native/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username: mobile, password: 'qinghe123' }).toString(),
+  });
+  const token = ((await login.json()) as { data: string }).data;
+  const info = await fetch(`${platform.api}/app/native/user/info`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return { token, openId: ((await info.json()) as { data: { openId: string } }).data.openId };
+}
+
+test('a phone restarted with an expired token is reachable again by its calls', async () => {
+  ctx = await phoneContext(browser, platform.api);
+  const page = await ctx.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await signIn(page, '13900000001', 'qinghe123');
+  // a token issued after the phone's own: once it has expired, so has the phone's
+  const probe = await session('13900000001');
+  const staffId = probe.openId;
+  await expect.poll(() => logs.includes('SioFrontUtils e connected'), { timeout: 20000 }).toBe(true);
+  await expect
+    .poll(
+      async () =>
+        (
+          await fetch(`${platform.api}/app/native/user/info`, {
+            headers: { Authorization: `Bearer ${probe.token}` },
+          })
+        ).status,
+      { timeout: (TTL_SECONDS + 10) * 1000, interval: 500 },
+    )
+    .toBe(401);
+
+  logs.length = 0;
+  await page.reload();
+  await expect
+    .poll(() => logs.includes('SioFrontUtils e socket connect_error: unauthorized'), { timeout: 20000 })
+    .toBe(true);
+  await expect.poll(() => logs.includes('SioFrontUtils e connected'), { timeout: 30000 }).toBe(true);
+
+  const citizen = await session('13800000001');
+  caller = ioClient(`${platform.info.sio as string}?uid=${citizen.openId}&btype=10000`, {
+    path: '/sio',
+    transports: ['websocket'],
+    forceNew: true,
+    auth: { token: citizen.token },
+  });
+  await new Promise<void>((resolve) => caller!.on('connect', () => resolve()));
+  caller.emit(
+    'SIO_MOBILE_EVENT',
+    JSON.stringify({
+      type: 'verify-offer',
+      verify: '1',
+      receiver: staffId,
+      senderName: '',
+      senderAvatar: '',
+    }),
+  );
+  const room = page.locator('.qh-page[data-route="ChatRoom"]:not([inert]) .chat-room').last();
+  await room.getByRole('button', { name: '接听', exact: true }).waitFor({ timeout: 20000 });
+  expect(await room.locator('[data-testid="ringing-panel"]').innerText()).toContain('张三');
+}, 90000);
