@@ -2,6 +2,7 @@ import { io, type Socket } from 'socket.io-client';
 import type { SioSocket, SocketListener, SocketOptions, SocketPort } from './port';
 
 class WebSioSocket implements SioSocket {
+  static readonly MAX_REFUSED_DELAY_MS = 60_000;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
 
@@ -11,13 +12,20 @@ class WebSioSocket implements SioSocket {
     options: SocketOptions,
   ) {
     // socket.io retries a lost connection by itself but not one the server refused (a token that
-    // has expired, say); that one is tried again like a lost one, with the token read afresh
+    // has expired, say); that one is tried again like a lost one, with the token read afresh,
+    // backing off while the refusals go on (a signed-out user's socket stays, refused)
+    let refusals = 0;
+    socket.on('connect', () => (refusals = 0));
     socket.on('connect_error', () => {
       if (this.disposed || socket.active || !options.reconnection || this.retry) return;
+      const delay = Math.min(
+        options.reconnectionDelayMax * 2 ** refusals++,
+        WebSioSocket.MAX_REFUSED_DELAY_MS,
+      );
       this.retry = setTimeout(() => {
         this.retry = null;
         if (!this.disposed && !socket.connected) socket.connect();
-      }, options.reconnectionDelayMax);
+      }, delay);
     });
   }
 
