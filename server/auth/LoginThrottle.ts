@@ -26,8 +26,9 @@ interface Entry {
   lockedUntil: number;
 }
 
-/** beyond this many remembered keys, the stale ones are swept */
+/** beyond this many remembered keys, the stale ones are swept, at most once a minute */
 const SWEEP_AT = 10_000;
+const SWEEP_EVERY_MS = 60_000;
 
 /**
  * Sign-in throttling per account and per client address: after a few failures every further
@@ -40,11 +41,17 @@ const SWEEP_AT = 10_000;
 export class LoginThrottle {
   private readonly entries = new Map<string, Entry>();
   private readonly turns = new Map<string, Promise<void>>();
+  private lastSweep = -Infinity;
 
   constructor(
     private readonly options: LoginThrottleOptions,
     private readonly now: () => number,
   ) {}
+
+  /** keys remembered and accounts with an attempt under way (what the throttle holds in memory) */
+  get tracked(): { keys: number; turns: number } {
+    return { keys: this.entries.size, turns: this.turns.size };
+  }
 
   /** Waits for the account's turn; an admitted attempt must be released once its outcome is known. */
   async begin(account: string, client: string): Promise<ThrottleDecision> {
@@ -61,7 +68,7 @@ export class LoginThrottle {
       return LoginThrottle.refused(refusal);
     }
     this.fail(clientKey, this.options.client, t);
-    if (this.entries.size > SWEEP_AT) this.sweep(t);
+    if (this.entries.size > SWEEP_AT && t - this.lastSweep >= SWEEP_EVERY_MS) this.sweep(t);
     let released = false;
     return {
       ok: true,
@@ -153,6 +160,7 @@ export class LoginThrottle {
   }
 
   private sweep(t: number): void {
+    this.lastSweep = t;
     for (const key of [...this.entries.keys()]) this.entry(key, t);
   }
 }
