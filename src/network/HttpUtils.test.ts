@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ServiceEndpoints } from '../common/ServiceEndpoints';
 import { SpUtils } from '../localstore/SpUtils';
@@ -27,6 +28,8 @@ let base: string;
 let seen: Seen[] = [];
 let route: Route = (_req, res) => res.end('{}');
 let online = true;
+/** a document of the server's origin: its XMLHttpRequest is the transport, without CORS */
+let dom: JSDOM;
 
 function reply(res: ServerResponse, status: number, body: unknown, type = 'application/json') {
   res.writeHead(status, { 'Content-Type': type });
@@ -50,9 +53,11 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  dom = new JSDOM('', { url: base + '/' });
 });
 
 afterAll(async () => {
+  dom.window.close();
   server.closeAllConnections();
   await new Promise((r) => server.close(r));
 });
@@ -62,7 +67,7 @@ let logLines: string[];
 
 beforeEach(() => {
   installFakePlatform();
-  httpPort.install(new WebHttp(() => online));
+  httpPort.install(new WebHttp(() => online, dom.window));
   online = true;
   seen = [];
   route = (_req, res) => reply(res, 200, { code: 0, message: 'ok', data: null });
@@ -220,7 +225,7 @@ describe('transport failures', () => {
   it('an answer that never comes: -3 after the receive limit', async () => {
     HttpUtils.timeoutMs = 150;
     route = () => undefined; // never answers
-    const r = await HttpUtils.post('/app/auth/register', {});
+    const r = await HttpUtils.get('/app/auth/register');
     expect([r.code, r.message]).toEqual([-3, '响应超时']);
   });
 
@@ -399,8 +404,8 @@ describe('bodies and URLs', () => {
     const form = new MultipartForm()
       .field('typeKey', 'FJLX-APPAVATAR')
       .field('ownerId', 7)
-      .file('file', new Blob(['AAA'], { type: 'image/png' }), 'b.png')
-      .file('file', new Blob(['BBB'], { type: 'image/jpeg' }), 'a.jpg');
+      .file('file', new dom.window.Blob(['AAA'], { type: 'image/png' }), 'b.png')
+      .file('file', new dom.window.Blob(['BBB'], { type: 'image/jpeg' }), 'a.jpg');
     await HttpUtils.post('/app/file/multi/upload', form);
     const names = [
       ...seen[0].body.matchAll(/Content-Disposition: form-data; name="([^"]+)"(?:; filename="([^"]+)")?/g),
