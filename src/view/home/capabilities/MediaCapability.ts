@@ -27,14 +27,34 @@ function safeName(name: string): string {
 /** Album, camera, QR scanning, upload and media preview for hosted pages. */
 export class MediaCapability implements BridgeCapability {
   readonly handlers: Record<string, BridgeHandler> = {
-    openAlbum: (a) => this._openAlbum(a),
-    openCamera: (a) => this._openCamera(a),
+    openAlbum: (a) => this.oneAtATime('openAlbum', () => this._openAlbum(a)),
+    openCamera: (a) => this.oneAtATime('openCamera', () => this._openCamera(a)),
     qrcodeScan: () => this._qrcodeScan(),
     uploadFile: (a) => this._uploadFile(a),
     assetPreview: (a) => this._assetPreview(a),
   };
 
+  /** a picker or its choice sheet is open for this page */
+  private picking = false;
+
   constructor(private readonly host: BridgeHost) {}
+
+  /**
+   * One picker or sheet per page at a time: a page calling again while one is open gets null,
+   * so it cannot stack sheets over the app.
+   */
+  private async oneAtATime<T>(name: string, open: () => Promise<T>): Promise<T | null> {
+    if (this.picking) {
+      Log.e(PICK_TAG, name + ': a picker is already open');
+      return null;
+    }
+    this.picking = true;
+    try {
+      return await open();
+    } finally {
+      this.picking = false;
+    }
+  }
 
   dispose(): void {
     // pickers and pages it opened close on their own
