@@ -6,7 +6,9 @@ import { ServiceEndpoints } from './common/ServiceEndpoints';
 import { SpUtils } from './localstore/SpUtils';
 import { BackgroundServiceUtils } from './network/BackgroundServiceUtils';
 import { JPushUtils } from './network/JPushUtils';
+import { HttpUtils } from './network/HttpUtils';
 import { MainEvent } from './network/MainEvent';
+import { FakeHttp } from './platform/http/fake';
 import { SioFrontUtils } from './network/SioFrontUtils';
 import { WebRTCEvent } from './network/WebRTCEvent';
 import { LoginUser } from './provider/LoginUser';
@@ -63,6 +65,7 @@ describe('loadInfo', () => {
 
   it('restores the stored user into the holder and opens the socket with its map', async () => {
     await SpUtils.save('user.username', '13800000001');
+    await SpUtils.save('user.token', 'tok');
     await SpUtils.save('user.detail', JSON.stringify(user));
     const sio = vi.spyOn(SioFrontUtils, 'setUserVo').mockImplementation(() => {});
     await state.loadInfo();
@@ -73,6 +76,7 @@ describe('loadInfo', () => {
 
   it('sets the push alias to the mobile number and starts the background service for the user', async () => {
     await SpUtils.save('user.username', '13800000001');
+    await SpUtils.save('user.token', 'tok');
     await SpUtils.save('user.detail', JSON.stringify(user));
     vi.spyOn(SioFrontUtils, 'setUserVo').mockImplementation(() => {});
     const alias = vi.spyOn(JPushUtils, 'updateJPushAlias').mockResolvedValue();
@@ -86,7 +90,6 @@ describe('loadInfo', () => {
   it.each([
     { title: 'user.username without user.detail', values: { 'user.username': '1' } },
     { title: 'empty user.username', values: { 'user.username': '', 'user.detail': JSON.stringify(user) } },
-    { title: 'unreadable user.detail', values: { 'user.username': '1', 'user.detail': '[]' } },
   ])('$title: holder stays empty, no socket', async ({ values }) => {
     for (const [k, v] of Object.entries(values)) await SpUtils.save(k, v);
     const sio = vi.spyOn(SioFrontUtils, 'setUserVo');
@@ -101,6 +104,7 @@ describe('loadInfo', () => {
       JSON.stringify({ apiUrl: 'http://stored:9', socketIOUrl: '', turnPassword: 'p' }),
     );
     await SpUtils.save('user.username', '1');
+    await SpUtils.save('user.token', 'tok');
     await SpUtils.save('user.detail', JSON.stringify(user));
     let socketBaseAtConnect = '';
     let apiAtConnect = '';
@@ -113,6 +117,135 @@ describe('loadInfo', () => {
     expect(socketBaseAtConnect).toBe(AppConfig.socketIOUrl);
     expect(ServiceEndpoints.turnPassword).toBe('p');
     expect(ServiceEndpoints.appDocPath).toBe(await platform.files.getAppDocPath());
+  });
+});
+
+describe('loadInfo with a stored session that cannot all be read', () => {
+  const USER = { id: 3, openId: 'o-3', mobile: '13800000001', realname: '张三' };
+  let toasts: string[];
+  let logins: number;
+  let infos: number;
+  let sio: ReturnType<typeof vi.spyOn>;
+  /** what the platform answers to a sign-in with the saved password */
+  let loginAnswer: { status: number; body: unknown };
+
+  beforeEach(() => {
+    toasts = [];
+    logins = 0;
+    infos = 0;
+    loginAnswer = { status: 200, body: { code: 0, message: null, data: 'tok-new' } };
+    state.dispose();
+    state = new _MyAppState(new CustomRouteDelegate(), (m) => toasts.push(m));
+    state.build();
+    sio = vi.spyOn(SioFrontUtils, 'setUserVo').mockImplementation(() => undefined);
+    platform.http.handler = (req) => {
+      const path = new URL(req.url).pathname;
+      if (path === '/app/native/login') {
+        logins++;
+        return FakeHttp.json(loginAnswer.status, loginAnswer.body);
+      }
+      if (path === '/app/native/user/info') {
+        infos++;
+        const ok =
+          req.headers.Authorization === 'Bearer tok-old' || req.headers.Authorization === 'Bearer tok-new';
+        return ok ? FakeHttp.json(200, { code: 0, data: USER }) : FakeHttp.json(401, { code: 401 });
+      }
+      return FakeHttp.json(404, {});
+    };
+  });
+
+  type Stored = { detail?: string; token?: 'readable' | 'unreadable'; password?: 'readable' | 'unreadable' };
+  function store(s: Stored): void {
+    platform.preferences.data.set('user.username', '13800000001');
+    if (s.detail !== undefined) platform.preferences.data.set('user.detail', s.detail);
+    if (s.token) platform.secureStorage.data.set('user.token', 'tok-old');
+    if (s.token === 'unreadable') platform.secureStorage.unreadable.add('user.token');
+    if (s.password) platform.secureStorage.data.set('user.password', 'qinghe123');
+    if (s.password === 'unreadable') platform.secureStorage.unreadable.add('user.password');
+  }
+
+  const working: Array<{ name: string; stored: Stored; logins: number; infos: number }> = [
+    {
+      name: 'a readable token and a user record that is not JSON: the user is fetched again',
+      stored: { detail: '{"id":3,', token: 'readable' },
+      logins: 0,
+      infos: 1,
+    },
+    {
+      name: 'a readable token and a user record that is not an object',
+      stored: { detail: '[]', token: 'readable' },
+      logins: 0,
+      infos: 1,
+    },
+    {
+      name: 'an unreadable token and a readable password: one sign-in',
+      stored: { detail: JSON.stringify(USER), token: 'unreadable', password: 'readable' },
+      logins: 1,
+      infos: 0,
+    },
+    {
+      name: 'an unreadable token and an unreadable user: one sign-in, then the user is fetched',
+      stored: { detail: '{', token: 'unreadable', password: 'readable' },
+      logins: 1,
+      infos: 1,
+    },
+  ];
+  it.each(working)('$name → a working session', async (c) => {
+    store(c.stored);
+    await state.loadInfo();
+    expect(LoginUser.of().userVo?.openId).toBe('o-3');
+    expect(sio).toHaveBeenCalledTimes(1);
+    expect([logins, infos]).toEqual([c.logins, c.infos]);
+    expect(JSON.parse((await SpUtils.getString('user.detail'))!)).toMatchObject({ openId: 'o-3' });
+    expect(await SpUtils.getString('user.token')).toMatch(/^tok-/);
+    expect(toasts).toEqual([]);
+  });
+
+  const ended: Array<{
+    name: string;
+    stored: Stored;
+    login?: { status: number; body: unknown };
+    logins: number;
+  }> = [
+    {
+      name: 'an unreadable token and an unreadable password',
+      stored: { detail: JSON.stringify(USER), token: 'unreadable', password: 'unreadable' },
+      logins: 0,
+    },
+    {
+      name: 'an unreadable token and no password',
+      stored: { detail: JSON.stringify(USER), token: 'unreadable' },
+      logins: 0,
+    },
+    {
+      name: 'an unreadable token and a password the server refuses',
+      stored: { detail: JSON.stringify(USER), token: 'unreadable', password: 'readable' },
+      login: { status: 401, body: { code: 401, message: '用户名或密码错误' } },
+      logins: 1,
+    },
+  ];
+  it.each(ended)('$name → a clean sign-out with a message', async (c) => {
+    store(c.stored);
+    if (c.login) loginAnswer = c.login;
+    state.initState();
+    await expect.poll(() => toasts).toEqual(['登录已失效，请重新登录']);
+    expect(logins).toBe(c.logins);
+    expect(LoginUser.of().userVo).toBeNull();
+    expect(sio).not.toHaveBeenCalled();
+    for (const key of SpUtils.SIGN_OUT_KEYS) expect(await SpUtils.get(key)).toBeNull();
+    // signed out for good: a later request neither signs in nor is sent
+    const before = platform.http.requests.length;
+    expect((await HttpUtils.get('/app/native/user/info')).code).toBe(401);
+    expect(platform.http.requests.length).toBe(before);
+  });
+
+  it('a sign-in that cannot reach the server keeps the session for a later try', async () => {
+    store({ detail: JSON.stringify(USER), token: 'unreadable', password: 'readable' });
+    loginAnswer = { status: 503, body: 'down' };
+    await state.loadInfo();
+    expect(LoginUser.of().userVo?.openId).toBe('o-3');
+    expect(await SpUtils.getString('user.password')).toBe('qinghe123');
+    expect(toasts).toEqual([]);
   });
 });
 

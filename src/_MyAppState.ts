@@ -5,7 +5,9 @@ import { FileUtils } from './localstore/FileUtils';
 import { SpUtils } from './localstore/SpUtils';
 import { BackgroundServiceUtils } from './network/BackgroundServiceUtils';
 import { JPushUtils } from './network/JPushUtils';
+import { HttpUtils } from './network/HttpUtils';
 import { MainEvent } from './network/MainEvent';
+import { SessionExpiredEvent } from './network/SessionExpiredEvent';
 import { SioFrontUtils } from './network/SioFrontUtils';
 import { WebRTCEvent } from './network/WebRTCEvent';
 import { lifecyclePort, type AppLifecycleState, type LifecycleSubscription } from './platform/lifecycle/port';
@@ -13,6 +15,7 @@ import { navigationPort } from './platform/navigation/port';
 import { LoginUser } from './provider/LoginUser';
 import { CustomRouteDelegate, appNavigatorKey } from './route/CustomRouteDelegate';
 import { Log } from './utils/Log';
+import { Toasts } from './utils/Toasts';
 import { UserVo } from './vo/UserVo';
 
 const TAG = 'MyApp';
@@ -29,6 +32,7 @@ const strOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : nu
 /** The root state: restores the last run, hosts the router, opens the call page for an incoming call. */
 export class _MyAppState {
   private mainEventSub: Subscription | null = null;
+  private sessionSub: Subscription | null = null;
   private lifecycleSub: LifecycleSubscription | null = null;
   /** a call page waiting for the splash page to hand over, and its caller */
   private afterSplash: (() => void) | null = null;
@@ -36,11 +40,16 @@ export class _MyAppState {
   /** the app's lifecycle state as last reported */
   lifecycleState: AppLifecycleState = 'resumed';
 
-  constructor(readonly router: CustomRouteDelegate = new CustomRouteDelegate()) {}
+  constructor(
+    readonly router: CustomRouteDelegate = new CustomRouteDelegate(),
+    private readonly toast: (message: string) => void = (m) => Toasts.show(m),
+  ) {}
 
   initState(): void {
     void this.loadInfo();
     this.mainEventSub = CustomEventBus.eventBus.on(MainEvent, (e) => this._onMainEvent(e));
+    // the HTTP layer has signed the device out: say so, wherever the user is
+    this.sessionSub = HttpUtils.eventBus.on(SessionExpiredEvent, (e) => this.toast(e.message));
     if (lifecyclePort.installed) {
       const lifecycle = lifecyclePort.get();
       this.lifecycleState = lifecycle.current();
@@ -51,13 +60,23 @@ export class _MyAppState {
     else void this.router.setInitialRoutePath('/index');
   }
 
-  /** applies the stored endpoint settings, then the stored user; nobody waits for it */
+  /**
+   * Applies the stored endpoint settings, then the stored user; nobody waits for it. A session
+   * whose stored parts cannot all be read is mended or ended: without a readable token the saved
+   * password signs in once (the device is signed out when that is refused), and an unreadable
+   * user record is fetched again.
+   */
   async loadInfo(): Promise<void> {
     await this.loadSettings();
     try {
       const username = await SpUtils.get(SpUtils.USER_USERNAME);
       if (typeof username !== 'string' || username === '') return;
-      const user = await SpUtils.getUserVo();
+      if ((await SpUtils.getString(SpUtils.USER_TOKEN)) === null) {
+        const relogin = await HttpUtils.refreshToken();
+        // refused: the HTTP layer has signed the device out
+        if (relogin.code !== 0 && (await SpUtils.getString(SpUtils.USER_USERNAME)) === null) return;
+      }
+      const user = (await SpUtils.getUserVo()) ?? (await this.refetchUnreadableUser());
       if (!user) return;
       LoginUser.of().updateUser(user);
       void JPushUtils.updateJPushAlias(user.mobile ?? '');
@@ -66,6 +85,24 @@ export class _MyAppState {
     } catch (err) {
       Log.e(TAG, err);
     }
+  }
+
+  /** a stored user record that is there but cannot be read is fetched again; null otherwise */
+  private async refetchUnreadableUser(): Promise<UserVo | null> {
+    const text = await SpUtils.get(SpUtils.USER_DETAIL);
+    if (typeof text !== 'string' || text === '') return null;
+    Log.e(TAG, 'user.detail 无法读取，重新获取用户信息');
+    const resp = await HttpUtils.get('/app/native/user/info');
+    if (resp.code !== 0) return null;
+    let user: UserVo;
+    try {
+      user = UserVo.fromJson(resp.data);
+    } catch (err) {
+      Log.e(TAG, err);
+      return null;
+    }
+    await SpUtils.save(SpUtils.USER_DETAIL, JSON.stringify(resp.data));
+    return user;
   }
 
   async loadSettings(): Promise<void> {
@@ -144,6 +181,8 @@ export class _MyAppState {
     this.afterSplash?.();
     this.mainEventSub?.cancel();
     this.mainEventSub = null;
+    this.sessionSub?.cancel();
+    this.sessionSub = null;
     this.lifecycleSub?.cancel();
     this.lifecycleSub = null;
     this.router.dispose();

@@ -10,7 +10,10 @@ import { WebHttp } from '../platform/http/web';
 import { installFakePlatform } from '../test/fakePlatform';
 import { Log } from '../utils/Log';
 import { HttpEvent } from './HttpEvent';
-import { BAD_BODY, HttpUtils, NOT_SIGNED_IN } from './HttpUtils';
+import { BAD_BODY, HttpUtils, NOT_SIGNED_IN, SESSION_EXPIRED } from './HttpUtils';
+import { SessionExpiredEvent } from './SessionExpiredEvent';
+import { LoginUser } from '../provider/LoginUser';
+import { UserVo } from '../vo/UserVo';
 import { MultipartForm } from './MultipartForm';
 
 interface Seen {
@@ -354,6 +357,104 @@ describe('silent re-login', () => {
     const r = await HttpUtils.get('/app/native/user/info');
     expect(r.code).toBe(401);
     expect(seen.map((s) => s.url)).toEqual(['/app/native/user/info']);
+  });
+});
+
+describe('one silent re-login at a time', () => {
+  let logins: number;
+  let ended: string[];
+  /** the platform after the password changed elsewhere, or after the token expired */
+  function platform(opts: { login: { status: number; body: unknown }; slowPath?: string }): Route {
+    return (req, res) => {
+      if (req.url === '/app/native/login') {
+        logins++;
+        return setTimeout(() => reply(res, opts.login.status, opts.login.body), 20);
+      }
+      const answer = () =>
+        req.headers.authorization === 'Bearer tok-2'
+          ? reply(res, 200, { code: 0, message: null, data: req.url })
+          : reply(res, 401, { code: 401, message: 'expired' });
+      if (req.url === opts.slowPath) setTimeout(answer, 150);
+      else answer();
+    };
+  }
+  const fresh = { status: 200, body: { code: 0, message: null, data: 'tok-2' } };
+
+  beforeEach(async () => {
+    logins = 0;
+    ended = [];
+    HttpUtils.eventBus.on(SessionExpiredEvent, (e) => ended.push(e.message));
+    await SpUtils.save(SpUtils.USER_USERNAME, '13800000001');
+    await SpUtils.save(SpUtils.USER_PASSWORD, 'qinghe123');
+    await SpUtils.save(SpUtils.USER_TOKEN, 'tok-old');
+    await SpUtils.save(SpUtils.USER_DETAIL, '{"id":1}');
+  });
+
+  const paths = Array.from({ length: 8 }, (_, i) => `/app/r${i}`);
+
+  it('eight 401s at once make one sign-in, and each call is repeated with the new token', async () => {
+    route = platform({ login: fresh });
+    const results = await Promise.all(paths.map((p) => HttpUtils.get(p)));
+    expect(logins).toBe(1);
+    expect(results.map((r) => [r.code, r.data])).toEqual(paths.map((p) => [0, p]));
+    expect(seen.filter((s) => s.headers.authorization === 'Bearer tok-2')).toHaveLength(8);
+  });
+
+  it('a 401 that arrives after another call has signed in again repeats without a second sign-in', async () => {
+    route = platform({ login: fresh, slowPath: '/app/slow' });
+    const [slow, quick] = await Promise.all([HttpUtils.get('/app/slow'), HttpUtils.get('/app/quick')]);
+    expect([slow.code, quick.code]).toEqual([0, 0]);
+    expect(logins).toBe(1);
+  });
+
+  it('a call without a token waits for the re-login under way instead of failing', async () => {
+    route = platform({ login: fresh });
+    await SpUtils.remove(SpUtils.USER_TOKEN);
+    const relogin = HttpUtils.refreshToken();
+    const r = await HttpUtils.get('/app/waits');
+    expect([r.code, r.data]).toEqual([0, '/app/waits']);
+    expect((await relogin).code).toBe(0);
+    expect(logins).toBe(1);
+  });
+
+  const refusals: Array<{ name: string; login: { status: number; body: unknown }; signedOut: boolean }> = [
+    {
+      name: 'the password was changed elsewhere (401)',
+      login: { status: 401, body: { code: 401, message: '用户名或密码错误' } },
+      signedOut: true,
+    },
+    {
+      name: 'the account is gone (a failure code of the server)',
+      login: { status: 200, body: { code: 1004, message: '用户不存在' } },
+      signedOut: true,
+    },
+    { name: 'a server fault (500)', login: { status: 500, body: 'boom' }, signedOut: false },
+    {
+      name: 'a throttle (429)',
+      login: { status: 429, body: { code: 429, message: '请稍后再试' } },
+      signedOut: false,
+    },
+  ];
+  it.each(refusals)('re-login fails with $name: signed out $signedOut', async ({ login, signedOut }) => {
+    route = platform({ login });
+    LoginUser.of().updateUser(UserVo.fromJson({ id: 1 }));
+    const results = await Promise.all(paths.slice(0, 5).map((p) => HttpUtils.get(p)));
+    await settle();
+    expect(logins).toBe(1);
+    expect(results.map((r) => r.code)).toEqual(Array(5).fill(401));
+    const keys = await Promise.all(SpUtils.SIGN_OUT_KEYS.map((k) => SpUtils.get(k)));
+    if (signedOut) {
+      expect(keys.every((v) => v === null)).toBe(true);
+      expect(LoginUser.of().userVo).toBeNull();
+      expect(ended).toEqual([SESSION_EXPIRED]);
+      // signed out: a later call is not sent and signs in no more
+      expect((await HttpUtils.get('/app/later')).message).toBe(NOT_SIGNED_IN);
+      expect(logins).toBe(1);
+    } else {
+      expect(await SpUtils.get(SpUtils.USER_TOKEN)).toBe('tok-old');
+      expect(LoginUser.of().userVo).not.toBeNull();
+      expect(ended).toEqual([]);
+    }
   });
 });
 

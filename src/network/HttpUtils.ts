@@ -8,9 +8,11 @@ import {
   type HttpResponse,
 } from '../platform/http/port';
 import { Log } from '../utils/Log';
+import { signOutDevice } from '../view/login/signOutDevice';
 import { HttpEvent } from './HttpEvent';
 import { HttpResp } from './HttpResp';
 import { MultipartForm } from './MultipartForm';
+import { SessionExpiredEvent } from './SessionExpiredEvent';
 
 /** What `request` can send: a map (as a JSON object), JSON text, a multipart form, or nothing. */
 export type HttpData = Record<string, unknown> | string | MultipartForm | null | undefined;
@@ -27,19 +29,24 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 export const NOT_SIGNED_IN = '请先登录';
 export const BAD_BODY = '返回数据格式错误';
+export const SESSION_EXPIRED = '登录已失效，请重新登录';
 
 /**
  * The one door to the platform's REST server. Every call ends in an `HttpResp`; nothing throws.
  * Codes: 0 success; the envelope's own code; 200/201 for a body without (or with an unreadable)
  * envelope; another HTTP status; -1 offline (nothing sent); -2 connection time-out; -3 no answer.
- * A 401 on any path but sign-in triggers one silent re-login and one repeat of the call; a call
- * that needs the bearer token while none is stored returns 401 without being sent.
+ * A 401 on any path but sign-in triggers a silent re-login and one repeat of the call. Only one
+ * re-login is in flight at a time: concurrent 401s wait for it, and a call whose token has been
+ * replaced meanwhile repeats at once. A re-login the server refuses signs the device out and
+ * publishes `SessionExpiredEvent`. A call that needs the bearer token while none is stored signs
+ * in again first when someone is signed in, and otherwise returns 401 without being sent.
  */
 export class HttpUtils {
   /** send and receive limits of every call */
   static timeoutMs = 15000;
 
   private static optionParams: Map<string, string | number | null> | undefined;
+  private static relogin: Promise<HttpResp> | null = null;
   private static bus: EventBus | undefined;
 
   /** "timeoutMills", "token", "authorizationCode" (the last value put in an Authorization header) */
@@ -97,17 +104,42 @@ export class HttpUtils {
     return resp;
   }
 
-  /** Silent re-login with the stored credentials; a failure publishes "认证失败". */
-  static async refreshToken(): Promise<HttpResp> {
+  /**
+   * Silent re-login with the stored credentials, shared by every caller while it runs; a failure
+   * publishes "认证失败". When the server refuses the credentials (or none are stored) the device
+   * is signed out; a failure to reach the server keeps the session for a later try.
+   */
+  static refreshToken(): Promise<HttpResp> {
+    return (HttpUtils.relogin ??= HttpUtils._refreshToken().finally(() => {
+      HttpUtils.relogin = null;
+    }));
+  }
+
+  private static async _refreshToken(): Promise<HttpResp> {
     const username = await SpUtils.getString(SpUtils.USER_USERNAME);
     const password = await SpUtils.getString(SpUtils.USER_PASSWORD);
     if (!username || !password) {
       HttpUtils.errorHandleFunction(401, '认证失败');
+      await HttpUtils._endSession();
       return new HttpResp(401, '认证失败');
     }
     const resp = await HttpUtils.login(username, password);
-    if (resp.code !== 0) HttpUtils.errorHandleFunction(resp.code, '认证失败');
+    if (resp.code !== 0) {
+      HttpUtils.errorHandleFunction(resp.code, '认证失败');
+      if (!HttpUtils._transient(resp.code)) await HttpUtils._endSession();
+    }
     return resp;
+  }
+
+  /** no network, no answer, a server fault or a throttle: the credentials were not judged */
+  private static _transient(code: number): boolean {
+    return code < 0 || code === 408 || code === 429 || (code >= 500 && code <= 599);
+  }
+
+  private static async _endSession(): Promise<void> {
+    const hadUser = (await SpUtils.getString(SpUtils.USER_USERNAME)) !== null;
+    await signOutDevice();
+    if (hadUser) HttpUtils.eventBus.fire(new SessionExpiredEvent(SESSION_EXPIRED));
   }
 
   /** The Authorization value for a path, or null (no header, or no stored token). */
@@ -126,6 +158,7 @@ export class HttpUtils {
     HttpUtils.optionParams = undefined;
     HttpUtils.bus = undefined;
     HttpUtils.timeoutMs = 15000;
+    HttpUtils.relogin = null;
   }
 
   private static async _authorization(path: string): Promise<{ needsToken: boolean; value: string | null }> {
@@ -149,7 +182,18 @@ export class HttpUtils {
     }
 
     const headers: Record<string, string> = { ...(extraHeaders ?? {}) };
-    const auth = await HttpUtils._authorization(path);
+    let auth = await HttpUtils._authorization(path);
+    if (
+      auth.needsToken &&
+      auth.value === null &&
+      mayRelogin &&
+      (HttpUtils.relogin !== null || (await SpUtils.getString(SpUtils.USER_USERNAME)) !== null)
+    ) {
+      // someone is signed in but the token cannot be read: the saved password brings a new one
+      // (or ends the session), shared with any re-login already under way
+      await HttpUtils.refreshToken();
+      auth = await HttpUtils._authorization(path);
+    }
     if (auth.needsToken && auth.value === null) {
       return new HttpResp(401, HttpUtils.errorHandleFunction(401, NOT_SIGNED_IN));
     }
@@ -191,8 +235,12 @@ export class HttpUtils {
       return new HttpResp(res.status, HttpUtils.errorHandleFunction(res.status, ''));
     }
     if (res.status === 401 && path !== LOGIN_PATH && mayRelogin) {
-      const relogin = await HttpUtils.refreshToken();
-      if (relogin.code === 0) return HttpUtils._request(path, data, extraHeaders, options, false);
+      // another call may have signed in again while this one was under way: then its token serves
+      const now = await HttpUtils._authorization(path);
+      const replaced = now.value !== null && now.value !== auth.value;
+      if (replaced || (await HttpUtils.refreshToken()).code === 0) {
+        return HttpUtils._request(path, data, extraHeaders, options, false);
+      }
     }
     // on the sign-in path a 401 means wrong credentials, not an expired session
     const text =
