@@ -9,7 +9,7 @@ import {
   type Ref,
 } from 'react';
 import { Constants } from '../../common/Constants';
-import { _CustomWebViewState, type CustomWebViewUi } from './_CustomWebViewState';
+import { FRAME_SANDBOX, _CustomWebViewState, type CustomWebViewUi } from './_CustomWebViewState';
 import { webViewUi } from './webViewUi';
 import './CustomWebView.css';
 
@@ -65,7 +65,9 @@ export function CustomWebView({ address, ref, ui }: CustomWebViewProps) {
         ref={frame}
         title="web"
         data-testid="webview-frame"
-        allow="camera; microphone; geolocation; autoplay; fullscreen"
+        data-foreign={state.foreign ? 'true' : undefined}
+        sandbox={FRAME_SANDBOX}
+        allow={state.frameAllow}
         style={{ flex: 1, minHeight: 0, border: 0, width: '100%', display: 'block' }}
       />
       {state.offline && (

@@ -1,6 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ServiceEndpoints } from '../../common/ServiceEndpoints';
+import { CustomPage } from '../../route/CustomPage';
+import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
 import { QRCodeScanView } from './QRCodeScanView';
 
@@ -27,5 +30,49 @@ describe('QR page view', () => {
     act(() => platform.qrScanner.opened[0].scan(text));
     expect(screen.getByTestId('qr-text').textContent).toBe(shown);
     expect(screen.queryByTestId('qr-cutout')).toBeNull();
+  });
+
+  function frame(): HTMLIFrameElement {
+    return screen.getByTestId('webview-frame') as HTMLIFrameElement;
+  }
+
+  it.each([
+    ['the web base', 'https://web.example/h5/app/x'],
+    ["the app's own origin", 'http://app.test/h5/app/ydbg'],
+  ])('an address on %s: a frame that delegates devices to the platform origins only', (_n, address) => {
+    ServiceEndpoints.webUrl = 'https://web.example/h5';
+    render(<QRCodeScanView />);
+    act(() => platform.qrScanner.opened[0].scan(address));
+    expect(screen.queryByTestId('qr-foreign-bar')).toBeNull();
+    const allow = frame().getAttribute('allow')!.split('; ');
+    for (const feature of ['camera', 'microphone', 'geolocation'])
+      expect(allow).toContain(`${feature} https://web.example http://app.test`);
+    expect(frame().getAttribute('sandbox')!.split(' ').sort()).toEqual([
+      'allow-forms',
+      'allow-popups',
+      'allow-same-origin',
+      'allow-scripts',
+    ]);
+  });
+
+  it.each([
+    'https://evil.example/phish',
+    'http://app.test.evil.example/',
+    'https://web.example:8443/h5/app/',
+  ])('a foreign address %s: shown with its address and a way back, delegating nothing', (address) => {
+    ServiceEndpoints.webUrl = 'https://web.example/h5';
+    const router = CustomRouteDelegate.of();
+    router.push(new CustomPage('BottomNavigation', null));
+    router.push(new CustomPage('QRCodeScanView', null));
+    render(<QRCodeScanView />);
+    act(() => platform.qrScanner.opened[0].scan(address));
+    expect(screen.getByTestId('qr-foreign-address').textContent).toBe(address);
+    const allow = frame().getAttribute('allow')!;
+    expect(allow.split('; ').sort()).toEqual(
+      ['autoplay', 'camera', 'fullscreen', 'geolocation', 'microphone'].map((f) => `${f} 'none'`),
+    );
+    expect(frame().getAttribute('sandbox')).not.toMatch(/top-navigation/);
+    act(() => screen.getByText('返回').click());
+    expect(router.currentConfiguration).toBe('BottomNavigation');
   });
 });

@@ -1,4 +1,6 @@
+import { NavBar } from 'antd-mobile';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
 import { CustomWebView } from './CustomWebView';
 import { _QRCodeScanViewState } from './_QRCodeScanViewState';
 
@@ -25,7 +27,27 @@ export function QRCodeScanView() {
           background: '#fff',
         }}
       >
-        {state.isAddress ? (
+        {state.isForeign ? (
+          <div style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}>
+            <NavBar
+              data-testid="qr-foreign-bar"
+              back="返回"
+              onBack={() => CustomRouteDelegate.of().remove('QRCodeScanView')}
+              style={{ borderBottom: '1px solid #eee' }}
+            >
+              <span
+                data-testid="qr-foreign-address"
+                title={state.code?.text ?? ''}
+                style={{ fontSize: 12, color: '#666', wordBreak: 'break-all' }}
+              >
+                {state.code?.text}
+              </span>
+            </NavBar>
+            <div style={{ flex: 1, minHeight: 0 }}>
+              <CustomWebView address={state.code?.text ?? ''} />
+            </div>
+          </div>
+        ) : state.isAddress ? (
           <CustomWebView address={state.code?.text ?? ''} />
         ) : (
           <span data-testid="qr-text" style={{ color: '#000', fontSize: 14 }}>

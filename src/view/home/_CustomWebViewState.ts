@@ -81,6 +81,10 @@ export class _CustomWebViewState implements WebViewListener, BridgeHost {
   private lastStarted: string | null = null;
   /** the origins whose pages may call the bridge */
   readonly allowedOrigins: string[];
+  /** the first address is on none of the platform's origins (a scanned address, say) */
+  readonly foreign: boolean;
+  /** the frame's `allow` attribute */
+  readonly frameAllow: string;
   readonly handlers = new Map<string, BridgeHandler>();
   private capabilities: BridgeCapability[] = [];
   private readonly listeners = new Set<() => void>();
@@ -92,6 +96,15 @@ export class _CustomWebViewState implements WebViewListener, BridgeHost {
     readonly address: string,
     readonly ui: CustomWebViewUi,
   ) {
+    const origins = _CustomWebViewState.platformOrigins();
+    this.foreign = !_CustomWebViewState.isPlatformAddress(address);
+    // a page on another origin gets no bridge: its frame answers nothing
+    this.allowedOrigins = this.foreign ? [] : [...origins];
+    this.frameAllow = _CustomWebViewState.permissionsPolicy(this.foreign ? [] : [...origins]);
+  }
+
+  /** the web base's origin and the app's own: the pages the platform serves */
+  static platformOrigins(): Set<string> {
     const origins = new Set<string>();
     try {
       origins.add(new URL(ServiceEndpoints.webUrl).origin);
@@ -99,7 +112,20 @@ export class _CustomWebViewState implements WebViewListener, BridgeHost {
       // a web base that is not an address gives no origin
     }
     if (webviewPort.installed) origins.add(webviewPort.get().appOrigin());
-    this.allowedOrigins = [...origins];
+    return origins;
+  }
+
+  static isPlatformAddress(url: string): boolean {
+    return _CustomWebViewState.platformOrigins().has(originOf(url));
+  }
+
+  /**
+   * What the frame delegates: camera, microphone, location (and autoplay, fullscreen) by name to
+   * the platform's origins only, so a page of any other origin loaded in it gets none of them.
+   */
+  static permissionsPolicy(origins: string[]): string {
+    const list = origins.length > 0 ? origins.join(' ') : "'none'";
+    return DELEGATED.map((feature) => `${feature} ${list}`).join('; ');
   }
 
   // ---- view ----
@@ -347,6 +373,19 @@ export class _CustomWebViewState implements WebViewListener, BridgeHost {
       Log.e(TAG, name + ': ' + errorText(err));
       return null;
     }
+  }
+}
+
+/** what hosted frames may do: scripts, their own origin, forms, pop-ups; never navigate the app */
+export const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups';
+
+const DELEGATED = ['camera', 'microphone', 'geolocation', 'autoplay', 'fullscreen'];
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
   }
 }
 

@@ -1,4 +1,5 @@
 import { qrScannerPort, type QrScannerController, type ScannedCode } from '../../platform/qr/port';
+import { _CustomWebViewState } from './_CustomWebViewState';
 
 /** An RFC 3986 scheme at the start of a text. */
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
@@ -51,6 +52,11 @@ export class _QRCodeScanViewState {
     this.redraw();
     // the scanner leaves the page with this redraw
     this.dispose();
+  }
+
+  /** a scanned address on none of the platform's origins: shown without bridge or devices */
+  get isForeign(): boolean {
+    return this.isAddress && !_CustomWebViewState.isPlatformAddress(this.code?.text ?? '');
   }
 
   /** what the page shows after a scan when the code is not an address */
