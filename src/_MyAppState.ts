@@ -71,7 +71,7 @@ export class _MyAppState {
     try {
       const username = await SpUtils.get(SpUtils.USER_USERNAME);
       if (typeof username !== 'string' || username === '') return;
-      if ((await SpUtils.getString(SpUtils.USER_TOKEN)) === null) {
+      if (!(await SpUtils.getString(SpUtils.USER_TOKEN))) {
         const relogin = await HttpUtils.refreshToken();
         // refused: the HTTP layer has signed the device out
         if (relogin.code !== 0 && (await SpUtils.getString(SpUtils.USER_USERNAME)) === null) return;
