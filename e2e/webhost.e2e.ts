@@ -11,6 +11,7 @@ import { launchBrowser, phoneContext } from './support/browser';
 import { startPlatform, type RunningPlatform } from './support/platform';
 import { signIn } from './support/session';
 import { AppShell } from './pages/AppShell';
+import { MainTabsPage } from './pages/MainTabsPage';
 import { WebHostPage } from './pages/WebHostPage';
 
 const artifacts = path.resolve(import.meta.dirname, 'artifacts');
@@ -24,6 +25,10 @@ let foreignUrl: string;
 /** a web base on another origin than the app's (a deployment that serves its pages elsewhere) */
 let remote: http.Server;
 let remoteBase: string;
+/** a hostile page of another origin: tries the camera, the position, the bridge and the app's window */
+let probe: http.Server;
+let probeUrl: string;
+const probeRequests: string[] = [];
 const remoteRequests: { path: string; openIdHeader: string | undefined }[] = [];
 
 /** two small, different PNG pictures to pick */
@@ -160,6 +165,34 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => remote.listen(0, '127.0.0.1', r));
   remoteBase = `http://127.0.0.1:${(remote.address() as AddressInfo).port}/h5`;
+
+  probe = http.createServer((req, res) => {
+    probeRequests.push(req.url ?? '');
+    res.setHeader('Content-Type', 'text/html; charset=utf-8');
+    res.end(`<!doctype html><meta charset="utf-8"><script src="${platform.api}/qinghe-bridge.js"></script>
+<h1>probe</h1>
+<p id="camera">…</p><p id="position">…</p><p id="bridge">…</p><p id="takeover">…</p>
+<button id="go" style="width:200px;height:80px">go</button>
+<script>
+  const show = (id, text) => { document.getElementById(id).textContent = text; };
+  navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
+    (s) => { show('camera', 'granted ' + s.getTracks().length); s.getTracks().forEach((t) => t.stop()); },
+    (e) => show('camera', 'denied ' + e.name));
+  navigator.geolocation.getCurrentPosition(
+    (p) => show('position', 'read ' + p.coords.latitude),
+    (e) => show('position', 'denied ' + e.code), { timeout: 5000 });
+  window.QingheBridge.timeoutMs = 3000;
+  window.QingheBridge.callHandler('getUserInfo').then(
+    (a) => show('bridge', 'answered ' + JSON.stringify(a)), (e) => show('bridge', 'failed ' + e.name));
+  // after a tap in the frame, as on a phone
+  document.getElementById('go').addEventListener('click', () => {
+    try { top.location.href = location.origin + '/owned'; show('takeover', 'tried'); }
+    catch (e) { show('takeover', 'blocked ' + e.name); }
+  });
+</script>`);
+  });
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  probeUrl = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/probe.html`;
 });
 
 afterAll(async () => {
@@ -167,6 +200,7 @@ afterAll(async () => {
   await platform?.stop();
   await new Promise((r) => foreign?.close(r));
   await new Promise((r) => remote?.close(r));
+  await new Promise((r) => probe?.close(r));
   rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -390,6 +424,28 @@ describe('web page host', () => {
   });
 });
 
+describe('the home tab navigated to another origin', () => {
+  test('that page gets no camera, no position, and cannot replace the app after a tap', async () => {
+    await onPhone(async (page, web) => {
+      await web.startApp();
+      const appUrl = page.url();
+      await web.frameElement.evaluate((f, url) => {
+        (f as HTMLIFrameElement).contentWindow!.location.href = url;
+      }, probeUrl);
+      const frame = page.frameLocator('iframe[data-testid="webview-frame"]:visible').last();
+      await expect.poll(() => frame.locator('#camera').innerText(), { timeout: 15000 }).toMatch(/^denied /);
+      await expect.poll(() => frame.locator('#position').innerText(), { timeout: 15000 }).toBe('denied 1');
+      await frame.locator('#go').click();
+      await expect.poll(() => frame.locator('#takeover').innerText()).not.toBe('…');
+      // the app is still there and answers a tap
+      await new MainTabsPage(page).tab('我的').click();
+      await page.locator('.mine-home:visible').last().waitFor();
+      expect(page.url()).toBe(appUrl);
+      expect(probeRequests).not.toContain('/owned');
+    });
+  });
+});
+
 describe('a web base on another origin', () => {
   test('its pages get the bridge; the browser cannot hand the sign-in over to them', async () => {
     await onPhone(async (page, web) => {
@@ -490,6 +546,37 @@ describe('QR code scanning', () => {
       await web.frame.getByText('工作人员随时随地处理事务').waitFor({ timeout: 20000 });
       expect(await web.url()).toBe(target);
       await page.screenshot({ path: path.join(artifacts, 'webhost-qr.png') });
+    }, qrBrowser);
+  });
+
+  test('a scanned address of another origin: its address and a way back, no camera, no position, no bridge, no hold on the app', async () => {
+    const qrBrowser = await cameraShowing(probeUrl);
+    await onPhone(async (page, web) => {
+      const shell = new AppShell(page);
+      await web.startApp();
+      const appUrl = page.url();
+      await web.openPlayground();
+      expect(await web.call('qrcodeScan')).toBeNull();
+      await shell.waitForTop('QRCodeScanView');
+      await expect
+        .poll(() => web.top.getByTestId('qr-foreign-address').innerText(), { timeout: 20000 })
+        .toBe(probeUrl);
+      const frame = web.frame;
+      await expect.poll(() => frame.locator('#camera').innerText(), { timeout: 15000 }).toMatch(/^denied /);
+      await expect.poll(() => frame.locator('#position').innerText(), { timeout: 15000 }).toBe('denied 1');
+      await expect
+        .poll(() => frame.locator('#bridge').innerText(), { timeout: 15000 })
+        .toBe('failed QingheBridgeTimeout');
+      await page.screenshot({ path: path.join(artifacts, 'webhost-qr-foreign.png') });
+
+      // a tap in the frame, then the page tries to replace the app
+      await frame.locator('#go').click();
+      await expect.poll(() => frame.locator('#takeover').innerText()).not.toBe('…');
+      // the way back still leads into the app: nothing replaced it
+      await web.top.getByText('返回').click();
+      await shell.waitForTop('BottomNavigation');
+      expect(page.url()).toBe(appUrl);
+      expect(probeRequests).not.toContain('/owned');
     }, qrBrowser);
   });
 
