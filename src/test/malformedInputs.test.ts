@@ -1,5 +1,5 @@
-// Thousands of seeded malformed inputs from the outside — signaling messages, bridge calls,
-// stored values — each must be handled without a throw or an unhandled rejection, with the
+// Thousands of seeded malformed inputs from the outside — signaling messages, push extras,
+// bridge calls, stored values — each must be handled without a throw or an unhandled rejection, with the
 // outcome its receiver promises. A family is one entry of `families`: how many cases, how to make
 // one from the generator, and how to check it.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -7,12 +7,14 @@ import { CustomEventBus } from '../common/CustomEventBus';
 import { ServiceEndpoints } from '../common/ServiceEndpoints';
 import { SpUtils } from '../localstore/SpUtils';
 import { HttpUtils } from '../network/HttpUtils';
+import { JPushUtils } from '../network/JPushUtils';
 import { MainEvent } from '../network/MainEvent';
 import { MessageDispatcher } from '../network/MessageDispatcher';
 import { SessionExpiredEvent } from '../network/SessionExpiredEvent';
 import { SioFrontUtils } from '../network/SioFrontUtils';
 import { FakeHttp } from '../platform/http/fake';
 import type { HttpOutcome } from '../platform/http/port';
+import type { PushMessage } from '../platform/push/port';
 import { LoginUser } from '../provider/LoginUser';
 import { CustomRouteDelegate } from '../route/CustomRouteDelegate';
 import { Log } from '../utils/Log';
@@ -138,6 +140,39 @@ const signaling: Family<SignalingCase> = {
   },
 };
 
+// ---- push messages carrying a signaling message in their extras ----
+
+const push: Family<SignalingCase> = {
+  name: 'push extras',
+  count: 1500,
+  make(gen) {
+    if (gen.chance(0.15)) return { arg: gen.value(3), meant: null, valid: false };
+    const { value, valid } = gen.mutate(signalingMessage(gen, signalingCount++));
+    const text = valid ? JSON.stringify(value) : gen.text(value);
+    const carried = gen.chance(0.85);
+    const extras = carried
+      ? { [JPushUtils.EXTRA_KEY]: text }
+      : gen.pick([gen.value(2), { [JPushUtils.EXTRA_KEY]: gen.value(1) }]);
+    return { arg: { title: '视频通话', extras }, meant: value, valid: valid && carried };
+  },
+  async check(c) {
+    const published: Record<string, unknown>[] = [];
+    const sub = CustomEventBus.eventBus.on(MainEvent, (e) => published.push(e.data));
+    try {
+      JPushUtils._onReceiveMessage(c.arg as PushMessage);
+      await settle();
+    } finally {
+      sub.cancel();
+    }
+    stats.published += published.length;
+    // only a call announcement goes on, and only the one that was sent
+    expect(published.length).toBeLessThanOrEqual(1);
+    for (const data of published)
+      expect([data.msgType, c.meant?.type]).toEqual(['verify-offer', 'verify-offer']);
+    if (c.valid && c.meant?.type === 'verify-offer') expect(published).toHaveLength(1);
+  },
+};
+
 // ---- bridge calls into a hosted page ----
 
 const HANDLERS = [
@@ -180,6 +215,8 @@ const VALID_ARGS: Record<string, Record<string, unknown>> = {
 interface BridgeCase {
   name: string;
   args: unknown;
+  /** what the location source reports for a fix: a record (possibly broken) or a failure */
+  fix: Record<string, unknown> | Error;
   /** the server's answer to whatever the handler asks */
   answer: HttpOutcome;
 }
@@ -192,6 +229,7 @@ const ui: CustomWebViewUi = {
   chooseAlbumSource: async () => 'album',
   confirmCamera: async () => true,
   toast: () => undefined,
+  loading: () => () => undefined,
 };
 
 function serverAnswer(gen: MalformedInput): HttpOutcome {
@@ -214,14 +252,22 @@ const bridge: Family<BridgeCase> = {
     if (gen.chance(0.3)) args = gen.value(3);
     else if (VALID_ARGS[name] && gen.chance(0.7)) args = [gen.mutate(VALID_ARGS[name]).value, gen.value(1)];
     else args = Array.from({ length: gen.int(3) }, () => gen.value(2));
-    return { name, args, answer: serverAnswer(gen) };
+    const fix = gen.chance(0.2)
+      ? new Error(gen.string())
+      : gen.mutate({ latitude: 30.2, longitude: 120.1, accuracy: 10, address: '龙井村' }).value;
+    return { name, args, answer: serverAnswer(gen), fix };
   },
   async check(c) {
     platform.http.handler = () => c.answer;
+    platform.location.onCreate = (client) =>
+      setTimeout(() => (c.fix instanceof Error ? client.fail(c.fix) : client.emit(c.fix)), 0);
     const state = new _CustomWebViewState('http://app.test/h5/app/', ui);
     await state.attach({});
     try {
-      const answer = await state.onBridgeCall(c.name, c.args as unknown[]);
+      const answer = await Promise.race([
+        state.onBridgeCall(c.name, c.args as unknown[]),
+        new Promise((_r, reject) => setTimeout(() => reject(new Error('no answer')), 1000)),
+      ]);
       if (answer !== null) stats.answered++;
       // whatever comes back is plain JSON
       expect(JSON.parse(JSON.stringify(answer ?? null))).toEqual(answer ?? null);
@@ -346,7 +392,7 @@ describe('malformed input from outside', () => {
     ServiceEndpoints.webUrl = 'http://app.test/h5';
   });
 
-  const families = [signaling, bridge, stored] as Family<unknown>[];
+  const families = [signaling, push, bridge, stored] as Family<unknown>[];
   it.each(families.map((f) => [f.name, f] as const))('%s', async (_name, family) => {
     await run(family);
   });

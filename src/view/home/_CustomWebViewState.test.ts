@@ -152,8 +152,10 @@ describe('navigation hook', () => {
   it('relogin=1 signs in again with the saved credentials and keeps query and fragment', async () => {
     const { state, web } = await newState();
     ServiceEndpoints.webUrl = 'https://user:pw@app.test:8443/h5';
-    const hosted = new _CustomWebViewState('x', ui);
+    const hosted = new _CustomWebViewState('https://app.test:8443/h5/app/', ui);
     expect(hosted.allowedOrigins).toContain('https://app.test:8443');
+    // a page on none of these origins gets no bridge at all
+    expect(new _CustomWebViewState('x', ui).allowedOrigins).toEqual([]);
     await storeUser(USER);
     await storeCredentials();
     web.loads.length = 0;
