@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectToast, RegisterPage } from './pages/AccountPages';
+import { RegisterPage } from './pages/AccountPages';
 import { MainTabsPage } from './pages/MainTabsPage';
 import { WebHostPage } from './pages/WebHostPage';
 import { phoneSuite } from './support/phoneSuite';
@@ -92,6 +92,33 @@ async function pickedPictureOnHome(page: Page): Promise<string> {
   return file;
 }
 
+/**
+ * Every toast text the app shows from now on, also across a reload: a toast lasts two seconds, so
+ * the test reads this record instead of racing it.
+ */
+async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  const install = () => {
+    const w = window as unknown as { __toasts?: string[] };
+    if (w.__toasts) return;
+    const seen: string[] = (w.__toasts = []);
+    const start = () =>
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.adm-toast-main')) {
+          const text = el.textContent ?? '';
+          if (!(el as HTMLElement).dataset.seen) {
+            (el as HTMLElement).dataset.seen = '1';
+            seen.push(text);
+          }
+        }
+      }).observe(document.documentElement, { childList: true, subtree: true, characterData: true });
+    if (document.documentElement) start();
+    else document.addEventListener('DOMContentLoaded', start);
+  };
+  await page.addInitScript(install);
+  await page.evaluate(install);
+  return () => page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? []);
+}
+
 async function meTab(page: Page): Promise<void> {
   await new MainTabsPage(page).tab('我的').click();
 }
@@ -109,6 +136,7 @@ describe('expired sessions', () => {
     await changePassword(mobile, PASSWORD, 'qinghe456');
     await changePassword(mobile, 'qinghe456', PASSWORD);
     const logins = signIns(page);
+    const toasts = await recordToasts(page);
     const storm = await uploadsAtOnce(web, file, 8);
     expect(storm.map((a) => a.code)).toEqual(Array(8).fill(0));
     expect(logins.count()).toBe(1);
@@ -118,7 +146,7 @@ describe('expired sessions', () => {
     try {
       const refused = await uploadsAtOnce(web, file, 3);
       expect(refused.map((a) => a.code)).toEqual([401, 401, 401]);
-      await expectToast(page, '登录已失效，请重新登录');
+      await expect.poll(toasts).toContain('登录已失效，请重新登录');
       expect(logins.count()).toBe(2);
       // signed out for good: nothing more is tried with the old password
       expect((await uploadsAtOnce(web, file, 2)).map((a) => a.code)).toEqual([401, 401]);
@@ -188,10 +216,11 @@ describe('a stored session that cannot all be read', () => {
     await signIn(page, '13900000001', PASSWORD);
     const file = ends === 'working' ? await pickedPictureOnHome(page) : '';
     const signInsAfter = signIns(page);
+    const toasts = await recordToasts(page);
     await corruptAndRestart(page, broken);
-    // the message shows while the splash still counts down
-    if (ends === 'signed out') await expectToast(page, '登录已失效，请重新登录');
     await new MainTabsPage(page).bar.waitFor({ timeout: 20000 });
+    // the message shows while the splash still counts down; a working session shows none
+    if (ends === 'signed out') await expect.poll(toasts).toEqual(['登录已失效，请重新登录']);
     await meTab(page);
     const me = page.locator('.mine-home:visible').last();
     if (ends === 'working') {
@@ -204,6 +233,7 @@ describe('a stored session that cannot all be read', () => {
       // the user record was written again, readable
       const detail = await page.evaluate(() => localStorage.getItem('qinghe:user.detail'));
       expect(JSON.parse(detail!.slice(2))).toMatchObject({ nickname: '李干部' });
+      expect(await toasts()).not.toContain('登录已失效，请重新登录');
     } else {
       await me.getByText('登录/注册').waitFor();
       const left = await page.evaluate(() =>
