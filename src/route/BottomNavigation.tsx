@@ -9,6 +9,7 @@ import { CustomPage } from './CustomPage';
 import { useCustomPageBackGuard } from './CustomPageContext';
 import { CustomRouteDelegate } from './CustomRouteDelegate';
 import { _BottomNavigationState } from './_BottomNavigationState';
+import { pressable } from '../view/a11y/pressable';
 import './BottomNavigation.css';
 
 const svg = (d: string) => (
@@ -41,9 +42,8 @@ const CONSENT_TEXT_3 = '了解详细信息。如果你同意，请点击下面�
 function ConsentLink({ name, page, text }: { name: string; page: () => ReactNode; text: string }) {
   return (
     <span
-      className="consent-link"
-      role="link"
-      onClick={() => CustomRouteDelegate.of().push(new CustomPage(name, createElement(page)))}
+      className="consent-link qh-hit"
+      {...pressable(() => CustomRouteDelegate.of().push(new CustomPage(name, createElement(page))), 'link')}
     >
       {text}
     </span>
@@ -97,16 +97,29 @@ export function BottomNavigation() {
       <div className="bottom-navigation-body" key={current.key}>
         {TAB_PAGES[current.key]()}
       </div>
-      <div className="bottom-navigation-bar">
+      <nav className="bottom-navigation-bar" aria-label="主菜单">
         <TabBar
           activeKey={current.key}
           onChange={(key) => state._changePage(state.barItems.findIndex((b) => b.key === key))}
         >
           {state.barItems.map((item) => (
-            <TabBar.Item key={item.key} icon={ICONS[item.key]} title={item.label} />
+            <TabBar.Item
+              key={item.key}
+              icon={ICONS[item.key]}
+              // a real button for the keyboard; its tap area is the whole item (CSS)
+              title={
+                <button
+                  type="button"
+                  className="qh-tab-button"
+                  aria-current={item.key === current.key ? 'page' : undefined}
+                >
+                  {item.label}
+                </button>
+              }
+            />
           ))}
         </TabBar>
-      </div>
+      </nav>
       <Dialog
         visible={state.consentVisible}
         className="consent-dialog"

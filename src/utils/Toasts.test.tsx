@@ -47,3 +47,29 @@ describe('Toasts', () => {
     expect(main()?.textContent).toBe('上传失败');
   });
 });
+
+describe('Toasts for screen readers', () => {
+  afterEach(() => Toasts.clear());
+  const region = () => document.getElementById('qh-live-region');
+
+  it('echoes every message into one polite live region, the same text twice read twice', async () => {
+    Toasts.show('验证码已发送');
+    await waitFor(() => expect(region()?.textContent).toBe('验证码已发送'));
+    expect(region()?.getAttribute('aria-live')).toBe('polite');
+    expect(region()?.getAttribute('role')).toBe('status');
+    Toasts.show('验证码已发送');
+    // emptied first, so the unchanged text is a new announcement
+    expect(region()?.textContent).toBe('');
+    await waitFor(() => expect(region()?.textContent).toBe('验证码已发送'));
+    Toasts.show('网络错误', { light: true });
+    await waitFor(() => expect(region()?.textContent).toBe('网络错误'));
+    expect(document.querySelectorAll('#qh-live-region')).toHaveLength(1);
+  });
+
+  it('an empty message announces nothing', async () => {
+    Toasts.show('清理成功');
+    await waitFor(() => expect(region()?.textContent).toBe('清理成功'));
+    Toasts.show('');
+    expect(region()?.textContent).toBe('清理成功');
+  });
+});

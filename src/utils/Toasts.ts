@@ -1,4 +1,5 @@
 import { Toast } from 'antd-mobile';
+import { LiveAnnouncer } from './LiveAnnouncer';
 import './Toasts.css';
 
 export interface ToastOptions {
@@ -8,7 +9,7 @@ export interface ToastOptions {
   duration?: number;
 }
 
-/** User messages: short, centred, size 14, white on the app's red. */
+/** User messages: short, centred, size 14, white on the app's red; read out by screen readers. */
 export class Toasts {
   static readonly SHORT = 2000;
   /** counts the toasts shown; one toast shows at a time, a newer one replaces the older */
@@ -23,6 +24,7 @@ export class Toasts {
       duration: options.duration ?? Toasts.SHORT,
       maskClassName: options.light ? 'qh-toast qh-toast-light' : 'qh-toast',
     });
+    LiveAnnouncer.announce(message);
   }
 
   /** A spinner with `message` until the returned function is called (or another toast replaces it). */

@@ -59,8 +59,8 @@ afterEach(() => {
 });
 
 const q = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel);
-const labels = () =>
-  [...document.querySelectorAll('.chat-room-btn')].map((b) => b.getAttribute('aria-label'));
+const labels = () => [...document.querySelectorAll('.chat-room-btn span')].map((b) => b.textContent);
+const names = () => [...document.querySelectorAll('.chat-room-btn')].map((b) => b.getAttribute('aria-label'));
 
 describe('ChatRoom view', () => {
   test('before the lookup answers the idle panel shows the default picture and no name; then the contact', async () => {
@@ -118,6 +118,8 @@ describe('ChatRoom view', () => {
     });
     expect(q('[data-testid="connecting-panel"]')).toBeNull();
     expect(labels()).toEqual(['切换', '关闭', '关闭', '挂断']);
+    // the two switches share their label; a screen reader tells them apart
+    expect(names()).toEqual(['切换摄像头', '关闭摄像头', '关闭麦克风', '挂断']);
     // the remote view shows the received stream, the local view the captured one, mirrored
     const remote = q('[data-testid="remote-video"]')!;
     const local = q('[data-testid="local-video"]')!;

@@ -83,12 +83,12 @@ function ChatRoomView({ state }: { state: _ChatRoomState }) {
             type="button"
             className={`chat-room-btn${b.label === '接听' ? ' no-gap' : ''}`}
             style={{ background: b.color }}
-            aria-label={b.label}
+            aria-label={b.name}
             data-key={b.key}
             onClick={b.onTap}
           >
             <ChatRoomIcon name={b.icon} size={30} color="#fff" />
-            <span>{b.label}</span>
+            <span aria-hidden="true">{b.label}</span>
           </button>
         ))}
       </div>

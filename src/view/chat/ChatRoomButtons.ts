@@ -5,6 +5,8 @@ export type ButtonIcon = 'phone' | 'cameraSwitch' | 'videoOff' | 'videoOn' | 'mi
 
 export interface ChatRoomButton {
   label: string;
+  /** what a screen reader reads: the label, made unambiguous where two buttons share it */
+  name: string;
   color: string;
   icon: ButtonIcon;
   /** the tap guard's key and interval */
@@ -31,9 +33,11 @@ export class ChatRoomButtons {
       key: string,
       intervalMs: number,
       action: () => unknown,
+      name = label,
     ) =>
       out.push({
         label,
+        name,
         color,
         icon,
         key,
@@ -43,13 +47,33 @@ export class ChatRoomButtons {
 
     if (isCaller && s === 0) add('呼叫', GREEN, 'phone', 'startCallBtn', 5000, () => state.startCall());
     // a switch reads "关闭" while its medium is on: the tap switches it off
-    const addSwitch = (on: boolean, icons: [ButtonIcon, ButtonIcon], key: string, action: () => void) =>
-      add(on ? '关闭' : '打开', on ? WHITE_60 : BLUE_ACCENT, on ? icons[0] : icons[1], key, 1000, action);
+    const addSwitch = (
+      on: boolean,
+      icons: [ButtonIcon, ButtonIcon],
+      key: string,
+      medium: string,
+      action: () => void,
+    ) => {
+      const label = on ? '关闭' : '打开';
+      add(label, on ? WHITE_60 : BLUE_ACCENT, on ? icons[0] : icons[1], key, 1000, action, label + medium);
+    };
 
     if (s === 2) {
-      add('切换', BLUE_ACCENT, 'cameraSwitch', 'cameraChangeBtn', 1000, () => state._changeCamera());
-      addSwitch(state.videoEnabled, ['videoOff', 'videoOn'], 'videoSwitchBtn', () => state._switchVideo());
-      addSwitch(state.audioEnabled, ['micOff', 'micOn'], 'audioSwitchBtn', () => state._switchAudio());
+      add(
+        '切换',
+        BLUE_ACCENT,
+        'cameraSwitch',
+        'cameraChangeBtn',
+        1000,
+        () => state._changeCamera(),
+        '切换摄像头',
+      );
+      addSwitch(state.videoEnabled, ['videoOff', 'videoOn'], 'videoSwitchBtn', '摄像头', () =>
+        state._switchVideo(),
+      );
+      addSwitch(state.audioEnabled, ['micOff', 'micOn'], 'audioSwitchBtn', '麦克风', () =>
+        state._switchAudio(),
+      );
     }
     if (!isCaller && s === 1) {
       add('拒绝', RED_ACCENT, 'callEnd', 'rejectTheCallBtn', 1000, () => state._rejectTheCall());

@@ -1100,6 +1100,18 @@ describe('button bar and tap guard', () => {
     ]);
   });
 
+  test('screen-reader names say which medium a switch turns on or off', async () => {
+    const h = await calledConnecting();
+    h.pc!.onTrack!({ track: new FakeTrack('video'), streams: [] });
+    const names = () => ChatRoomButtons.of(h.state).map((b) => b.name);
+    expect(names()).toEqual(['切换摄像头', '关闭摄像头', '关闭麦克风', '挂断']);
+    h.state._switchVideo();
+    h.state._switchAudio();
+    expect(names()).toEqual(['切换摄像头', '打开摄像头', '打开麦克风', '挂断']);
+    h.state._switchVideo();
+    expect(names()).toEqual(['切换摄像头', '关闭摄像头', '打开麦克风', '挂断']);
+  });
+
   test('a second tap on "呼叫" within 5 s does nothing; after 5 s it acts again', async () => {
     const h = await callerIdle();
     h.mark();

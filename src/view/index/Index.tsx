@@ -3,6 +3,7 @@ import indexBack from '../../../assets/images/index_back.jpg';
 import { BottomNavigation } from '../../route/BottomNavigation';
 import { CustomPage } from '../../route/CustomPage';
 import { RealNameAuth } from '../login/RealNameAuth';
+import { pressable } from '../a11y/pressable';
 import { IndexState, type IndexPages } from './IndexState';
 import './Index.css';
 
@@ -23,10 +24,11 @@ export function Index() {
     <div className="index-page" data-page="Index" style={{ backgroundImage: `url(${indexBack})` }}>
       <div className="index-page-content">
         <div
-          className={state.finished ? 'index-corner finished' : 'index-corner'}
-          role={state.finished ? 'button' : undefined}
+          className={state.finished ? 'index-corner finished qh-hit' : 'index-corner qh-hit'}
           data-testid="index-corner"
-          onClick={() => state.onCornerTap()}
+          {...(state.finished
+            ? pressable(() => state.onCornerTap())
+            : { onClick: () => state.onCornerTap() })}
         >
           {state.cornerText}
         </div>

@@ -1,5 +1,5 @@
 import { Input } from 'antd-mobile';
-import type { ClipboardEvent, ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, type ClipboardEvent, type MouseEvent, type ReactNode } from 'react';
 
 interface Props {
   className?: string;
@@ -24,10 +24,32 @@ const blockClipboard = (e: ClipboardEvent) => e.preventDefault();
 export function AccountField(props: Props) {
   const kind = props.kind ?? 'text';
   const secret = kind === 'password';
+  const box = useRef<HTMLDivElement>(null);
+  const errorId = useId();
+  const error = props.error ?? '';
+  // antd-mobile's Input passes no aria-describedby or aria-invalid to its input element
+  useLayoutEffect(() => {
+    const input = box.current?.querySelector('input');
+    if (!input) return;
+    if (error) {
+      input.setAttribute('aria-describedby', errorId);
+      input.setAttribute('aria-invalid', 'true');
+    } else {
+      input.removeAttribute('aria-describedby');
+      input.removeAttribute('aria-invalid');
+    }
+  }, [error, errorId]);
+  // the whole 48 px box takes the tap, not only the text line inside it
+  const focusInput = (e: MouseEvent) => {
+    if ((e.target as HTMLElement).closest('input, button')) return;
+    box.current?.querySelector('input')?.focus();
+  };
   return (
     <div className={props.className}>
       <div
+        ref={box}
         className="account-field"
+        onClick={focusInput}
         onCopy={secret ? blockClipboard : undefined}
         onCut={secret ? blockClipboard : undefined}
       >
@@ -36,6 +58,7 @@ export function AccountField(props: Props) {
           value={props.value}
           onChange={props.onChange}
           placeholder={props.placeholder}
+          aria-label={props.placeholder}
           type={secret ? 'password' : kind === 'tel' ? 'tel' : 'text'}
           inputMode={kind === 'tel' ? 'tel' : kind === 'numeric' ? 'numeric' : 'text'}
           maxLength={props.maxLength}
@@ -46,7 +69,9 @@ export function AccountField(props: Props) {
         {props.trailing}
       </div>
       {props.error !== undefined && (
-        <div className={`field-error ${props.errorClassName ?? ''}`}>{props.error ?? ''}</div>
+        <div id={errorId} className={`field-error ${props.errorClassName ?? ''}`}>
+          {error}
+        </div>
       )}
     </div>
   );

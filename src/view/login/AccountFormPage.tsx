@@ -1,4 +1,4 @@
-import { NavBar } from 'antd-mobile';
+import { BackNavBar } from '../a11y/BackNavBar';
 import type { ReactNode } from 'react';
 import type { AccountPageName } from './AccountEnv';
 import { webAccountEnv } from './webAccountEnv';
@@ -19,14 +19,14 @@ interface Props {
 export function AccountFormPage({ name, className, title, backText, children }: Props) {
   return (
     <div className={`page ${className} account-page`}>
-      <NavBar
+      <BackNavBar
         className="account-nav"
         style={backText ? { background: 'transparent', borderBottom: 'none' } : undefined}
         back={backText}
         onBack={() => webAccountEnv.remove(name)}
       >
         {title}
-      </NavBar>
+      </BackNavBar>
       <div className="account-scroll">
         <form className="account-form" onSubmit={(e) => e.preventDefault()}>
           {children}

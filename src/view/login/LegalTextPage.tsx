@@ -1,4 +1,5 @@
-import { Divider, NavBar } from 'antd-mobile';
+import { Divider } from 'antd-mobile';
+import { BackNavBar } from '../a11y/BackNavBar';
 
 interface Props {
   className: string;
@@ -15,9 +16,9 @@ export function LegalTextPage({ className, title, heading, text, onBack }: Props
       className={`page ${className}`}
       style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}
     >
-      <NavBar onBack={onBack} style={{ background: '#fff', flex: 'none', '--height': '48px' }}>
+      <BackNavBar onBack={onBack} style={{ background: '#fff', flex: 'none', '--height': '48px' }}>
         {title}
-      </NavBar>
+      </BackNavBar>
       <div
         className="legal-body"
         style={{ flex: 1, overflowY: 'auto', padding: '10px 16px 24px', fontSize: 14, color: '#333' }}

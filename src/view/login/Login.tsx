@@ -1,5 +1,6 @@
-import { Checkbox } from 'antd-mobile';
 import icLauncher from '../../../assets/images/ic_launcher.png';
+import { AgreeCheckbox } from '../a11y/AgreeCheckbox';
+import { pressable } from '../a11y/pressable';
 import { AccountField } from './AccountField';
 import { LockIcon, PhoneIcon } from './AccountIcons';
 import { LoginState } from './LoginState';
@@ -52,16 +53,16 @@ export function Login() {
             注册
           </button>
           <div className="agree-row login-agree">
-            <Checkbox
+            <AgreeCheckbox
               checked={s.agree}
               onChange={() => s.toggleAgree()}
-              aria-label="同意用户协议和隐私政策"
+              label="同意用户协议和隐私政策"
             />
-            <span role="link" onClick={() => webAccountEnv.push('Agreement')}>
+            <span className="qh-hit" {...pressable(() => webAccountEnv.push('Agreement'), 'link')}>
               同意 用户协议和隐私政策
             </span>
             <span style={{ flex: 1 }} />
-            <span className="link" role="link" onClick={() => webAccountEnv.push('ForgetPassword')}>
+            <span className="link qh-hit" {...pressable(() => webAccountEnv.push('ForgetPassword'), 'link')}>
               找回密码
             </span>
           </div>

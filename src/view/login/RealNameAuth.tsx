@@ -1,4 +1,4 @@
-import { NavBar } from 'antd-mobile';
+import { BackNavBar } from '../a11y/BackNavBar';
 import { useLoginUser } from '../../provider/LoginUser';
 import { AccountField } from './AccountField';
 import { _RealNameAuthState, CITY, COUNTY, PROVINCE, TOWN, VILLAGE } from './_RealNameAuthState';
@@ -16,9 +16,9 @@ export function RealNameAuth(props: { isLogin: boolean }) {
   const levels = [PROVINCE, CITY, COUNTY, TOWN, VILLAGE].filter((l) => s.isLevelVisible(l));
   return (
     <div className="page realname-page account-page" data-is-login={props.isLogin ? '1' : '0'}>
-      <NavBar className="account-nav" onBack={() => webAccountEnv.remove('RealNameAuth')}>
+      <BackNavBar className="account-nav" onBack={() => webAccountEnv.remove('RealNameAuth')}>
         实名认证
-      </NavBar>
+      </BackNavBar>
       <div className="account-scroll" style={{ padding: '0 10px' }}>
         <div style={{ height: 20 }} />
         {user?.mobile ? (

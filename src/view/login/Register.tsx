@@ -1,4 +1,5 @@
-import { Checkbox } from 'antd-mobile';
+import { AgreeCheckbox } from '../a11y/AgreeCheckbox';
+import { pressable } from '../a11y/pressable';
 import { AccountField } from './AccountField';
 import { AccountFormPage } from './AccountFormPage';
 import { LockIcon, PhoneIcon } from './AccountIcons';
@@ -43,9 +44,9 @@ export function Register() {
         注册
       </SubmitButton>
       <div className="agree-row register-agree">
-        <Checkbox checked={s.agree} onChange={() => s.toggleAgree()} aria-label="同意用户协议和隐私政策" />
+        <AgreeCheckbox checked={s.agree} onChange={() => s.toggleAgree()} label="同意用户协议和隐私政策" />
         <span>同意</span>
-        <span className="link" role="link" onClick={() => webAccountEnv.push('Agreement')}>
+        <span className="link qh-hit" {...pressable(() => webAccountEnv.push('Agreement'), 'link')}>
           《用户协议和隐私政策》
         </span>
       </div>

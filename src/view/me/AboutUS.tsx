@@ -1,4 +1,5 @@
-import { NavBar } from 'antd-mobile';
+import { BackNavBar } from '../a11y/BackNavBar';
+import { pressable } from '../a11y/pressable';
 import icLauncher from '../../../assets/images/ic_launcher.png';
 import { ForwardIcon } from '../login/AccountIcons';
 import { useAccountState } from '../login/useAccountState';
@@ -13,9 +14,9 @@ export function AboutUS() {
   const arrow = <ForwardIcon size={16} className="arrow" />;
   return (
     <div className="page about-page account-page" style={{ background: '#f5f5f5' }}>
-      <NavBar className="account-nav" onBack={() => webAccountEnv.remove('AboutUS')}>
+      <BackNavBar className="account-nav" onBack={() => webAccountEnv.remove('AboutUS')}>
         关于我们
-      </NavBar>
+      </BackNavBar>
       <div className="account-scroll">
         <div className="me-card" style={{ margin: 16 }}>
           <div className="me-list-row" style={{ justifyContent: 'center', padding: '20px 0' }}>
@@ -24,18 +25,18 @@ export function AboutUS() {
           <div className="me-list-row about-update">
             <span className="label">检查更新</span>
           </div>
-          <div className="me-list-row about-phone" role="button" onClick={() => s.dial()}>
+          <div className="me-list-row about-phone" {...pressable(() => s.dial())}>
             <span className="label">{`客户电话：${s.phoneDisplay}`}</span>
             {arrow}
           </div>
           <div className="me-list-row about-version">
             <span className="label">{`当前版本：V${s.version}`}</span>
           </div>
-          <div className="me-list-row" role="button" onClick={() => webAccountEnv.push('Agreement')}>
+          <div className="me-list-row" {...pressable(() => webAccountEnv.push('Agreement'))}>
             <span className="label">隐私政策</span>
             {arrow}
           </div>
-          <div className="me-list-row" role="button" onClick={() => webAccountEnv.push('UserAgree')}>
+          <div className="me-list-row" {...pressable(() => webAccountEnv.push('UserAgree'))}>
             <span className="label">用户协议</span>
             {arrow}
           </div>

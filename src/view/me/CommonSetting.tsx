@@ -1,4 +1,6 @@
-import { Dialog, Input, NavBar } from 'antd-mobile';
+import { Dialog, Input } from 'antd-mobile';
+import { pressable } from '../a11y/pressable';
+import { BackNavBar } from '../a11y/BackNavBar';
 import { Fragment } from 'react';
 import { useAccountState } from '../login/useAccountState';
 import { webAccountEnv } from '../login/webAccountEnv';
@@ -14,8 +16,7 @@ function Row({ title, subtitle, onClick }: { title: string; subtitle: string; on
   return (
     <div
       className="setting-row"
-      role="button"
-      onClick={onClick}
+      {...pressable(onClick)}
       style={{
         height: 50,
         padding: '0 16px',
@@ -54,9 +55,9 @@ export function CommonSetting() {
   const editing = s.editing;
   return (
     <div className="page common-setting-page account-page" style={{ background: '#f5f5f5' }}>
-      <NavBar className="account-nav" onBack={() => webAccountEnv.remove('CommonSetting')}>
+      <BackNavBar className="account-nav" onBack={() => webAccountEnv.remove('CommonSetting')}>
         通用设置
-      </NavBar>
+      </BackNavBar>
       <div className="account-scroll">
         <div className="me-card" style={{ margin: '12px 20px 24px' }}>
           <Section title="常用" />

@@ -1,4 +1,5 @@
 import { ActionSheet, Dialog, Input } from 'antd-mobile';
+import { pressable } from '../a11y/pressable';
 import { useState, type ReactNode } from 'react';
 import defaultAvatar from '../../../assets/images/default_avatar_03.png';
 import { Constants } from '../../common/Constants';
@@ -13,7 +14,7 @@ import './mePages.css';
 
 function Row({ icon, text, onClick }: { icon: ReactNode; text: string; onClick(): void }) {
   return (
-    <div className="me-row" role="button" onClick={onClick}>
+    <div className="me-row" {...pressable(onClick)}>
       <span className="me-row-icon">{icon}</span>
       <span className="me-row-text">{text}</span>
       <ForwardIcon size={16} className="me-row-arrow" />
@@ -39,7 +40,8 @@ export function MineHome() {
             className="me-avatar"
             src={avatar}
             alt="头像"
-            onClick={() => s.uploadAvatar()}
+            aria-label="更换头像"
+            {...pressable(() => s.uploadAvatar())}
             onError={() => {
               if (avatar === network) setFailed(network);
             }}

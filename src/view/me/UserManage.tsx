@@ -1,4 +1,6 @@
-import { Dialog, Input, NavBar } from 'antd-mobile';
+import { Dialog, Input } from 'antd-mobile';
+import { pressable } from '../a11y/pressable';
+import { BackNavBar } from '../a11y/BackNavBar';
 import type { ReactNode } from 'react';
 import { ForwardIcon } from '../login/AccountIcons';
 import { useAccountState } from '../login/useAccountState';
@@ -9,7 +11,7 @@ import './mePages.css';
 
 function Row({ label, value, onClick }: { label: string; value?: ReactNode; onClick(): void }) {
   return (
-    <div className="me-list-row" role="button" onClick={onClick}>
+    <div className="me-list-row" {...pressable(onClick)}>
       <span className="label">{label}</span>
       {value !== undefined ? (
         <span className="value">{value}</span>
@@ -26,9 +28,9 @@ export function UserManage() {
   const user = s.user;
   return (
     <div className="page user-manage-page account-page" style={{ background: '#f5f5f5' }}>
-      <NavBar className="account-nav" onBack={() => webAccountEnv.remove('UserManage')}>
+      <BackNavBar className="account-nav" onBack={() => webAccountEnv.remove('UserManage')}>
         账户管理
-      </NavBar>
+      </BackNavBar>
       <div className="account-scroll">
         <div className="me-rows">
           <Row label="昵称" value={user?.nickname ?? '用户01'} onClick={() => s.showNicknameDialog()} />

@@ -1,0 +1,98 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { ActionSheet, Dialog, Input } from 'antd-mobile';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installAntdRender } from '../../test/installAntdRender';
+import { DialogFocus } from './DialogFocus';
+
+installAntdRender();
+
+let stop: () => void = () => undefined;
+beforeEach(() => {
+  stop = DialogFocus.install();
+});
+afterEach(() => {
+  stop();
+  cleanup();
+});
+
+function EditPage({ withField }: { withField: boolean }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <div>
+      <button type="button" onClick={() => setOpen(true)}>
+        编辑
+      </button>
+      <button type="button">别的</button>
+      <Dialog
+        visible={open}
+        content={withField ? <Input aria-label="地址" value="" onChange={() => undefined} /> : '提示内容'}
+        actions={[
+          [
+            { key: 'ok', text: '确定', onClick: () => setOpen(false) },
+            { key: 'cancel', text: '取消', onClick: () => setOpen(false) },
+          ],
+        ]}
+      />
+    </div>
+  );
+}
+
+const tab = (shift = false) =>
+  fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Tab', shiftKey: shift });
+
+describe('DialogFocus', () => {
+  it.each([
+    ['a field', true, '地址'],
+    ['only buttons', false, '确定'],
+  ])(
+    'a dialog with %s takes the focus, keeps Tab inside, and gives it back on close',
+    async (_, withField, first) => {
+      render(<EditPage withField={withField} />);
+      const opener = screen.getByRole('button', { name: '编辑' });
+      opener.focus();
+      fireEvent.click(opener);
+      await waitFor(() =>
+        expect(
+          document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent,
+        ).toBe(first),
+      );
+      const ok = screen.getByRole('button', { name: '确定' });
+      const cancel = screen.getByRole('button', { name: '取消' });
+      // from the last control Tab wraps to the first; Shift+Tab from the first to the last
+      cancel.focus();
+      tab();
+      expect(document.activeElement?.closest('.adm-dialog-body')).not.toBeNull();
+      (withField ? document.querySelector<HTMLElement>('.adm-dialog-body input')! : ok).focus();
+      tab(true);
+      expect(document.activeElement).toBe(cancel);
+      fireEvent.click(cancel);
+      await waitFor(() => expect(document.activeElement).toBe(opener));
+    },
+  );
+
+  it('ActionSheet choices are reachable and run with Enter', async () => {
+    const chosen = vi.fn();
+    const opener = document.createElement('button');
+    document.body.appendChild(opener);
+    opener.focus();
+    let handler: { close(): void } | undefined;
+    await act(async () => {
+      handler = ActionSheet.show({
+        actions: [{ key: 'camera', text: '使用相机', onClick: chosen }],
+        cancelText: '取消',
+      });
+    });
+    const item = await waitFor(() => {
+      const el = document.querySelector<HTMLElement>('.adm-action-sheet-button-item');
+      expect(el?.tabIndex).toBe(0);
+      return el!;
+    });
+    expect(document.activeElement).toBe(item);
+    fireEvent.keyDown(item, { key: 'Enter' });
+    expect(chosen).toHaveBeenCalledOnce();
+    await act(async () => handler?.close());
+    opener.remove();
+  });
+});

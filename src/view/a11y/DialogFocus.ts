@@ -1,0 +1,109 @@
+/** what antd-mobile draws as a dialog: Dialog and Modal boxes, and the sheets of ActionSheet */
+const DIALOGS = '.adm-dialog-body, .adm-modal-body, .adm-popup-body';
+const FOCUSABLE =
+  'input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), button:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+
+/** drawn now: antd-mobile hides a closed dialog with display:none on one of its ancestors */
+function shown(el: Element): boolean {
+  for (let e: Element | null = el; e; e = e.parentElement) {
+    if (e instanceof HTMLElement && (e.style.display === 'none' || e.hidden || e.inert)) return false;
+  }
+  return el.isConnected;
+}
+
+function focusables(dialog: Element): HTMLElement[] {
+  return [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(shown);
+}
+
+/**
+ * Keyboard focus for antd-mobile's dialogs, which manage none: an opening dialog takes the focus
+ * (its first field, else its first button), Tab and Shift+Tab stay inside the top dialog while it
+ * is open, and the focus goes back to where it was once the dialog has closed.
+ */
+export class DialogFocus {
+  private readonly open: { dialog: Element; returnTo: Element | null }[] = [];
+  private readonly observer: MutationObserver;
+
+  private constructor(private readonly doc: Document) {
+    this.observer = new MutationObserver(() => this.sync());
+    this.observer.observe(doc.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['style', 'hidden', 'inert'],
+    });
+    doc.addEventListener('keydown', this.onKeyDown, true);
+    this.sync();
+  }
+
+  /** starts watching `doc`; the answer stops it */
+  static install(doc: Document = document): () => void {
+    const f = new DialogFocus(doc);
+    return () => f.dispose();
+  }
+
+  private dispose(): void {
+    this.observer.disconnect();
+    this.doc.removeEventListener('keydown', this.onKeyDown, true);
+  }
+
+  /** the top dialog on screen, or null */
+  private top(): Element | null {
+    return this.open.length ? this.open[this.open.length - 1].dialog : null;
+  }
+
+  private sync(): void {
+    // closed ones first, newest first, so focus returns along the chain
+    for (let i = this.open.length - 1; i >= 0; i--) {
+      const { dialog, returnTo } = this.open[i];
+      if (shown(dialog)) continue;
+      this.open.splice(i, 1);
+      const active = this.doc.activeElement;
+      const lost = !active || active === this.doc.body || dialog.contains(active) || !active.isConnected;
+      if (lost && returnTo instanceof HTMLElement && returnTo.isConnected && shown(returnTo))
+        returnTo.focus();
+    }
+    for (const dialog of this.doc.querySelectorAll(DIALOGS)) {
+      if (!shown(dialog) || this.open.some((o) => o.dialog === dialog)) continue;
+      const returnTo = this.doc.activeElement;
+      // ActionSheet's choices are anchors without href: out of the Tab order unless given one
+      for (const a of dialog.querySelectorAll<HTMLElement>('.adm-action-sheet-button-item')) a.tabIndex = 0;
+      this.open.push({ dialog, returnTo: returnTo === this.doc.body ? null : returnTo });
+      const inside = focusables(dialog);
+      const first = inside.find((e) => e.matches('input, select, textarea')) ?? inside[0];
+      if (first) first.focus();
+      else if (dialog instanceof HTMLElement) {
+        dialog.tabIndex = -1;
+        dialog.focus();
+      }
+    }
+  }
+
+  private readonly onKeyDown = (e: KeyboardEvent): void => {
+    const target = e.target as HTMLElement | null;
+    if ((e.key === 'Enter' || e.key === ' ') && target?.matches?.('.adm-action-sheet-button-item')) {
+      e.preventDefault();
+      target.click();
+      return;
+    }
+    if (e.key !== 'Tab') return;
+    const dialog = this.top();
+    if (!dialog) return;
+    const inside = focusables(dialog);
+    if (inside.length === 0) {
+      e.preventDefault();
+      return;
+    }
+    const first = inside[0];
+    const last = inside[inside.length - 1];
+    const active = this.doc.activeElement;
+    const within = active !== null && dialog.contains(active);
+    if (e.shiftKey && (!within || active === first)) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && (!within || active === last)) {
+      e.preventDefault();
+      first.focus();
+    }
+  };
+}
