@@ -67,8 +67,17 @@ describe('DialogFocus', () => {
       (withField ? document.querySelector<HTMLElement>('.adm-dialog-body input')! : ok).focus();
       tab(true);
       expect(document.activeElement).toBe(cancel);
+      // closed once fully open, as a user would
+      await waitFor(
+        () =>
+          expect(document.querySelector('.adm-center-popup-wrap > div')?.getAttribute('style')).toContain(
+            'opacity: 1',
+          ),
+        { timeout: 5000 },
+      );
       fireEvent.click(cancel);
-      await waitFor(() => expect(document.activeElement).toBe(opener));
+      // the box is hidden once its closing animation has ended
+      await waitFor(() => expect(document.activeElement).toBe(opener), { timeout: 5000 });
     },
   );
 
