@@ -6,6 +6,7 @@ import { DialogFocus } from './view/a11y/DialogFocus';
 import { Index } from './view/index/Index';
 import { _MyAppState } from './_MyAppState';
 import './view/a11y/a11y.css';
+import './view/a11y/careMode.css';
 import './MyApp.css';
 
 /** The root page: one state for the life of the app, and its router. */

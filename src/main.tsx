@@ -6,6 +6,7 @@ import { SpUtils } from './localstore/SpUtils';
 import { installWebPlatform } from './platform/installWebPlatform';
 import { LoginUser } from './provider/LoginUser';
 import { MyApp } from './MyApp';
+import { CareMode } from './view/a11y/CareMode';
 
 // antd-mobile's imperative Toast and Dialog render through this on React 19
 unstableSetRender((node, container) => {
@@ -29,6 +30,8 @@ async function main(): Promise<void> {
   installWebPlatform();
   // the preference store is read once; every page after this answers from memory
   await SpUtils.init();
+  CareMode.bindRoot(document.documentElement);
+  await CareMode.restore();
   LoginUser.of();
   createRoot(document.getElementById('root')!).render(
     <ConfigProvider locale={zhCN}>

@@ -31,6 +31,8 @@ export class SpUtils {
   static readonly JPUSH_REGISTRATION_ID = 'jpush.registration.id';
   static readonly BAIDU_API_TOKEN = 'baidu.api.token';
   static readonly BAIDU_API_TOKEN_EXPIRE = 'baidu.api.token.expire';
+  /** the care mode (关怀模式) of the common settings: true = on */
+  static readonly APP_CARE_MODE = 'app.care.mode';
 
   /** kept in secure storage, never in the plain preferences */
   static readonly SECURE_KEYS: readonly string[] = [

@@ -13,6 +13,7 @@ import { LoginUser } from '../provider/LoginUser';
 import { CommonUtils } from '../utils/CommonUtils';
 import { Log } from '../utils/Log';
 import { UserTrackUtil } from '../utils/UserTrackUtil';
+import { CareMode } from '../view/a11y/CareMode';
 
 beforeEach(() => {
   AppConfig.resetForTest();
@@ -26,4 +27,5 @@ beforeEach(() => {
   UserTrackUtil.resetForTest();
   JPushUtils.resetForTest();
   BackgroundServiceUtils.resetForTest();
+  CareMode.resetForTest();
 });

@@ -45,8 +45,8 @@ function CropDialog({ src, options, onDone, onCancel }: DialogProps) {
     background: 'none',
     border: 'none',
     color: '#fff',
-    fontSize: 16,
-    padding: '0 16px',
+    fontSize: '1rem',
+    padding: '0 1rem',
     height: '100%',
   };
   return (
@@ -65,7 +65,7 @@ function CropDialog({ src, options, onDone, onCancel }: DialogProps) {
     >
       <div
         style={{
-          height: 56,
+          height: '3.5rem',
           flex: 'none',
           display: 'flex',
           alignItems: 'center',
@@ -77,7 +77,7 @@ function CropDialog({ src, options, onDone, onCancel }: DialogProps) {
         <button type="button" style={button} onClick={onCancel}>
           取消
         </button>
-        <span style={{ fontSize: 18 }}>{options.title}</span>
+        <span style={{ fontSize: '1.125rem' }}>{options.title}</span>
         <button type="button" style={button} disabled={!area} onClick={() => area && onDone(area)}>
           完成
         </button>

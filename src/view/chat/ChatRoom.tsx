@@ -9,7 +9,7 @@ import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
 import { Toasts } from '../../utils/Toasts';
 import { UserVo } from '../../vo/UserVo';
 import { Login } from '../login/Login';
-import { ChatRoomButtons } from './ChatRoomButtons';
+import { buttonTone, ChatRoomButtons } from './ChatRoomButtons';
 import { ChatRoomIcon } from './ChatRoomIcons';
 import { _ChatRoomState, type ChatRoomEnv } from './_ChatRoomState';
 import './ChatRoom.css';
@@ -84,6 +84,7 @@ function ChatRoomView({ state }: { state: _ChatRoomState }) {
             className={`chat-room-btn${b.label === '接听' ? ' no-gap' : ''}`}
             style={{ background: b.color }}
             aria-label={b.name}
+            data-tone={buttonTone(b.color)}
             data-key={b.key}
             onClick={b.onTap}
           >

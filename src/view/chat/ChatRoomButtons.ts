@@ -21,6 +21,14 @@ const BLUE_ACCENT = '#448AFF';
 const RED_ACCENT = '#FF5252';
 const WHITE_60 = 'rgba(255, 255, 255, 0.6)';
 
+/** the colour's family, for the care mode's darker shades */
+export function buttonTone(color: string): 'green' | 'blue' | 'red' | 'white' {
+  if (color === GREEN) return 'green';
+  if (color === BLUE_ACCENT) return 'blue';
+  if (color === RED_ACCENT) return 'red';
+  return 'white';
+}
+
 /** The button bar for the page's current state and role, in bar order. */
 export class ChatRoomButtons {
   static of(state: _ChatRoomState): ChatRoomButton[] {

@@ -50,7 +50,7 @@ export function QRCodeScanView() {
         ) : state.isAddress ? (
           <CustomWebView address={state.code?.text ?? ''} />
         ) : (
-          <span data-testid="qr-text" style={{ color: '#000', fontSize: 14 }}>
+          <span data-testid="qr-text" style={{ color: '#000', fontSize: '0.875rem' }}>
             {state.text}
           </span>
         )}
@@ -95,7 +95,7 @@ export function QRCodeScanView() {
               alignItems: 'center',
               justifyContent: 'center',
               color: '#fff',
-              fontSize: 14,
+              fontSize: '0.875rem',
             }}
           >
             无法打开相机

@@ -16,15 +16,21 @@ export function LegalTextPage({ className, title, heading, text, onBack }: Props
       className={`page ${className}`}
       style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}
     >
-      <BackNavBar onBack={onBack} style={{ background: '#fff', flex: 'none', '--height': '48px' }}>
+      <BackNavBar onBack={onBack} style={{ background: '#fff', flex: 'none', '--height': '3rem' }}>
         {title}
       </BackNavBar>
       <div
         className="legal-body"
-        style={{ flex: 1, overflowY: 'auto', padding: '10px 16px 24px', fontSize: 14, color: '#333' }}
+        style={{
+          flex: 1,
+          overflowY: 'auto',
+          padding: '0.625rem 1rem 1.5rem',
+          fontSize: '0.875rem',
+          color: '#333',
+        }}
       >
         <div className="legal-heading">{heading}</div>
-        <Divider style={{ borderColor: '#ccc', margin: '8px 0' }} />
+        <Divider style={{ borderColor: '#ccc', margin: '0.5rem 0' }} />
         <div
           className="legal-text"
           style={{ whiteSpace: 'pre-wrap', lineHeight: 2, wordBreak: 'break-word' }}

@@ -14,13 +14,13 @@ export function Login() {
   const s = useAccountState(() => new LoginState(webAccountEnv));
   return (
     <div className="page login-page account-page">
-      <div className="account-scroll" style={{ padding: 10 }}>
+      <div className="account-scroll" style={{ padding: '0.625rem' }}>
         <form
           onSubmit={(e) => e.preventDefault()}
           style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', paddingTop: 40 }}
         >
           <img src={icLauncher} alt="青禾" width={72} height={72} style={{ alignSelf: 'center' }} />
-          <div style={{ height: 50 }} />
+          <div style={{ height: '3.125rem' }} />
           <AccountField
             icon={<PhoneIcon />}
             placeholder="手机号码"
@@ -30,7 +30,7 @@ export function Login() {
             error={s.mobileError}
             errorClassName="login-mobile-error"
           />
-          <div style={{ height: 30 }} />
+          <div style={{ height: '1.875rem' }} />
           <AccountField
             icon={<LockIcon />}
             placeholder="密码"
@@ -40,11 +40,11 @@ export function Login() {
             error={s.passwordError}
             errorClassName="login-password-error"
           />
-          <div style={{ height: 30 }} />
+          <div style={{ height: '1.875rem' }} />
           <SubmitButton busy={s.busy} onSubmit={() => void s.login()}>
             登录
           </SubmitButton>
-          <div style={{ height: 10 }} />
+          <div style={{ height: '0.625rem' }} />
           <button
             type="button"
             className="account-button light"

@@ -19,8 +19,8 @@ export function RealNameAuth(props: { isLogin: boolean }) {
       <BackNavBar className="account-nav" onBack={() => webAccountEnv.remove('RealNameAuth')}>
         实名认证
       </BackNavBar>
-      <div className="account-scroll" style={{ padding: '0 10px' }}>
-        <div style={{ height: 20 }} />
+      <div className="account-scroll" style={{ padding: '0 0.625rem' }}>
+        <div style={{ height: '1.25rem' }} />
         {user?.mobile ? (
           <div className="plain-row realname-mobile">{`手机号：${user.mobile}`}</div>
         ) : (
@@ -31,18 +31,18 @@ export function RealNameAuth(props: { isLogin: boolean }) {
             onChange={(t) => s.setMobile(t)}
           />
         )}
-        <div style={{ height: 10 }} />
+        <div style={{ height: '0.625rem' }} />
         <AccountField placeholder="输入真实姓名" value={s.name} onChange={(t) => s.setName(t)} />
-        <div style={{ height: 10 }} />
+        <div style={{ height: '0.625rem' }} />
         <AccountField placeholder="输入身份证号" value={s.number} onChange={(t) => s.setNumber(t)} />
-        <div style={{ height: 10 }} />
+        <div style={{ height: '0.625rem' }} />
         <div
           className="area-grid"
           style={{
             display: 'grid',
             gridTemplateColumns: 'repeat(3, 1fr)',
-            gap: 3,
-            minHeight: 60,
+            gap: '0.1875rem',
+            minHeight: '3.75rem',
           }}
         >
           {levels.map((level) => {
@@ -59,7 +59,7 @@ export function RealNameAuth(props: { isLogin: boolean }) {
                 style={{
                   aspectRatio: '2 / 1',
                   minWidth: 0,
-                  fontSize: 12,
+                  fontSize: '0.75rem',
                   textOverflow: 'ellipsis',
                   whiteSpace: 'nowrap',
                   overflow: 'hidden',
@@ -67,7 +67,7 @@ export function RealNameAuth(props: { isLogin: boolean }) {
                   borderRadius: 5,
                   background: '#fff',
                   color: '#333',
-                  padding: '0 4px',
+                  padding: '0 0.25rem',
                 }}
               >
                 {!known && <option value={String(selected)}>{selected === 0 ? '' : ' '}</option>}
@@ -80,7 +80,7 @@ export function RealNameAuth(props: { isLogin: boolean }) {
             );
           })}
         </div>
-        <div style={{ margin: '30px 50px' }}>
+        <div style={{ margin: '1.875rem 3.125rem' }}>
           <SubmitButton busy={s.busy} onSubmit={() => void s.submit()}>
             提交
           </SubmitButton>

@@ -18,8 +18,8 @@ export function AboutUS() {
         关于我们
       </BackNavBar>
       <div className="account-scroll">
-        <div className="me-card" style={{ margin: 16 }}>
-          <div className="me-list-row" style={{ justifyContent: 'center', padding: '20px 0' }}>
+        <div className="me-card" style={{ margin: '1rem' }}>
+          <div className="me-list-row" style={{ justifyContent: 'center', padding: '1.25rem 0' }}>
             <img src={icLauncher} alt="青禾" width={48} height={48} />
           </div>
           <div className="me-list-row about-update">

@@ -1,7 +1,7 @@
 import { Dialog, Input } from 'antd-mobile';
 import { pressable } from '../a11y/pressable';
 import { BackNavBar } from '../a11y/BackNavBar';
-import { Fragment } from 'react';
+import { Fragment, useId } from 'react';
 import { useAccountState } from '../login/useAccountState';
 import { webAccountEnv } from '../login/webAccountEnv';
 import { _CommonSettingState, EDITABLE_ROWS } from './_CommonSettingState';
@@ -9,42 +9,62 @@ import '../login/accountPages.css';
 import './mePages.css';
 
 function Section({ title }: { title: string }) {
-  return <div style={{ color: '#1677ff', fontSize: 12, padding: '20px 16px 10px' }}>{title}</div>;
+  return <h2 className="setting-section">{title}</h2>;
 }
 
 function Row({ title, subtitle, onClick }: { title: string; subtitle: string; onClick?: () => void }) {
   return (
+    <div className="setting-row" {...pressable(onClick)}>
+      <div className="setting-title">{title}</div>
+      <div className="setting-subtitle">{subtitle}</div>
+    </div>
+  );
+}
+
+/** the care-mode row: the whole row is the switch */
+function SwitchRow({
+  title,
+  subtitle,
+  on,
+  onToggle,
+}: {
+  title: string;
+  subtitle: string;
+  on: boolean;
+  onToggle(): void;
+}) {
+  const id = useId();
+  return (
     <div
-      className="setting-row"
-      {...pressable(onClick)}
-      style={{
-        height: 50,
-        padding: '0 16px',
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'center',
-        minWidth: 0,
+      className="setting-row setting-switch-row care-mode-row"
+      role="switch"
+      aria-checked={on}
+      aria-labelledby={`${id}-t`}
+      aria-describedby={`${id}-s`}
+      tabIndex={0}
+      onClick={onToggle}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          onToggle();
+        }
       }}
     >
-      <div style={{ color: '#000', fontSize: 14 }}>{title}</div>
-      <div
-        className="setting-subtitle"
-        style={{
-          color: '#999',
-          fontSize: 12,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-        }}
-      >
-        {subtitle}
+      <div className="setting-switch-text">
+        <div className="setting-title" id={`${id}-t`}>
+          {title}
+        </div>
+        <div className="setting-subtitle" id={`${id}-s`}>
+          {subtitle}
+        </div>
       </div>
+      <span className={`setting-switch${on ? ' on' : ''}`} aria-hidden="true" />
     </div>
   );
 }
 
 const Divider = () => (
-  <div style={{ height: 10, display: 'flex', alignItems: 'center' }}>
+  <div style={{ height: '0.625rem', display: 'flex', alignItems: 'center' }}>
     <div style={{ height: 1, background: '#eee', width: '100%' }} />
   </div>
 );
@@ -59,10 +79,16 @@ export function CommonSetting() {
         通用设置
       </BackNavBar>
       <div className="account-scroll">
-        <div className="me-card" style={{ margin: '12px 20px 24px' }}>
+        <div className="me-card" style={{ margin: '0.75rem 1.25rem 1.5rem' }}>
           <Section title="常用" />
           <Row title="GPS设置" subtitle="打开和关闭GPS" onClick={() => void s.openLocationSettings()} />
           <Row title="清除缓存" subtitle="清除浏览器的缓存" onClick={() => void s.clearWebviewCache()} />
+          <SwitchRow
+            title="关怀模式"
+            subtitle="放大文字和按钮，加深颜色"
+            on={s.careMode}
+            onToggle={() => void s.toggleCareMode()}
+          />
           <Section title="服务设置" />
           {EDITABLE_ROWS.map((r, i) => (
             <Fragment key={r.key}>
@@ -89,11 +115,11 @@ export function CommonSetting() {
       <Dialog
         visible={editing !== null}
         closeOnMaskClick={false}
-        title={<div style={{ textAlign: 'center', color: '#000', fontSize: 16 }}>{editing?.title}</div>}
+        title={<div style={{ textAlign: 'center', color: '#000', fontSize: '1rem' }}>{editing?.title}</div>}
         content={
           <div
             className="setting-edit"
-            style={{ border: '1px solid #ddd', borderRadius: 4, padding: '6px 8px' }}
+            style={{ border: '1px solid #ddd', borderRadius: 4, padding: '0.375rem 0.5rem' }}
           >
             <Input
               style={{ '--font-size': '12px', '--color': '#000' }}

@@ -81,7 +81,7 @@ export function MineHome() {
         title={<div style={{ textAlign: 'center' }}>提示</div>}
         content={
           <form className="logoff-dialog" onSubmit={(e) => e.preventDefault()}>
-            <div style={{ marginBottom: 12 }}>注销账户后，将删除所有账户相关信息，确认注销吗？</div>
+            <div style={{ marginBottom: '0.75rem' }}>注销账户后，将删除所有账户相关信息，确认注销吗？</div>
             <div
               className="account-field"
               onCopy={(e) => e.preventDefault()}

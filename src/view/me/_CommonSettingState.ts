@@ -4,6 +4,7 @@ import { packageInfoPort } from '../../platform/packageInfo/port';
 import { permissionsPort } from '../../platform/permissions/port';
 import { Log } from '../../utils/Log';
 import { CommonSettingVo } from '../../vo/CommonSettingVo';
+import { CareMode } from '../a11y/CareMode';
 import type { AccountEnv } from '../login/AccountEnv';
 import { AccountState } from '../login/AccountState';
 
@@ -50,6 +51,8 @@ export class _CommonSettingState extends AccountState {
   recordMap: Record<string, string | null> = {};
   version = '1.0.0';
   editText = '';
+  /** 关怀模式 on or off */
+  careMode = CareMode.enabled;
   /** the open edit dialog, or null */
   editing: { title: string; key: string } | null = null;
   readonly loaded: Promise<void>;
@@ -130,6 +133,13 @@ export class _CommonSettingState extends AccountState {
     }
     this.editing = null;
     this.redraw();
+  }
+
+  /** the care-mode row: applies to the whole app at once and is remembered across runs */
+  async toggleCareMode(): Promise<void> {
+    this.careMode = !this.careMode;
+    this.redraw();
+    await CareMode.set(this.careMode);
   }
 
   async clearWebviewCache(): Promise<void> {

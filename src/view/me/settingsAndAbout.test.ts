@@ -5,6 +5,7 @@ import { SpUtils } from '../../localstore/SpUtils';
 import { AccountTestKit } from '../login/AccountTestKit';
 import { _AboutUsState } from './_AboutUsState';
 import { _CommonSettingState } from './_CommonSettingState';
+import { CareMode } from '../a11y/CareMode';
 
 let kit: AccountTestKit;
 
@@ -120,5 +121,33 @@ describe('about page', () => {
     expect(kit.platform.urlLauncher.launched[0]).toBe(`tel:${AppConfig.callPhoneDial}`);
     expect(kit.platform.urlLauncher.launched[0]).toMatch(/^tel:[0-9+]+$/);
     expect(s.phoneDisplay).toBe(AppConfig.callPhone);
+  });
+});
+
+describe('care mode', () => {
+  it('the row switches the whole app at once and the choice is stored for the next run', async () => {
+    const seen: boolean[] = [];
+    CareMode.subscribe((on) => seen.push(on));
+    const s = new _CommonSettingState(kit.env);
+    await s.loaded;
+    expect(s.careMode).toBe(false);
+    await s.toggleCareMode();
+    expect(s.careMode).toBe(true);
+    expect(seen).toEqual([false, true]);
+    expect(await SpUtils.getBool('app.care.mode')).toBe(true);
+    await s.toggleCareMode();
+    expect(seen).toEqual([false, true, false]);
+    expect(await SpUtils.getBool('app.care.mode')).toBe(false);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+    ['true', false],
+    [1, false],
+  ])('a stored %j restores the mode as %j; a new settings page shows it', async (stored, on) => {
+    await SpUtils.save('app.care.mode', stored);
+    expect(await CareMode.restore()).toBe(on);
+    expect(new _CommonSettingState(kit.env).careMode).toBe(on);
   });
 });

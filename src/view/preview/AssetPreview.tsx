@@ -1,5 +1,6 @@
 import { ImageViewer } from 'antd-mobile';
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { pressable } from '../a11y/pressable';
 import { AssetPreviewState } from './AssetPreviewState';
 
 export interface AssetPreviewProps {
@@ -15,7 +16,7 @@ const caption: CSSProperties = {
   alignItems: 'center',
   justifyContent: 'center',
   color: '#fff',
-  fontSize: 14,
+  fontSize: '0.875rem',
   fontFamily: '"华文楷体", STKaiti, KaiTi, serif',
   background: 'transparent',
 };
@@ -98,11 +99,12 @@ export function AssetPreview({ pathList, index, onClose: close }: AssetPreviewPr
               aria-label="关闭"
               onClick={onClose}
               style={{
+                // a 44 × 44 tap area around the same 24 px cross
                 position: 'absolute',
-                left: 5,
-                top: 10,
-                width: 24,
-                height: 24,
+                left: -5,
+                top: 0,
+                width: 44,
+                height: 44,
                 padding: 0,
                 border: 0,
                 background: 'transparent',
@@ -179,9 +181,9 @@ export function AssetPreview({ pathList, index, onClose: close }: AssetPreviewPr
         {state.items.map((_, d) => (
           <span
             key={d}
-            role="button"
             aria-label={`第${d + 1}项`}
-            onClick={() => state.onDotTap(d)}
+            aria-current={d === i ? 'true' : undefined}
+            {...pressable(() => state.onDotTap(d))}
             style={{
               width: 10,
               height: 10,
