@@ -19,7 +19,12 @@ export function BackNavBar({ className, style, back, onBack, children }: Props) 
   return (
     <div className={`adm-nav-bar${className ? ` ${className}` : ''}`} style={style}>
       <div className="adm-nav-bar-left">
-        <button type="button" className="adm-nav-bar-back qh-back" aria-label="返回" onClick={onBack}>
+        <button
+          type="button"
+          className="adm-nav-bar-back qh-back"
+          aria-label={back ? `返回${back}` : '返回'}
+          onClick={onBack}
+        >
           <span className="adm-nav-bar-back-arrow" aria-hidden="true">
             <svg width="1em" height="1em" viewBox="0 0 48 48" fill="currentColor">
               <path d="M31.7 6.3a1 1 0 0 1 0 1.4L15.4 24l16.3 16.3a1 1 0 0 1-1.4 1.4l-17-17a1 1 0 0 1 0-1.4l17-17a1 1 0 0 1 1.4 0z" />

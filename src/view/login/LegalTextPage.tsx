@@ -21,6 +21,10 @@ export function LegalTextPage({ className, title, heading, text, onBack }: Props
       </BackNavBar>
       <div
         className="legal-body"
+        // the long text scrolls: a keyboard user scrolls it once it has the focus
+        role="region"
+        aria-label={title}
+        tabIndex={0}
         style={{
           flex: 1,
           overflowY: 'auto',

@@ -124,6 +124,7 @@ export function CommonSetting() {
             <Input
               style={{ '--font-size': '12px', '--color': '#000' }}
               maxLength={255}
+              aria-label={editing?.title}
               value={s.editText}
               onChange={(t) => s.setEditText(t)}
             />

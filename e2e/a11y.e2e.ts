@@ -1,0 +1,244 @@
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { MinePage, RegisterPage, topPage } from './pages/AccountPages';
+import { MainTabsPage } from './pages/MainTabsPage';
+import { runAxe, type AxeFinding } from './support/axe';
+import { phoneSuite } from './support/phoneSuite';
+import { acceptConsentIfShown, openLoginFromStart, signIn } from './support/session';
+
+const suite = phoneSuite('a11y');
+const { freshPage } = suite;
+
+/**
+ * Contrast failures of the normal look: the colours the pages are specified with. Care mode
+ * replaces every one of them. Each entry is the text colour on its background.
+ */
+const SPECIFIED_COLOURS: { fg: string; bg: string; where: string }[] = [
+  { fg: '#808080', bg: '#ffffff', where: 'consent dialog text (3.9:1)' },
+  { fg: '#0288d1', bg: '#ffffff', where: 'consent dialog links (3.9:1)' },
+  { fg: '#ffffff', bg: '#1677ff', where: 'account form buttons "登录", "注册", "提交" (4.1:1)' },
+  { fg: '#ffffff', bg: '#69b1ff', where: 'the light "注册" button of the sign-in page (2.2:1)' },
+  {
+    fg: '#1677ff',
+    bg: '#ffffff',
+    where: '"找回密码", "《用户协议和隐私政策》", "发送验证码", settings headings (4.1:1)',
+  },
+  { fg: '#999999', bg: '#ffffff', where: 'settings subtitles, the SMS countdown (2.8:1)' },
+  { fg: '#888888', bg: '#ffffff', where: 'account management values (3.5:1)' },
+  { fg: '#ffffff', bg: '#4caf50', where: 'call buttons "呼叫", "接听" (2.8:1)' },
+  { fg: '#ffffff', bg: '#ff5252', where: 'call buttons "关闭", "取消", "拒绝", "挂断" (3.2:1)' },
+];
+
+/** the unfixable ones inside antd-mobile: rule and a selector of the library's element */
+const LIBRARY_FINDINGS: { rule: string; target: RegExp; why: string }[] = [
+  {
+    rule: 'aria-required-parent',
+    target: /^\.adm-action-sheet/,
+    why: 'ActionSheet gives its choices and its cancel row role="option" without a listbox around them',
+  },
+];
+
+function ours(findings: AxeFinding[], mode: 'normal' | 'care'): AxeFinding[] {
+  return findings.filter((f) => {
+    if (LIBRARY_FINDINGS.some((l) => l.rule === f.rule && l.target.test(f.target))) return false;
+    if (mode === 'normal' && f.rule === 'color-contrast') {
+      return !SPECIFIED_COLOURS.some((c) => c.fg === f.fg && c.bg === f.bg);
+    }
+    return true;
+  });
+}
+
+/** a page state reached by the tour, with the back control it must name */
+type Visit = (state: string, page: Page) => Promise<void>;
+
+/**
+ * Waits until the page is still: CSS slide-ins have ended, antd-mobile's script-driven dialog and
+ * sheet animations have stopped changing their inline styles, and no toast covers the page.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __qhStill?: string };
+      const now = [...document.querySelectorAll('.adm-mask, .adm-center-popup-wrap > div, .adm-popup-body')]
+        .map((e) => e.getAttribute('style') ?? '')
+        .join('|');
+      const still = now === w.__qhStill;
+      w.__qhStill = now;
+      return (
+        still &&
+        document.getAnimations().every((a) => a.playState !== 'running') &&
+        !document.querySelector('.adm-toast-mask')
+      );
+    },
+    null,
+    { timeout: 15000, polling: 150 },
+  );
+}
+
+/** the back control: "返回", or "返回" and the text it shows beside the arrow */
+const BACK = /^返回/;
+
+async function backFrom(page: Page, cls: string): Promise<void> {
+  await topPage(page, cls).getByRole('button', { name: BACK }).click();
+}
+
+/** visits `state` and then the pushed page `cls`, whose back control must be named "返回" */
+async function pushed(page: Page, cls: string, state: string, visit: Visit): Promise<void> {
+  const root = topPage(page, cls);
+  await root.waitFor();
+  await settled(page);
+  expect(await root.getByRole('button', { name: BACK }).count()).toBe(1);
+  await visit(state, page);
+}
+
+async function dialogState(
+  page: Page,
+  open: () => Promise<void>,
+  state: string,
+  visit: Visit,
+): Promise<void> {
+  await open();
+  const dialog = page.locator('.adm-dialog-body:visible, .adm-popup-body:visible').last();
+  await dialog.waitFor();
+  await settled(page);
+  await visit(state, page);
+  await dialog.getByText('取消', { exact: true }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/**
+ * Every page state a citizen meets: splash, consent, the three tabs, the account pages signed
+ * out, then signed in the personal centre with its pages and dialogs, and the call page.
+ */
+async function tour(page: Page, visit: Visit): Promise<void> {
+  await page.goto('/');
+  await page.locator('.index-page').waitFor();
+  await visit('splash', page);
+  const tabs = new MainTabsPage(page);
+  await tabs.consent.waitFor({ timeout: 20000 });
+  await settled(page);
+  await visit('consent dialog', page);
+  await acceptConsentIfShown(page);
+  await settled(page);
+  await visit('home tab', page);
+  await tabs.tab('移动办公').click();
+  await settled(page);
+  await visit('office tab', page);
+  await tabs.tab('我的').click();
+  await settled(page);
+  await visit('me tab, signed out', page);
+
+  const login = await openLoginFromStart(page);
+  await settled(page);
+  await visit('sign-in', page);
+  await login.mobile.fill('123');
+  await login.agree();
+  await login.loginButton.click();
+  await settled(page);
+  await visit('sign-in with field errors', page);
+  await login.openAgreement();
+  await pushed(page, 'agreement-page', 'privacy policy', visit);
+  await backFrom(page, 'agreement-page');
+  await login.openRegister();
+  await pushed(page, 'register-page', 'registration', visit);
+  const register = new RegisterPage(page);
+  await register.agree();
+  await register.submit();
+  await settled(page);
+  await visit('registration with field errors', page);
+  await backFrom(page, 'register-page');
+  await login.openForgetPassword();
+  await pushed(page, 'forget-password-page', 'password recovery', visit);
+  await backFrom(page, 'forget-password-page');
+
+  await signIn(page, '13800000001', 'qinghe123');
+  const me = new MinePage(page);
+  await me.open();
+  await settled(page);
+  await visit('me tab, signed in', page);
+  await dialogState(page, () => me.row('注销账户').click(), 'account deletion dialog', visit);
+  await me.root.locator('.me-avatar').click();
+  const sheet = page.locator('.adm-popup-body:visible').last();
+  await sheet.waitFor();
+  await settled(page);
+  await visit('avatar source sheet', page);
+  await sheet.getByText('取消', { exact: true }).click();
+  await sheet.waitFor({ state: 'hidden' });
+
+  await me.row('账户管理').click();
+  await pushed(page, 'user-manage-page', 'account management', visit);
+  const manage = topPage(page, 'user-manage-page');
+  await dialogState(page, () => manage.getByText('昵称').click(), 'nickname dialog', visit);
+  for (const [row, cls] of [
+    ['修改手机号', 'update-mobile-page'],
+    ['实名认证', 'realname-page'],
+    ['修改密码', 'update-password-page'],
+  ] as const) {
+    await manage.getByText(row, { exact: true }).click();
+    await pushed(page, cls, row, visit);
+    await backFrom(page, cls);
+  }
+  await backFrom(page, 'user-manage-page');
+
+  await me.row('关于我们').click();
+  await pushed(page, 'about-page', 'about', visit);
+  await topPage(page, 'about-page').getByText('用户协议').click();
+  await pushed(page, 'user-agree-page', 'user agreement', visit);
+  await backFrom(page, 'user-agree-page');
+  await backFrom(page, 'about-page');
+
+  await me.row('通用设置').click();
+  await pushed(page, 'common-setting-page', 'common settings', visit);
+  const settings = topPage(page, 'common-setting-page');
+  await dialogState(
+    page,
+    () => settings.locator('.setting-row', { hasText: '接口服务地址' }).click(),
+    'address edit dialog',
+    visit,
+  );
+  await backFrom(page, 'common-setting-page');
+
+  // the call page, opened from the home page's playground
+  await tabs.tab('首页').click();
+  await tabs.webFrame.getByText('能力演示').click();
+  await tabs.webFrame.locator('#call-startVideoPetition').click();
+  const call = page.locator('.qh-page[data-route="ChatRoom"]:not([inert]) .chat-room').last();
+  await call.locator('[data-testid="idle-panel"]', { hasText: '李干部' }).waitFor({ timeout: 20000 });
+  await settled(page);
+  await visit('call page', page);
+}
+
+async function carePage(): Promise<Page> {
+  const page = await freshPage();
+  await page.addInitScript(() => {
+    if (!sessionStorage.getItem('qh-care-set')) {
+      localStorage.setItem('qinghe:app.care.mode', 'b:1');
+      sessionStorage.setItem('qh-care-set', '1');
+    }
+  });
+  return page;
+}
+
+describe('axe-core on every page state', () => {
+  test.each(['normal', 'care'] as const)('%s mode: nothing from our own markup', async (mode) => {
+    const page = mode === 'care' ? await carePage() : await freshPage();
+    const found: Record<string, AxeFinding[]> = {};
+    const states: string[] = [];
+    const pairs = new Set<string>();
+    await tour(page, async (state, p) => {
+      states.push(state);
+      const care = await p.evaluate(() => document.documentElement.classList.contains('qh-care'));
+      expect(care).toBe(mode === 'care');
+      const all = await runAxe(p);
+      for (const f of all) if (f.rule === 'color-contrast') pairs.add(`${f.fg} on ${f.bg}`);
+      const left = ours(all, mode);
+      if (left.length) found[state] = left;
+    });
+    expect(found).toEqual({});
+    expect(states).toHaveLength(24);
+    // the allowance is no wider than needed: every listed pair does occur in the normal look
+    if (mode === 'normal') {
+      expect(SPECIFIED_COLOURS.map((c) => `${c.fg} on ${c.bg}`).filter((c) => !pairs.has(c))).toEqual([]);
+    }
+  });
+});
