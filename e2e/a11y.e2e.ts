@@ -208,6 +208,49 @@ async function tour(page: Page, visit: Visit): Promise<void> {
   await visit('call page', page);
 }
 
+/**
+ * Care mode's promises, measured on what is on screen: every text at least 18 px, every control
+ * at least 48 × 48 (its tap area: the field box of an input, the tab item of a tab button, the
+ * enlarged area of a text link).
+ */
+async function careSizes(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const visible = (e: Element) =>
+      e.checkVisibility({ visibilityProperty: true, opacityProperty: false }) &&
+      !e.closest('[inert], .qh-visually-hidden');
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement;
+      if (!el || !n.textContent?.trim() || !visible(el)) continue;
+      const size = parseFloat(getComputedStyle(el).fontSize);
+      if (size < 18) out.push(`text ${size}px: ${n.textContent.trim().slice(0, 20)}`);
+    }
+    for (const input of document.querySelectorAll<HTMLInputElement>('input:not([type=checkbox])')) {
+      if (!visible(input) || !input.placeholder) continue;
+      const size = parseFloat(getComputedStyle(input, '::placeholder').fontSize);
+      if (size < 18) out.push(`placeholder ${size}px: ${input.placeholder}`);
+    }
+    const controls =
+      'button, select, input, a[href], [role=button], [role=link], [role=switch], [role=option], [role=checkbox]';
+    for (const c of document.querySelectorAll(controls)) {
+      if (!visible(c) || c.closest('.adm-toast-mask')) continue;
+      const area = c.closest('.adm-tab-bar-item, .account-field, .setting-edit') ?? c;
+      let { width, height } = area.getBoundingClientRect();
+      if (c.classList.contains('qh-hit')) {
+        const after = getComputedStyle(c, '::after');
+        width = Math.max(width, parseFloat(after.width));
+        height = Math.max(height, parseFloat(after.height));
+      }
+      if (width < 47.5 || height < 47.5) {
+        const name = c.getAttribute('aria-label') ?? c.textContent?.trim().slice(0, 20) ?? c.tagName;
+        out.push(`target ${Math.round(width)}×${Math.round(height)}: ${name}`);
+      }
+    }
+    return out;
+  });
+}
+
 async function carePage(): Promise<Page> {
   const page = await freshPage();
   await page.addInitScript(() => {
@@ -229,6 +272,10 @@ describe('axe-core on every page state', () => {
       states.push(state);
       const care = await p.evaluate(() => document.documentElement.classList.contains('qh-care'));
       expect(care).toBe(mode === 'care');
+      if (mode === 'care') {
+        const small = await careSizes(p);
+        if (small.length) found[`${state}: sizes`] = small as unknown as AxeFinding[];
+      }
       const all = await runAxe(p);
       for (const f of all) if (f.rule === 'color-contrast') pairs.add(`${f.fg} on ${f.bg}`);
       const left = ours(all, mode);
