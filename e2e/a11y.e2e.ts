@@ -289,3 +289,164 @@ describe('axe-core on every page state', () => {
     }
   });
 });
+
+/** what the keyboard focus is on: role or tag, and the accessible name as the markup gives it */
+async function focused(page: Page): Promise<{ role: string; name: string; checked?: boolean }> {
+  return page.evaluate(() => {
+    const e = document.activeElement as HTMLElement | null;
+    if (!e || e === document.body) return { role: '', name: '' };
+    const input = e instanceof HTMLInputElement ? e : null;
+    const role =
+      e.getAttribute('role') ??
+      (input ? (input.type === 'checkbox' ? 'checkbox' : 'textbox') : e.tagName.toLowerCase());
+    const name = (e.getAttribute('aria-label') ?? (input ? input.placeholder : e.textContent) ?? '').trim();
+    return { role, name, checked: input?.type === 'checkbox' ? input.checked : undefined };
+  });
+}
+
+/** presses Tab (at most 40 times) until the focus is on the control of this role and name */
+async function tabTo(page: Page, role: string, name: string | RegExp): Promise<void> {
+  const seen: string[] = [];
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab');
+    const f = await focused(page);
+    seen.push(`${f.role} "${f.name}"`);
+    if (f.role === role && (typeof name === 'string' ? f.name === name : name.test(f.name))) return;
+  }
+  throw new Error(`no ${role} "${String(name)}" in the Tab order: ${seen.join(', ')}`);
+}
+
+const liveRegion = (page: Page) => page.locator('#qh-live-region');
+
+/** from a fresh start to the sign-in page with the keyboard only */
+async function keyboardToLogin(page: Page): Promise<void> {
+  await page.goto('/');
+  const tabs = new MainTabsPage(page);
+  await tabs.consent.waitFor({ timeout: 20000 });
+  // the opening dialog has taken the focus
+  await expect
+    .poll(() => page.evaluate(() => !!document.activeElement?.closest('.consent-dialog')))
+    .toBe(true);
+  await tabTo(page, 'button', '同意并接受');
+  await page.keyboard.press('Enter');
+  await tabs.consent.waitFor({ state: 'hidden' });
+  await tabTo(page, 'button', '我的');
+  await page.keyboard.press('Enter');
+  await topPage(page, 'mine-home').waitFor();
+  await tabTo(page, 'button', '登录/注册');
+  await page.keyboard.press('Enter');
+  await topPage(page, 'login-page').waitFor();
+}
+
+describe('keyboard and screen reader', () => {
+  test('signs in with the keyboard only; the agreement box is a checkbox; errors are tied to their field', async () => {
+    const page = await freshPage();
+    await keyboardToLogin(page);
+    const login = topPage(page, 'login-page');
+    // the screen reader's tree: a named checkbox, not checked
+    expect(await login.locator('.login-agree').ariaSnapshot()).toContain('checkbox "同意用户协议和隐私政策"');
+    const box = login.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
+    expect(await box.isChecked()).toBe(false);
+
+    await tabTo(page, 'textbox', '手机号码');
+    await page.keyboard.type('123');
+    await tabTo(page, 'checkbox', '同意用户协议和隐私政策');
+    await page.keyboard.press('Space');
+    expect(await box.isChecked()).toBe(true);
+    expect(await login.locator('.login-agree').ariaSnapshot()).toContain(
+      'checkbox "同意用户协议和隐私政策" [checked]',
+    );
+    await tabTo(page, 'button', '登录');
+    await page.keyboard.press('Enter');
+    const mobile = login.getByRole('textbox', { name: '手机号码' });
+    await expect.poll(() => mobile.getAttribute('aria-invalid')).toBe('true');
+    const described = await mobile.evaluate(
+      (e) => document.getElementById(e.getAttribute('aria-describedby') ?? '')?.textContent,
+    );
+    expect(described).toBe(await login.locator('.login-mobile-error').innerText());
+    expect(described).not.toBe('');
+
+    await mobile.fill('');
+    await tabTo(page, 'textbox', '手机号码');
+    await page.keyboard.type('13800000001');
+    await tabTo(page, 'textbox', '密码');
+    await page.keyboard.type('wrong-pass1');
+    await tabTo(page, 'button', '登录');
+    await page.keyboard.press('Enter');
+    // the toast is read out
+    await expect.poll(() => liveRegion(page).innerText(), { timeout: 10000 }).toBe('用户名或密码错误');
+    expect(await mobile.getAttribute('aria-invalid')).toBeNull();
+
+    await tabTo(page, 'textbox', '密码');
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('qinghe123');
+    await tabTo(page, 'button', '登录');
+    await page.keyboard.press('Enter');
+    const tabs = new MainTabsPage(page);
+    await tabs.bar.waitFor({ timeout: 20000 });
+    await tabTo(page, 'button', '我的');
+    await page.keyboard.press('Enter');
+    expect(await topPage(page, 'mine-home').locator('.me-nickname').innerText()).toBe('张三');
+    expect(await tabs.bar.getByRole('button', { name: '我的' }).getAttribute('aria-current')).toBe('page');
+
+    // settings and 关怀模式 with the keyboard; the choice survives a new start
+    await tabTo(page, 'button', '通用设置');
+    await page.keyboard.press('Enter');
+    await topPage(page, 'common-setting-page').waitFor();
+    await tabTo(page, 'switch', /^关怀模式/);
+    const sw = topPage(page, 'common-setting-page').getByRole('switch', { name: '关怀模式' });
+    expect(await sw.getAttribute('aria-checked')).toBe('false');
+    await page.keyboard.press('Space');
+    expect(await sw.getAttribute('aria-checked')).toBe('true');
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('24px');
+    await tabTo(page, 'button', '返回');
+    await page.keyboard.press('Enter');
+    await topPage(page, 'mine-home').waitFor();
+    await page.reload();
+    await tabs.bar.waitFor({ timeout: 20000 });
+    expect(await page.evaluate(() => document.documentElement.classList.contains('qh-care'))).toBe(true);
+  });
+
+  test('registers with the keyboard only; each step is read out', async () => {
+    const page = await freshPage();
+    await keyboardToLogin(page);
+    await tabTo(page, 'button', '注册');
+    await page.keyboard.press('Enter');
+    await topPage(page, 'register-page').waitFor();
+    await tabTo(page, 'textbox', '请输入手机号');
+    await page.keyboard.type('13700000021');
+    await tabTo(page, 'button', '发送验证码');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => liveRegion(page).innerText(), { timeout: 10000 })
+      .toBe('验证码已发送，请注意查收');
+    await tabTo(page, 'textbox', '请输入验证码');
+    await page.keyboard.type('123456');
+    await tabTo(page, 'textbox', '请输入密码（不少于6位数字字母组合密码）');
+    await page.keyboard.type('qinghe1');
+    await tabTo(page, 'checkbox', '同意用户协议和隐私政策');
+    await page.keyboard.press('Space');
+    await tabTo(page, 'button', '注册');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => liveRegion(page).innerText(), { timeout: 10000 }).toBe('注册成功');
+    await topPage(page, 'login-page').waitFor();
+  });
+
+  test('starts and ends a call with the keyboard; the call buttons are named', async () => {
+    const page = await freshPage();
+    await signIn(page, '13800000001', 'qinghe123');
+    const tabs = new MainTabsPage(page);
+    // the petition starts from the platform's own web page, which is not ours to test
+    await tabs.webFrame.getByText('能力演示').click();
+    await tabs.webFrame.locator('#call-startVideoPetition').click();
+    const call = page.locator('.qh-page[data-route="ChatRoom"]:not([inert]) .chat-room').last();
+    await call.locator('[data-testid="idle-panel"]', { hasText: '李干部' }).waitFor({ timeout: 20000 });
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await tabTo(page, 'button', '呼叫');
+    await page.keyboard.press('Enter');
+    await call.getByRole('button', { name: '取消', exact: true }).waitFor();
+    await tabTo(page, 'button', '取消');
+    await page.keyboard.press('Enter');
+    await call.getByRole('button', { name: '呼叫', exact: true }).waitFor({ timeout: 10000 });
+  });
+});
