@@ -1,8 +1,12 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { MinePage, RegisterPage, topPage } from './pages/AccountPages';
 import { MainTabsPage } from './pages/MainTabsPage';
 import { runAxe, type AxeFinding } from './support/axe';
+import { findChromium } from './support/browser';
 import { phoneSuite } from './support/phoneSuite';
 import { acceptConsentIfShown, openLoginFromStart, signIn } from './support/session';
 
@@ -448,5 +452,151 @@ describe('keyboard and screen reader', () => {
     await tabTo(page, 'button', '取消');
     await page.keyboard.press('Enter');
     await call.getByRole('button', { name: '呼叫', exact: true }).waitFor({ timeout: 10000 });
+  });
+});
+
+/**
+ * What goes wrong when text grows, on the top page (or the open dialog): text or controls beyond
+ * the screen's sides, text cut by a box that does not scroll, and controls or texts drawn over
+ * each other. Text ended with "…" on purpose (one-line values) is not counted as cut.
+ */
+async function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const dialogs = [...document.querySelectorAll('.adm-dialog-body, .adm-popup-body')].filter((d) =>
+      d.checkVisibility(),
+    );
+    const pages = document.querySelectorAll('.qh-router > .qh-page:not([inert])');
+    const scope = dialogs[dialogs.length - 1] ?? pages[pages.length - 1];
+    if (!scope) return ['no page'];
+    const visible = (e: Element) =>
+      e.checkVisibility({ visibilityProperty: true }) && !e.closest('.qh-visually-hidden');
+    const label = (e: Element) =>
+      (e.getAttribute('aria-label') ?? e.textContent ?? e.tagName).trim().slice(0, 16);
+    const texts = [...scope.querySelectorAll('*')].filter(
+      (e) =>
+        visible(e) && [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()),
+    );
+    const controls = [
+      ...scope.querySelectorAll(
+        'button, input, select, [role=button], [role=link], [role=switch], [role=checkbox]',
+      ),
+    ].filter(visible);
+    const width = document.documentElement.clientWidth;
+    if (document.scrollingElement!.scrollWidth > width + 1)
+      out.push(`page scrolls sideways: ${document.scrollingElement!.scrollWidth}px`);
+    for (const e of [...texts, ...controls]) {
+      const r = e.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (r.left < -1 || r.right > width + 1)
+        out.push(`beyond the screen: ${label(e)} (${Math.round(r.left)}–${Math.round(r.right)})`);
+      const style = getComputedStyle(e);
+      if (style.textOverflow === 'ellipsis') continue;
+      for (let a = e.parentElement; a && a !== document.body; a = a.parentElement) {
+        const as = getComputedStyle(a);
+        const ar = a.getBoundingClientRect();
+        const clipX = as.overflowX === 'hidden' || as.overflowX === 'clip';
+        const clipY = as.overflowY === 'hidden' || as.overflowY === 'clip';
+        if (
+          (clipX && (r.left < ar.left - 1 || r.right > ar.right + 1)) ||
+          (clipY && (r.top < ar.top - 1 || r.bottom > ar.bottom + 1))
+        ) {
+          out.push(`cut by its box: ${label(e)}`);
+          break;
+        }
+        if (as.overflowY === 'auto' || as.overflowY === 'scroll') break;
+      }
+    }
+    // what is drawn of a box: the part that no scrolling or clipping ancestor hides
+    const drawn = (e: Element) => {
+      const r = e.getBoundingClientRect();
+      let [l, t, rr, b] = [r.left, r.top, r.right, r.bottom];
+      for (let a = e.parentElement; a && a !== document.body; a = a.parentElement) {
+        if (getComputedStyle(a).overflow === 'visible') continue;
+        const ar = a.getBoundingClientRect();
+        [l, t, rr, b] = [
+          Math.max(l, ar.left),
+          Math.max(t, ar.top),
+          Math.min(rr, ar.right),
+          Math.min(b, ar.bottom),
+        ];
+      }
+      return { left: l, top: t, right: rr, bottom: b };
+    };
+    const boxes = [...new Set([...controls, ...texts])].map((e) => ({ e, r: drawn(e) }));
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i];
+        const b = boxes[j];
+        if (a.e.contains(b.e) || b.e.contains(a.e)) continue;
+        const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+        const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+        if (w > 2 && h > 2) out.push(`overlap: ${label(a.e)} / ${label(b.e)}`);
+      }
+    }
+    return out;
+  });
+}
+
+describe('text that follows the browser setting', () => {
+  test('at a browser default font size of 200 % the text doubles and every page state holds', async () => {
+    // the browser's own setting (Settings → Appearance → Font size), as a profile stores it
+    const profile = mkdtempSync(path.join(tmpdir(), 'qh-font-'));
+    mkdirSync(path.join(profile, 'Default'));
+    writeFileSync(
+      path.join(profile, 'Default', 'Preferences'),
+      JSON.stringify({ webkit: { webprefs: { default_font_size: 32 } } }),
+    );
+    const ctx = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      baseURL: suite.platform.api,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+      ],
+    });
+    try {
+      await ctx.grantPermissions(['camera', 'microphone'], { origin: suite.platform.api });
+      const page = ctx.pages()[0] ?? (await ctx.newPage());
+      const normal = await freshPage();
+      const faults: Record<string, string[]> = {};
+      let states = 0;
+      // texts of the me tab: tab labels, the row texts
+      const sizes = async (p: Page) =>
+        p.evaluate(() =>
+          ['.adm-tab-bar-item-title', '.me-row-text', '.me-nickname', '.me-logout'].map((sel) => {
+            const e = [...document.querySelectorAll(sel)].find((x) => x.checkVisibility());
+            return e ? parseFloat(getComputedStyle(e).fontSize) : 0;
+          }),
+        );
+      let large: number[] = [];
+      await tour(page, async (state, p) => {
+        states++;
+        expect(await p.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+        const f = await layoutFaults(p);
+        if (f.length) faults[state] = f;
+        if (state === 'me tab, signed in') large = await sizes(p);
+      });
+      expect(faults).toEqual({});
+      expect(states).toBe(24);
+
+      // the same texts at the normal size: each doubles
+      await signIn(normal, '13800000001', 'qinghe123');
+      await new MinePage(normal).open();
+      const base = await sizes(normal);
+      expect(base.every((v) => v > 0)).toBe(true);
+      expect(large).toEqual(base.map((v) => v * 2));
+    } finally {
+      await ctx.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 });
