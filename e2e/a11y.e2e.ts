@@ -523,7 +523,8 @@ async function layoutFaults(page: Page): Promise<string[]> {
       }
       return { left: l, top: t, right: rr, bottom: b };
     };
-    const boxes = [...new Set([...controls, ...texts])].map((e) => ({ e, r: drawn(e) }));
+    const icons = [...scope.querySelectorAll('svg, img')].filter(visible);
+    const boxes = [...new Set([...controls, ...texts, ...icons])].map((e) => ({ e, r: drawn(e) }));
     for (let i = 0; i < boxes.length; i++) {
       for (let j = i + 1; j < boxes.length; j++) {
         const a = boxes[i];
