@@ -213,12 +213,12 @@ async function tour(page: Page, visit: Visit): Promise<void> {
 }
 
 /**
- * Care mode's promises, measured on what is on screen: every text at least 18 px, every control
- * at least 48 × 48 (its tap area: the field box of an input, the tab item of a tab button, the
- * enlarged area of a text link).
+ * Sizes measured on what is on screen: every text at least `min.text` px (when given), every
+ * control at least `min.target` px square in its tap area (the field box of an input, the tab item
+ * of a tab button, the enlarged area of a text link).
  */
-async function careSizes(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+async function sizeFaults(page: Page, min: { text?: number; target: number }): Promise<string[]> {
+  return page.evaluate((min) => {
     const out: string[] = [];
     const visible = (e: Element) =>
       e.checkVisibility({ visibilityProperty: true, opacityProperty: false }) &&
@@ -228,12 +228,12 @@ async function careSizes(page: Page): Promise<string[]> {
       const el = n.parentElement;
       if (!el || !n.textContent?.trim() || !visible(el)) continue;
       const size = parseFloat(getComputedStyle(el).fontSize);
-      if (size < 18) out.push(`text ${size}px: ${n.textContent.trim().slice(0, 20)}`);
+      if (min.text && size < min.text) out.push(`text ${size}px: ${n.textContent.trim().slice(0, 20)}`);
     }
     for (const input of document.querySelectorAll<HTMLInputElement>('input:not([type=checkbox])')) {
-      if (!visible(input) || !input.placeholder) continue;
+      if (!min.text || !visible(input) || !input.placeholder) continue;
       const size = parseFloat(getComputedStyle(input, '::placeholder').fontSize);
-      if (size < 18) out.push(`placeholder ${size}px: ${input.placeholder}`);
+      if (size < min.text) out.push(`placeholder ${size}px: ${input.placeholder}`);
     }
     const controls =
       'button, select, input, a[href], [role=button], [role=link], [role=switch], [role=option], [role=checkbox]';
@@ -246,13 +246,13 @@ async function careSizes(page: Page): Promise<string[]> {
         width = Math.max(width, parseFloat(after.width));
         height = Math.max(height, parseFloat(after.height));
       }
-      if (width < 47.5 || height < 47.5) {
+      if (width < min.target - 0.5 || height < min.target - 0.5) {
         const name = c.getAttribute('aria-label') ?? c.textContent?.trim().slice(0, 20) ?? c.tagName;
         out.push(`target ${Math.round(width)}×${Math.round(height)}: ${name}`);
       }
     }
     return out;
-  });
+  }, min);
 }
 
 async function carePage(): Promise<Page> {
@@ -276,10 +276,9 @@ describe('axe-core on every page state', () => {
       states.push(state);
       const care = await p.evaluate(() => document.documentElement.classList.contains('qh-care'));
       expect(care).toBe(mode === 'care');
-      if (mode === 'care') {
-        const small = await careSizes(p);
-        if (small.length) found[`${state}: sizes`] = small as unknown as AxeFinding[];
-      }
+      // care mode: texts of 18 px and targets of 48 px; the normal look: targets of 44 px
+      const small = await sizeFaults(p, mode === 'care' ? { text: 18, target: 48 } : { target: 44 });
+      if (small.length) found[`${state}: sizes`] = small as unknown as AxeFinding[];
       const all = await runAxe(p);
       for (const f of all) if (f.rule === 'color-contrast') pairs.add(`${f.fg} on ${f.bg}`);
       const left = ours(all, mode);
@@ -291,7 +290,7 @@ describe('axe-core on every page state', () => {
     if (mode === 'normal') {
       expect(SPECIFIED_COLOURS.map((c) => `${c.fg} on ${c.bg}`).filter((c) => !pairs.has(c))).toEqual([]);
     }
-  });
+  }, 240_000);
 });
 
 /** what the keyboard focus is on: role or tag, and the accessible name as the markup gives it */
@@ -599,5 +598,5 @@ describe('text that follows the browser setting', () => {
       await ctx.close();
       rmSync(profile, { recursive: true, force: true });
     }
-  });
+  }, 240_000);
 });

@@ -66,6 +66,12 @@ describe('Toasts for screen readers', () => {
     expect(document.querySelectorAll('#qh-live-region')).toHaveLength(1);
   });
 
+  it('a loading toast is read out too', async () => {
+    const done = Toasts.loading('正在上传');
+    await waitFor(() => expect(region()?.textContent).toBe('正在上传'));
+    done();
+  });
+
   it('an empty message announces nothing', async () => {
     Toasts.show('清理成功');
     await waitFor(() => expect(region()?.textContent).toBe('清理成功'));

@@ -37,6 +37,7 @@ export class Toasts {
       duration: 0,
       maskClassName: 'qh-toast',
     });
+    LiveAnnouncer.announce(message);
     return () => {
       // a message shown since then stays
       if (Toasts.shown === mine) Toast.clear();

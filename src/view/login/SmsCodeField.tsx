@@ -20,7 +20,7 @@ export function SmsCodeField({ countdown, onSend, ...field }: Props) {
   const control = countdown.counting ? (
     <span className="sms-remaining">{`${countdown.remaining}s`}</span>
   ) : (
-    <button type="button" className="sms-send" onClick={onSend}>
+    <button type="button" className="sms-send qh-hit" onClick={onSend}>
       发送验证码
     </button>
   );

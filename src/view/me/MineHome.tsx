@@ -49,7 +49,7 @@ export function MineHome() {
           {user ? (
             <div className="me-nickname">{user.nickname ?? '用户001'}</div>
           ) : (
-            <button type="button" className="me-login" onClick={() => webAccountEnv.push('Login')}>
+            <button type="button" className="me-login qh-hit" onClick={() => webAccountEnv.push('Login')}>
               登录/注册
             </button>
           )}
