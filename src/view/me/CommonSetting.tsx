@@ -120,6 +120,8 @@ export function CommonSetting() {
           <div
             className="setting-edit"
             style={{ border: '1px solid #ddd', borderRadius: 4, padding: '0.375rem 0.5rem' }}
+            // the whole box takes the tap, not only the text line
+            onClick={(e) => e.currentTarget.querySelector('input')?.focus()}
           >
             <Input
               style={{ '--font-size': '12px', '--color': '#000' }}
