@@ -267,30 +267,34 @@ async function carePage(): Promise<Page> {
 }
 
 describe('axe-core on every page state', () => {
-  test.each(['normal', 'care'] as const)('%s mode: nothing from our own markup', async (mode) => {
-    const page = mode === 'care' ? await carePage() : await freshPage();
-    const found: Record<string, AxeFinding[]> = {};
-    const states: string[] = [];
-    const pairs = new Set<string>();
-    await tour(page, async (state, p) => {
-      states.push(state);
-      const care = await p.evaluate(() => document.documentElement.classList.contains('qh-care'));
-      expect(care).toBe(mode === 'care');
-      // care mode: texts of 18 px and targets of 48 px; the normal look: targets of 44 px
-      const small = await sizeFaults(p, mode === 'care' ? { text: 18, target: 48 } : { target: 44 });
-      if (small.length) found[`${state}: sizes`] = small as unknown as AxeFinding[];
-      const all = await runAxe(p);
-      for (const f of all) if (f.rule === 'color-contrast') pairs.add(`${f.fg} on ${f.bg}`);
-      const left = ours(all, mode);
-      if (left.length) found[state] = left;
-    });
-    expect(found).toEqual({});
-    expect(states).toHaveLength(24);
-    // the allowance is no wider than needed: every listed pair does occur in the normal look
-    if (mode === 'normal') {
-      expect(SPECIFIED_COLOURS.map((c) => `${c.fg} on ${c.bg}`).filter((c) => !pairs.has(c))).toEqual([]);
-    }
-  }, 240_000);
+  test.each(['normal', 'care'] as const)(
+    '%s mode: nothing from our own markup',
+    async (mode) => {
+      const page = mode === 'care' ? await carePage() : await freshPage();
+      const found: Record<string, AxeFinding[]> = {};
+      const states: string[] = [];
+      const pairs = new Set<string>();
+      await tour(page, async (state, p) => {
+        states.push(state);
+        const care = await p.evaluate(() => document.documentElement.classList.contains('qh-care'));
+        expect(care).toBe(mode === 'care');
+        // care mode: texts of 18 px and targets of 48 px; the normal look: targets of 44 px
+        const small = await sizeFaults(p, mode === 'care' ? { text: 18, target: 48 } : { target: 44 });
+        if (small.length) found[`${state}: sizes`] = small as unknown as AxeFinding[];
+        const all = await runAxe(p);
+        for (const f of all) if (f.rule === 'color-contrast') pairs.add(`${f.fg} on ${f.bg}`);
+        const left = ours(all, mode);
+        if (left.length) found[state] = left;
+      });
+      expect(found).toEqual({});
+      expect(states).toHaveLength(24);
+      // the allowance is no wider than needed: every listed pair does occur in the normal look
+      if (mode === 'normal') {
+        expect(SPECIFIED_COLOURS.map((c) => `${c.fg} on ${c.bg}`).filter((c) => !pairs.has(c))).toEqual([]);
+      }
+    },
+    240_000,
+  );
 });
 
 /** what the keyboard focus is on: role or tag, and the accessible name as the markup gives it */
@@ -340,6 +344,84 @@ async function keyboardToLogin(page: Page): Promise<void> {
   await page.keyboard.press('Enter');
   await topPage(page, 'login-page').waitFor();
 }
+
+/**
+ * The call bar's own colour in the normal look beyond those above. (A switch whose medium is on,
+ * white on 60 % white over the video, is 2.8:1 too, but axe cannot read a background over a
+ * video and leaves it unmeasured; care mode draws it solid #595959.)
+ */
+const CALL_COLOURS: { fg: string; bg: string; where: string }[] = [
+  { fg: '#ffffff', bg: '#448aff', where: '"切换" and a switch whose medium is off (3.4:1)' },
+  {
+    fg: '#ffffff',
+    bg: '#999999',
+    where: 'a switch whose medium is on: white on 60 % white over black (2.8:1)',
+  },
+];
+
+async function onlinePhone(mobile: string, mode: 'normal' | 'care'): Promise<Page> {
+  const page = mode === 'care' ? await carePage() : await freshPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await signIn(page, mobile, 'qinghe123');
+  // present on the signaling server before anyone calls
+  await expect.poll(() => logs.includes('SioFrontUtils e connected'), { timeout: 20000 }).toBe(true);
+  return page;
+}
+
+describe('axe-core on the call page of both sides', () => {
+  test.each(['normal', 'care'] as const)(
+    '%s mode: ringing, answering and in the call, nothing from our own markup',
+    async (mode) => {
+      const citizen = await onlinePhone('13800000001', mode);
+      const staff = await onlinePhone('13900000001', mode);
+      const room = (p: Page) => p.locator('.qh-page[data-route="ChatRoom"]:not([inert]) .chat-room').last();
+      const button = (p: Page, name: string) => room(p).getByRole('button', { name, exact: true });
+      const found: Record<string, AxeFinding[]> = {};
+      const pairs = new Set<string>();
+      const check = async (state: string, p: Page) => {
+        await settled(p);
+        const all = await runAxe(p);
+        for (const f of all) if (f.rule === 'color-contrast') pairs.add(`${f.fg} on ${f.bg}`);
+        const left = ours(all, mode).filter(
+          (f) => !(mode === 'normal' && CALL_COLOURS.some((c) => c.fg === f.fg && c.bg === f.bg)),
+        );
+        const small = await sizeFaults(p, mode === 'care' ? { text: 18, target: 48 } : { target: 44 });
+        if (left.length || small.length) found[state] = [...left, ...(small as unknown as AxeFinding[])];
+      };
+      try {
+        const tabs = new MainTabsPage(citizen);
+        await tabs.webFrame.getByText('能力演示').click();
+        await tabs.webFrame.locator('#call-startVideoPetition').click();
+        await room(citizen)
+          .locator('[data-testid="idle-panel"]', { hasText: '李干部' })
+          .waitFor({ timeout: 20000 });
+        await button(citizen, '呼叫').click();
+        await button(citizen, '取消').waitFor();
+        await button(staff, '接听').waitFor({ timeout: 20000 });
+        await check('caller ringing', citizen);
+        await check('called party ringing', staff);
+        await button(staff, '接听').click();
+        for (const p of [citizen, staff]) await button(p, '挂断').waitFor({ timeout: 20000 });
+        await check('caller in the call', citizen);
+        // a switch of each kind: on ("关闭…") and off ("打开…")
+        await button(staff, '关闭摄像头').click();
+        await button(staff, '打开摄像头').waitFor();
+        await check('called party in the call, camera off', staff);
+        await button(staff, '挂断').click();
+        await room(staff).waitFor({ state: 'detached', timeout: 20000 });
+      } finally {
+        await citizen.context().close();
+        await staff.context().close();
+      }
+      expect(found).toEqual({});
+      if (mode === 'normal') {
+        expect(CALL_COLOURS.map((c) => `${c.fg} on ${c.bg}`).filter((c) => !pairs.has(c))).toEqual([]);
+      }
+    },
+    180_000,
+  );
+});
 
 describe('keyboard and screen reader', () => {
   test('signs in with the keyboard only; the agreement box is a checkbox; errors are tied to their field', async () => {
