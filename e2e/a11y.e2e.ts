@@ -352,11 +352,6 @@ async function keyboardToLogin(page: Page): Promise<void> {
  */
 const CALL_COLOURS: { fg: string; bg: string; where: string }[] = [
   { fg: '#ffffff', bg: '#448aff', where: '"切换" and a switch whose medium is off (3.4:1)' },
-  {
-    fg: '#ffffff',
-    bg: '#999999',
-    where: 'a switch whose medium is on: white on 60 % white over black (2.8:1)',
-  },
 ];
 
 async function onlinePhone(mobile: string, mode: 'normal' | 'care'): Promise<Page> {
