@@ -4,7 +4,9 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
 import { MinePage, RegisterPage, topPage } from './pages/AccountPages';
+import { AppShell } from './pages/AppShell';
 import { MainTabsPage } from './pages/MainTabsPage';
+import { WebHostPage } from './pages/WebHostPage';
 import { runAxe, type AxeFinding } from './support/axe';
 import { findChromium } from './support/browser';
 import { phoneSuite } from './support/phoneSuite';
@@ -202,9 +204,29 @@ async function tour(page: Page, visit: Visit): Promise<void> {
   );
   await backFrom(page, 'common-setting-page');
 
-  // the call page, opened from the home page's playground
+  // the media preview, the QR page and the call page, opened from the home page's playground
   await tabs.tab('首页').click();
   await tabs.webFrame.getByText('能力演示').click();
+  const web = new WebHostPage(page);
+  await web.frame.locator('#call-assetPreview').waitFor();
+  const picture = new URL('/icons/ic_launcher_192.png', page.url()).href;
+  await web.call('assetPreview', [{ pathList: [picture, 'voice.mp3'], index: 0 }]);
+  await web.preview.locator('img').first().waitFor();
+  await settled(page);
+  await visit('media preview, picture', page);
+  await web.preview.getByRole('button', { name: '第2项' }).click();
+  await web.preview.getByText('语音', { exact: true }).waitFor();
+  await settled(page);
+  await visit('media preview, sound', page);
+  await web.preview.getByText('语音', { exact: true }).click();
+  await web.preview.waitFor({ state: 'detached' });
+  await web.tap('qrcodeScan');
+  const shell = new AppShell(page);
+  await shell.waitForTop('QRCodeScanView');
+  await settled(page);
+  await visit('QR scan page', page);
+  await shell.back();
+  await shell.waitForTop('BottomNavigation');
   await tabs.webFrame.locator('#call-startVideoPetition').click();
   const call = page.locator('.qh-page[data-route="ChatRoom"]:not([inert]) .chat-room').last();
   await call.locator('[data-testid="idle-panel"]', { hasText: '李干部' }).waitFor({ timeout: 20000 });
@@ -287,7 +309,7 @@ describe('axe-core on every page state', () => {
         if (left.length) found[state] = left;
       });
       expect(found).toEqual({});
-      expect(states).toHaveLength(24);
+      expect(states).toHaveLength(27);
       // the allowance is no wider than needed: every listed pair does occur in the normal look
       if (mode === 'normal') {
         expect(SPECIFIED_COLOURS.map((c) => `${c.fg} on ${c.bg}`).filter((c) => !pairs.has(c))).toEqual([]);
@@ -584,8 +606,28 @@ async function layoutFaults(page: Page): Promise<string[]> {
       }
     }
     // what is drawn of a box: the part that no scrolling or clipping ancestor hides
+    const textSet = new Set(texts);
+    // a text's own lines, not the box around it (a centred caption may fill the screen)
+    const ink = (e: Element): DOMRect => {
+      if (!textSet.has(e) || controls.includes(e)) return e.getBoundingClientRect();
+      const range = document.createRange();
+      const rects = [...e.childNodes]
+        .filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())
+        .map((n) => {
+          range.selectNodeContents(n);
+          return range.getBoundingClientRect();
+        });
+      const l = Math.min(...rects.map((r) => r.left));
+      const t = Math.min(...rects.map((r) => r.top));
+      return new DOMRect(
+        l,
+        t,
+        Math.max(...rects.map((r) => r.right)) - l,
+        Math.max(...rects.map((r) => r.bottom)) - t,
+      );
+    };
     const drawn = (e: Element) => {
-      const r = e.getBoundingClientRect();
+      const r = ink(e);
       let [l, t, rr, b] = [r.left, r.top, r.right, r.bottom];
       for (let a = e.parentElement; a && a !== document.body; a = a.parentElement) {
         if (getComputedStyle(a).overflow === 'visible') continue;
@@ -663,7 +705,7 @@ describe('text that follows the browser setting', () => {
         if (state === 'me tab, signed in') large = await sizes(p);
       });
       expect(faults).toEqual({});
-      expect(states).toBe(24);
+      expect(states).toBe(27);
 
       // the same texts at the normal size: each doubles
       await signIn(normal, '13800000001', 'qinghe123');

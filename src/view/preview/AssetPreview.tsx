@@ -183,6 +183,8 @@ export function AssetPreview({ pathList, index, onClose: close }: AssetPreviewPr
             key={d}
             aria-label={`第${d + 1}项`}
             aria-current={d === i ? 'true' : undefined}
+            // the 10 px dot keeps its drawing; its tap area is 44 px
+            className="qh-hit"
             {...pressable(() => state.onDotTap(d))}
             style={{
               width: 10,
