@@ -7,6 +7,7 @@ interface Props {
   style?: CSSProperties & Record<`--${string}`, string>;
   /** a text beside the back arrow */
   back?: string;
+  testId?: string;
   onBack(): void;
   children?: ReactNode;
 }
@@ -15,14 +16,14 @@ interface Props {
  * antd-mobile's NavBar, drawn with its own classes, whose back control is a real button named
  * "返回": the library's is a div that a keyboard cannot reach and a screen reader cannot name.
  */
-export function BackNavBar({ className, style, back, onBack, children }: Props) {
+export function BackNavBar({ className, style, back, onBack, testId, children }: Props) {
   return (
-    <div className={`adm-nav-bar${className ? ` ${className}` : ''}`} style={style}>
+    <div className={`adm-nav-bar${className ? ` ${className}` : ''}`} style={style} data-testid={testId}>
       <div className="adm-nav-bar-left">
         <button
           type="button"
           className="adm-nav-bar-back qh-back"
-          aria-label={back ? `返回${back}` : '返回'}
+          aria-label={back && back !== '返回' ? `返回${back}` : '返回'}
           onClick={onBack}
         >
           <span className="adm-nav-bar-back-arrow" aria-hidden="true">

@@ -1,4 +1,4 @@
-import { NavBar } from 'antd-mobile';
+import { BackNavBar } from '../a11y/BackNavBar';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
 import { CustomWebView } from './CustomWebView';
@@ -29,8 +29,8 @@ export function QRCodeScanView() {
       >
         {state.isForeign ? (
           <div style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}>
-            <NavBar
-              data-testid="qr-foreign-bar"
+            <BackNavBar
+              testId="qr-foreign-bar"
               back="返回"
               onBack={() => CustomRouteDelegate.of().remove('QRCodeScanView')}
               style={{ borderBottom: '1px solid #eee' }}
@@ -38,11 +38,11 @@ export function QRCodeScanView() {
               <span
                 data-testid="qr-foreign-address"
                 title={state.code?.text ?? ''}
-                style={{ fontSize: 12, color: '#666', wordBreak: 'break-all' }}
+                style={{ fontSize: '0.75rem', color: '#666', wordBreak: 'break-all' }}
               >
                 {state.code?.text}
               </span>
-            </NavBar>
+            </BackNavBar>
             <div style={{ flex: 1, minHeight: 0 }}>
               <CustomWebView address={state.code?.text ?? ''} />
             </div>
