@@ -18,7 +18,7 @@ import type { PushMessage } from '../platform/push/port';
 import { LoginUser } from '../provider/LoginUser';
 import { CustomRouteDelegate } from '../route/CustomRouteDelegate';
 import { Log } from '../utils/Log';
-import { _CustomWebViewState, type CustomWebViewUi } from '../view/home/_CustomWebViewState';
+import { _CustomWebViewState, HANDLER_NAMES, type CustomWebViewUi } from '../view/home/_CustomWebViewState';
 import { UserVo } from '../vo/UserVo';
 import { _MyAppState } from '../_MyAppState';
 import { installFakePlatform, type FakePlatform } from './fakePlatform';
@@ -175,23 +175,7 @@ const push: Family<SignalingCase> = {
 
 // ---- bridge calls into a hosted page ----
 
-const HANDLERS = [
-  'openAlbum',
-  'openCamera',
-  'qrcodeScan',
-  'startSoundRecorder',
-  'stopSoundRecorder',
-  'startSoundPlayer',
-  'stopSoundPlayer',
-  'soundRecognition',
-  'location',
-  'uploadFile',
-  'assetPreview',
-  'getUserInfo',
-  'startLocationService',
-  'stopLocationService',
-  'startVideoPetition',
-];
+const HANDLERS: readonly string[] = HANDLER_NAMES;
 /** the handlers that read their first argument, which must be an object */
 const TAKES_ARGS = new Set([
   'openAlbum',

@@ -38,7 +38,7 @@ export interface CustomWebViewUi {
 }
 
 /** The bridge's handlers in the order the page sees them. */
-const HANDLER_NAMES = [
+export const HANDLER_NAMES = [
   'openAlbum',
   'openCamera',
   'qrcodeScan',
