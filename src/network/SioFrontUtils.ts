@@ -1,12 +1,10 @@
 import { SpUtils } from '../localstore/SpUtils';
 import type { SioSocket } from '../platform/socket/port';
 import { Log } from '../utils/Log';
-import { NoticeUtils } from '../utils/NoticeUtils';
-import { SystemMessage } from '../utils/SystemMessage';
 import { UserVo } from '../vo/UserVo';
 import { HttpUtils } from './HttpUtils';
 import { MessageDispatcher } from './MessageDispatcher';
-import { SioMessage } from './SioMessage';
+import { handleSioNotice, type SioNoticeSink } from './SioNotice';
 import { SioSocketFactory } from './SioSocketFactory';
 
 const TAG = 'SioFrontUtils';
@@ -104,81 +102,23 @@ export class SioFrontUtils {
 
   static _onSioMessage(arg: unknown): void {
     try {
-      const msg = SioMessage.decode(arg);
-      if (msg === null) {
-        Log.e(TAG, `dropped a message that is not a JSON object: ${SioSocketFactory.describe(arg)}`);
-        return;
-      }
-      const type = SioMessage.str(msg, 'type', '');
-      const sender = SioMessage.str(msg, 'sender', '');
-      const payload = SioMessage.decode(msg.data ?? {}) ?? {};
-      switch (type) {
-        case 'device-ack':
-          SioFrontUtils.connectionState = 1;
-          break;
-        case 'verify-offer':
-          SioFrontUtils.onVerifyOffer(msg, sender);
-          break;
-        case 'verify-answer':
-          void MessageDispatcher.dispatchMessage({ ...msg, msgType: 'verify-answer' });
-          break;
-        case 'cancel-call': {
-          const from = SioMessage.requireStr(msg, 'sender');
-          const name = SioMessage.requireStr(msg, 'senderName');
-          const btype = SioMessage.str(msg, 'btype', '10000');
-          void NoticeUtils.showSystemNotification(
-            new SystemMessage(btype, '2', '视频通话', `您有一条来自${name}的未接通话请求`, from),
-          );
-          void MessageDispatcher.dispatchMessage({ ...msg, msgType: 'cancel-call' });
-          break;
-        }
-        case 'offer':
-        case 'anwser':
-          void MessageDispatcher.dispatchMessage({
-            ...SioFrontUtils.envelope(msg, type),
-            sdp: payload.sdp,
-            type: payload.type,
-          });
-          break;
-        case 'candidate':
-          void MessageDispatcher.dispatchMessage({
-            ...SioFrontUtils.envelope(msg, type),
-            candidate: payload.candidate,
-            sdpMid: payload.sdpMid,
-            sdpMLineIndex: payload.sdpMLineIndex,
-          });
-          break;
-        default:
-          break;
-      }
+      handleSioNotice(arg, SioFrontUtils.notices);
     } catch (err) {
       Log.e(TAG, err);
     }
   }
 
-  private static onVerifyOffer(msg: Record<string, unknown>, sender: string): void {
-    if (SioFrontUtils.webRtcState !== 0) {
-      SioFrontUtils.sendMessage({
-        type: 'verify-answer',
-        verify: '0',
-        message: '正在通话中，请稍后重试',
-        sender: SioFrontUtils.uid,
-        receiver: sender,
-      });
-      return;
-    }
-    const from = SioMessage.requireStr(msg, 'sender');
-    const senderName = SioMessage.requireStr(msg, 'senderName');
-    const senderAvatar = SioMessage.requireStr(msg, 'senderAvatar');
-    const btype = SioMessage.str(msg, 'btype', '10000');
-    void NoticeUtils.showSystemNotification(
-      new SystemMessage(btype, '1', '视频通话', `${senderName}请求视频通话中`, from, {
-        senderName,
-        senderAvatar,
-      }),
-    );
-    void MessageDispatcher.dispatchMessage({ ...msg, msgType: 'verify-offer' });
-  }
+  private static readonly notices: SioNoticeSink = {
+    tag: TAG,
+    uid: () => SioFrontUtils.uid,
+    busy: () => SioFrontUtils.webRtcState !== 0,
+    acknowledged: () => {
+      SioFrontUtils.connectionState = 1;
+    },
+    send: (message) => SioFrontUtils.sendMessage(message),
+    forward: (data) => void MessageDispatcher.dispatchMessage(data),
+    envelope: (msg, kind) => SioFrontUtils.envelope(msg, kind),
+  };
 
   /**
    * uuid and durationTime as received, the kind, and the sender: the call page accepts media

@@ -1,10 +1,8 @@
 import type { ServiceInstance } from '../platform/background/port';
 import type { SioSocket } from '../platform/socket/port';
 import { Log } from '../utils/Log';
-import { NoticeUtils } from '../utils/NoticeUtils';
-import { SystemMessage } from '../utils/SystemMessage';
 import { UserVo } from '../vo/UserVo';
-import { SioMessage } from './SioMessage';
+import { handleSioNotice, type SioNoticeSink } from './SioNotice';
 import { SioSocketFactory } from './SioSocketFactory';
 
 const TAG = 'SioUtils';
@@ -85,77 +83,23 @@ export class SioUtils {
 
   static _onSioMessage(arg: unknown): void {
     try {
-      const msg = SioMessage.decode(arg);
-      if (msg === null) {
-        Log.e(TAG, `dropped a message that is not a JSON object: ${SioSocketFactory.describe(arg)}`);
-        return;
-      }
-      const type = SioMessage.str(msg, 'type', '');
-      const sender = SioMessage.str(msg, 'sender', '');
-      const payload = SioMessage.decode(msg.data ?? {}) ?? {};
-      switch (type) {
-        case 'device-ack':
-          SioUtils.connectionState = 1;
-          break;
-        case 'verify-offer':
-          SioUtils.onVerifyOffer(msg, sender);
-          break;
-        case 'verify-answer':
-          SioUtils.forward({ ...msg, msgType: 'verify-answer' });
-          break;
-        case 'cancel-call': {
-          const from = SioMessage.requireStr(msg, 'sender');
-          const name = SioMessage.requireStr(msg, 'senderName');
-          const btype = SioMessage.str(msg, 'btype', '10000');
-          void NoticeUtils.showSystemNotification(
-            new SystemMessage(btype, '2', '视频通话', `您有一条来自${name}的未接通话请求`, from),
-          );
-          SioUtils.forward({ ...msg, msgType: 'cancel-call' });
-          break;
-        }
-        case 'offer':
-        case 'anwser':
-          SioUtils.forward({ msgType: type, sdp: payload.sdp, type: payload.type });
-          break;
-        case 'candidate':
-          SioUtils.forward({
-            msgType: 'candidate',
-            candidate: payload.candidate,
-            sdpMid: payload.sdpMid,
-            sdpMLineIndex: payload.sdpMLineIndex,
-          });
-          break;
-        default:
-          break;
-      }
+      handleSioNotice(arg, SioUtils.notices);
     } catch (err) {
       Log.e(TAG, `message handle error： ${SioSocketFactory.describe(err)}`);
     }
   }
 
-  private static onVerifyOffer(msg: Record<string, unknown>, sender: string): void {
-    if (SioUtils.webRtcState !== 0) {
-      SioUtils.sendMessage({
-        type: 'verify-answer',
-        verify: '0',
-        message: '正在通话中，请稍后重试',
-        sender: SioUtils.uid,
-        receiver: sender,
-      });
-      return;
-    }
-    const from = SioMessage.requireStr(msg, 'sender');
-    const senderName = SioMessage.requireStr(msg, 'senderName');
-    const senderAvatar = SioMessage.requireStr(msg, 'senderAvatar');
-    const btype = SioMessage.str(msg, 'btype', '10000');
-    void NoticeUtils.showSystemNotification(
-      new SystemMessage(btype, '1', '视频通话', `${senderName}请求视频通话中`, from, {
-        senderName,
-        senderAvatar,
-      }),
-    );
-    SioUtils.forward({ ...msg, msgType: 'verify-offer' });
-  }
+  private static readonly notices: SioNoticeSink = {
+    tag: TAG,
+    uid: () => SioUtils.uid,
+    busy: () => SioUtils.webRtcState !== 0,
+    acknowledged: () => {
+      SioUtils.connectionState = 1;
+    },
+    send: (message) => SioUtils.sendMessage(message),
+    forward: (data) => SioUtils.forward(data),
+    envelope: (_msg, kind) => ({ msgType: kind }),
+  };
 
   private static forward(data: Record<string, unknown>): void {
     SioUtils.service?.invoke('webRtcMessage', data);
