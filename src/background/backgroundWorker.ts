@@ -3,6 +3,7 @@
 // side. It shares no memory with the UI; everything crosses as messages (BackgroundProtocol).
 import { ServiceEndpoints } from '../common/ServiceEndpoints';
 import type { ServiceData, ServiceInstance } from '../platform/background/port';
+import { ServiceListeners } from '../platform/background/ServiceListeners';
 import { notificationsPort } from '../platform/notifications/port';
 import { secureStoragePort } from '../platform/secureStorage/port';
 import { WebSecureStorage } from '../platform/secureStorage/web';
@@ -17,12 +18,10 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 const post = (message: FromService) => scope.postMessage(message);
 
 class WorkerServiceInstance implements ServiceInstance {
-  private readonly listeners = new Map<string, Array<(data: ServiceData) => void>>();
+  private readonly listeners = new ServiceListeners();
 
   on(command: string, listener: (data: ServiceData) => void): void {
-    const list = this.listeners.get(command) ?? [];
-    list.push(listener);
-    this.listeners.set(command, list);
+    this.listeners.add(command, listener);
   }
 
   invoke(event: string, data?: Record<string, unknown>): void {
@@ -35,12 +34,7 @@ class WorkerServiceInstance implements ServiceInstance {
   }
 
   deliver(command: string, data: ServiceData): void {
-    const list = this.listeners.get(command);
-    if (!list) {
-      Log.e('BackgroundService', `unknown command ${command}`);
-      return;
-    }
-    for (const fn of list) fn(data);
+    if (!this.listeners.call(command, data)) Log.e('BackgroundService', `unknown command ${command}`);
   }
 }
 

@@ -6,17 +6,16 @@ import type {
   ServiceData,
   ServiceInstance,
 } from './port';
+import { ServiceListeners } from './ServiceListeners';
 
 /** The service side's handle, driven by a test: it delivers commands and records events. */
 export class FakeServiceInstance implements ServiceInstance {
   readonly events: Array<{ event: string; data: Record<string, unknown> | null }> = [];
   stoppedSelf = false;
-  private readonly listeners = new Map<string, Array<(data: ServiceData) => void>>();
+  private readonly listeners = new ServiceListeners();
 
   on(command: string, listener: (data: ServiceData) => void): void {
-    const list = this.listeners.get(command) ?? [];
-    list.push(listener);
-    this.listeners.set(command, list);
+    this.listeners.add(command, listener);
   }
 
   invoke(event: string, data?: Record<string, unknown>): void {
@@ -29,11 +28,11 @@ export class FakeServiceInstance implements ServiceInstance {
 
   /** the UI side sends a command */
   command(name: string, data: ServiceData = null): void {
-    for (const fn of this.listeners.get(name) ?? []) fn(data);
+    this.listeners.call(name, data);
   }
 
   subscribed(): string[] {
-    return [...this.listeners.keys()];
+    return this.listeners.names();
   }
 }
 
@@ -42,7 +41,7 @@ export class FakeServiceHandle implements BackgroundServiceHandle {
   readonly commands: Array<{ command: string; data: Record<string, unknown> | null }> = [];
   readonly configs: BackgroundServiceConfig[] = [];
   stopped = false;
-  private readonly listeners = new Map<string, Array<(data: ServiceData) => void>>();
+  private readonly listeners = new ServiceListeners();
   private readonly notificationListeners: Array<(r: RelayedNotification) => void> = [];
 
   invoke(command: string, data?: Record<string, unknown>): void {
@@ -51,9 +50,7 @@ export class FakeServiceHandle implements BackgroundServiceHandle {
   }
 
   on(event: string, listener: (data: ServiceData) => void): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener);
-    this.listeners.set(event, list);
+    this.listeners.add(event, listener);
   }
 
   onNotification(listener: (request: RelayedNotification) => void): void {
@@ -66,7 +63,7 @@ export class FakeServiceHandle implements BackgroundServiceHandle {
 
   /** the service raises an event */
   emit(event: string, data: ServiceData): void {
-    for (const fn of this.listeners.get(event) ?? []) fn(data);
+    this.listeners.call(event, data);
   }
 
   relay(request: RelayedNotification): void {

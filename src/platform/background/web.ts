@@ -7,10 +7,11 @@ import type {
   RelayedNotification,
   ServiceData,
 } from './port';
+import { ServiceListeners } from './ServiceListeners';
 
 /** The service in a module Worker: it lives as long as the page that started it. */
 class WorkerServiceHandle implements BackgroundServiceHandle {
-  private readonly listeners = new Map<string, Array<(data: ServiceData) => void>>();
+  private readonly listeners = new ServiceListeners();
   private readonly notificationListeners: Array<(r: RelayedNotification) => void> = [];
   private _stopped = false;
 
@@ -30,9 +31,7 @@ class WorkerServiceHandle implements BackgroundServiceHandle {
   }
 
   on(event: string, listener: (data: ServiceData) => void): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener);
-    this.listeners.set(event, list);
+    this.listeners.add(event, listener);
   }
 
   onNotification(listener: (request: RelayedNotification) => void): void {
@@ -59,7 +58,7 @@ class WorkerServiceHandle implements BackgroundServiceHandle {
       for (const fn of this.notificationListeners) fn(msg.request);
       return;
     }
-    for (const fn of this.listeners.get(msg.name) ?? []) fn(msg.data);
+    this.listeners.call(msg.name, msg.data);
   }
 }
 
