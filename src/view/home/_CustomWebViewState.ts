@@ -8,6 +8,7 @@ import { httpPort } from '../../platform/http/port';
 import { LoginUser } from '../../provider/LoginUser';
 import { CustomPage } from '../../route/CustomPage';
 import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
+import { PageStateNotifier } from '../../route/PageStateNotifier';
 import { Log } from '../../utils/Log';
 import { UserVo } from '../../vo/UserVo';
 import type { BridgeCapability, BridgeHandler, BridgeHost } from './capabilities/BridgeCapability';
@@ -71,7 +72,7 @@ function userFrom(data: unknown): UserVo | null {
  * that hands the signed-in user over to the web site, and the table of bridge handlers, which the
  * capabilities (media, sound, location, user) answer.
  */
-export class _CustomWebViewState implements WebViewListener, BridgeHost {
+export class _CustomWebViewState extends PageStateNotifier implements WebViewListener, BridgeHost {
   controller: WebViewController | null = null;
   canGoBack = false;
   progress = 0;
@@ -87,15 +88,14 @@ export class _CustomWebViewState implements WebViewListener, BridgeHost {
   readonly frameAllow: string;
   readonly handlers = new Map<string, BridgeHandler>();
   private capabilities: BridgeCapability[] = [];
-  private readonly listeners = new Set<() => void>();
   private disposed = false;
   private attachments = 0;
-  private version = 0;
 
   constructor(
     readonly address: string,
     readonly ui: CustomWebViewUi,
   ) {
+    super();
     const origins = _CustomWebViewState.platformOrigins();
     this.foreign = !_CustomWebViewState.isPlatformAddress(address);
     // a page on another origin gets no bridge: its frame answers nothing
@@ -129,18 +129,6 @@ export class _CustomWebViewState implements WebViewListener, BridgeHost {
   }
 
   // ---- view ----
-
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  getSnapshot = (): number => this.version;
-
-  private redraw(): void {
-    this.version++;
-    for (const fn of [...this.listeners]) fn();
-  }
 
   get showProgress(): boolean {
     return this.progress < 100 && !this.offline;

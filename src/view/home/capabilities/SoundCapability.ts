@@ -3,6 +3,7 @@ import { filesPort } from '../../../platform/files/port';
 import { playerPort, type PlayerProgress, type SoundPlayer } from '../../../platform/player/port';
 import { recorderPort, type RecorderProgress, type SoundRecorder } from '../../../platform/recorder/port';
 import { Log } from '../../../utils/Log';
+import { PageStateNotifier } from '../../../route/PageStateNotifier';
 import type { BridgeCapability, BridgeHandler, BridgeHost } from './BridgeCapability';
 import { BadArgument, argObject, errorText, reqString } from './bridgeArgs';
 import { devicePermission } from './devicePermission';
@@ -50,7 +51,7 @@ export function recordingPath(tempDir: string, now: Date, random: number): strin
  * Sound recording, playback and speech recognition for hosted pages, with the floating sound
  * card. The recorder and the player are made on first use and live until the page goes.
  */
-export class SoundCapability implements BridgeCapability {
+export class SoundCapability extends PageStateNotifier implements BridgeCapability {
   readonly handlers: Record<string, BridgeHandler> = {
     startSoundRecorder: () => this._startRecorder(),
     stopSoundRecorder: (a) => this._stopRecorder(a),
@@ -77,23 +78,9 @@ export class SoundCapability implements BridgeCapability {
   private removeOverlay: (() => void) | null = null;
   /** a start is between its checks and its answer: a second one must not take over the recorder */
   private recorderStarting = false;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
-  constructor(private readonly host: BridgeHost) {}
-
-  // ---- view ----
-
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  getSnapshot = (): number => this.version;
-
-  private redraw(): void {
-    this.version++;
-    for (const fn of [...this.listeners]) fn();
+  constructor(private readonly host: BridgeHost) {
+    super();
   }
 
   // ---- recording ----
@@ -322,6 +309,6 @@ export class SoundCapability implements BridgeCapability {
     this._removeSoundOverlay();
     this.recorder = null;
     this.player = null;
-    this.listeners.clear();
+    this.dropListeners();
   }
 }
