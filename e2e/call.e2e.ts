@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { io as ioClient, type Socket } from 'socket.io-client';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startPlatform, type RunningPlatform } from './support/platform';
-import { signIn } from './support/session';
+import { phoneContext } from './support/browser';
+import { browserSuite } from './support/browserSuite';
+import { startPlatform } from './support/platform';
+import { restSession, signIn } from './support/session';
 import { MainTabsPage } from './pages/MainTabsPage';
 
 // A citizen calls the staff member of their area from the home page's bridge; two phones, two
@@ -14,18 +15,7 @@ const STAFF = '13900000001';
 const OTHER_CITIZEN = '13800000002';
 const PASSWORD = 'qinghe123';
 
-let platform: RunningPlatform;
-let browser: Browser;
-
-beforeAll(async () => {
-  platform = await startPlatform();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await platform?.stop();
-});
+const suite = browserSuite(() => startPlatform());
 
 interface Phone {
   ctx: BrowserContext;
@@ -73,7 +63,7 @@ async function phone(
   mobile: string,
   setUp?: (ctx: BrowserContext, page: Page) => Promise<void>,
 ): Promise<Phone> {
-  const ctx = await phoneContext(browser, platform.api);
+  const ctx = await phoneContext(suite.browser, suite.platform.api);
   await ctx.addInitScript(recordNotifications);
   const page = await ctx.newPage();
   const logs: string[] = [];
@@ -158,20 +148,7 @@ async function connected(citizen: Phone, staff: Phone): Promise<void> {
 }
 
 /** a sign-in over REST: the bearer token and the user record */
-async function session(mobile: string): Promise<{ token: string; user: Record<string, unknown> }> {
-  const form = new FormData();
-  form.set('username', mobile);
-  form.set('password', PASSWORD);
-  const login = (await (
-    await fetch(`${platform.api}/app/native/login`, { method: 'POST', body: form })
-  ).json()) as {
-    data: string;
-  };
-  const info = await fetch(`${platform.api}/app/native/user/info`, {
-    headers: { Authorization: `Bearer ${login.data}` },
-  });
-  return { token: login.data, user: ((await info.json()) as { data: Record<string, unknown> }).data };
-}
+const session = (mobile: string) => restSession(suite.platform.api, mobile, PASSWORD);
 
 async function userInfo(mobile: string): Promise<Record<string, unknown>> {
   return (await session(mobile)).user;
@@ -181,7 +158,7 @@ async function userInfo(mobile: string): Promise<Record<string, unknown>> {
 async function rawCaller(): Promise<{ socket: Socket; openId: string }> {
   const { token, user } = await session(OTHER_CITIZEN);
   const openId = user.openId as string;
-  const socket = ioClient(`${platform.info.sio as string}?uid=${openId}&btype=10000`, {
+  const socket = ioClient(`${suite.platform.info.sio as string}?uid=${openId}&btype=10000`, {
     path: '/sio',
     transports: ['websocket'],
     forceNew: true,
@@ -328,7 +305,7 @@ describe('video petition between two phones', () => {
     const { token } = await session(CITIZEN);
     // the citizen's own contact lookup tells the staff member's openId
     const lookup = (await (
-      await fetch(`${platform.api}/app/native/user/upContact?mobile=${CITIZEN}`, {
+      await fetch(`${suite.platform.api}/app/native/user/upContact?mobile=${CITIZEN}`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
         body: '{}',
@@ -341,7 +318,7 @@ describe('video petition between two phones', () => {
     let forger: Socket | undefined;
     try {
       for (const auth of [{}, { token }]) {
-        const s = ioClient(`${platform.info.sio as string}?uid=${staffId}&btype=10000`, {
+        const s = ioClient(`${suite.platform.info.sio as string}?uid=${staffId}&btype=10000`, {
           path: '/sio',
           transports: ['websocket'],
           forceNew: true,

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startInProcessPlatform, type InProcessPlatform } from './support/inProcessPlatform';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phoneContext } from './support/browser';
+import { browserSuite } from './support/browserSuite';
+import { startInProcessPlatform } from './support/inProcessPlatform';
 import { signIn } from './support/session';
 import { WebHostPage } from './pages/WebHostPage';
 
@@ -10,22 +11,11 @@ const MOBILE = '13800000001';
 const START = { latitude: 30.25, longitude: 120.15 };
 const METRE = 1 / 111320;
 
-let platform: InProcessPlatform;
-let browser: Browser;
-
-beforeAll(async () => {
-  platform = await startInProcessPlatform();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await platform?.stop();
-});
+const suite = browserSuite(() => startInProcessPlatform());
 
 /** a signed-in phone on the playground, its clock under the test's control (it still runs) */
 async function onPlayground(body: (page: Page, web: WebHostPage, ctx: BrowserContext) => Promise<void>) {
-  const ctx = await phoneContext(browser, platform.api);
+  const ctx = await phoneContext(suite.browser, suite.platform.api);
   try {
     await ctx.setGeolocation(START);
     await ctx.clock.install();
@@ -41,9 +31,9 @@ async function onPlayground(body: (page: Page, web: WebHostPage, ctx: BrowserCon
 }
 
 function stored(): { latitude: number | null; longitude: number | null; record: Record<string, unknown> }[] {
-  const user = platform.services.users.byMobile(MOBILE);
+  const user = suite.platform.services.users.byMobile(MOBILE);
   if (!user) throw new Error('no seeded user');
-  return platform.services.positions.forUser(user.id);
+  return suite.platform.services.positions.forUser(user.id);
 }
 
 describe('location', () => {

@@ -1,9 +1,10 @@
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startPlatform, type RunningPlatform } from './support/platform';
-import { signIn } from './support/session';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { phoneContext } from './support/browser';
+import { browserSuite } from './support/browserSuite';
+import { startPlatform } from './support/platform';
+import { restSession, signIn } from './support/session';
 
 // A citizen whose app is closed is called by a staff member; the offer waits at the push gateway
 // and reaches the app when it is opened again. The staff member's side is a plain signaling peer
@@ -21,32 +22,9 @@ const SOCKET_IO_CLIENT = path.resolve(
   'socket.io.min.js',
 );
 
-let platform: RunningPlatform;
-let browser: Browser;
+const suite = browserSuite(() => startPlatform());
 
-beforeAll(async () => {
-  platform = await startPlatform();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await platform?.stop();
-});
-
-async function account(mobile: string): Promise<{ token: string; openId: string }> {
-  const form = new FormData();
-  form.set('username', mobile);
-  form.set('password', PASSWORD);
-  const login = (await (
-    await fetch(`${platform.api}/app/native/login`, { method: 'POST', body: form })
-  ).json()) as { data: string };
-  const info = await fetch(`${platform.api}/app/native/user/info`, {
-    headers: { Authorization: `Bearer ${login.data}` },
-  });
-  const user = ((await info.json()) as { data: { openId: string } }).data;
-  return { token: login.data, openId: user.openId };
-}
+const account = (mobile: string) => restSession(suite.platform.api, mobile, PASSWORD);
 
 interface StaffConsole {
   page: Page;
@@ -125,7 +103,7 @@ async function staffConsole(
       socket.emit('SIO_MOBILE_EVENT', JSON.stringify({ type: 'device-beat', uid }));
       send({ type: 'verify-offer', verify: '1', senderName: '李干部', senderAvatar: '' });
     },
-    { sio: platform.info.sio as string, uid: staff.openId, token: staff.token, peer: citizenOpenId },
+    { sio: suite.platform.info.sio as string, uid: staff.openId, token: staff.token, peer: citizenOpenId },
   );
   const console: StaffConsole = {
     page,
@@ -178,8 +156,8 @@ describe('a call reaches a citizen whose app was closed', () => {
   test('the citizen opens the app again: the call page rings once, shows the caller, and the call connects', async () => {
     const staff = await account(STAFF);
     const citizen = await account(CITIZEN);
-    const citizenCtx = await phoneContext(browser, platform.api);
-    const staffCtx = await phoneContext(browser, platform.api);
+    const citizenCtx = await phoneContext(suite.browser, suite.platform.api);
+    const staffCtx = await phoneContext(suite.browser, suite.platform.api);
     try {
       // signed in once: the push service registered and the background service runs
       const first = await citizenCtx.newPage();
@@ -241,9 +219,9 @@ describe('a call reaches a citizen whose app was closed', () => {
   test('with the app open, an offer both its socket and the worker announce rings and notifies once', async () => {
     const staff = await account(STAFF);
     const citizen = await account(CITIZEN);
-    const citizenCtx = await phoneContext(browser, platform.api);
+    const citizenCtx = await phoneContext(suite.browser, suite.platform.api);
     await citizenCtx.addInitScript(recordNotifications);
-    const staffCtx = await phoneContext(browser, platform.api);
+    const staffCtx = await phoneContext(suite.browser, suite.platform.api);
     try {
       const app = await citizenCtx.newPage();
       const logs: string[] = [];

@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startPlatform, type RunningPlatform } from './support/platform';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phoneContext } from './support/browser';
+import { browserSuite } from './support/browserSuite';
+import { startPlatform } from './support/platform';
 import { AppShell } from './pages/AppShell';
 import { LoginPage } from './pages/LoginPage';
 import { openLoginFromStart, signIn } from './support/session';
@@ -13,18 +14,7 @@ import { SplashPage } from './pages/SplashPage';
 const artifacts = path.resolve(import.meta.dirname, 'artifacts');
 mkdirSync(artifacts, { recursive: true });
 
-let platform: RunningPlatform;
-let browser: Browser;
-
-beforeAll(async () => {
-  platform = await startPlatform();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await platform?.stop();
-});
+const suite = browserSuite(() => startPlatform());
 
 async function freshApp(): Promise<{
   ctx: BrowserContext;
@@ -33,7 +23,7 @@ async function freshApp(): Promise<{
   splash: SplashPage;
   tabs: MainTabsPage;
 }> {
-  const ctx = await phoneContext(browser, platform.api);
+  const ctx = await phoneContext(suite.browser, suite.platform.api);
   const page = await ctx.newPage();
   await page.goto('/');
   return { ctx, page, shell: new AppShell(page), splash: new SplashPage(page), tabs: new MainTabsPage(page) };
@@ -181,7 +171,7 @@ describe('app shell', () => {
     { mobile: '13800000001', next: 'BottomNavigation' },
     { mobile: '13800000002', next: 'RealNameAuth' },
   ])('a restart with $mobile signed in: the splash page opens $next', async ({ mobile, next }) => {
-    const ctx = await phoneContext(browser, platform.api);
+    const ctx = await phoneContext(suite.browser, suite.platform.api);
     const page = await ctx.newPage();
     const shell = new AppShell(page);
     try {
@@ -199,7 +189,7 @@ describe('app shell', () => {
   });
 
   test('a toast is centred, size 14, white on the app red', async () => {
-    const ctx = await phoneContext(browser, platform.api);
+    const ctx = await phoneContext(suite.browser, suite.platform.api);
     const page = await ctx.newPage();
     try {
       const login = await openLoginFromStart(page);

@@ -1,8 +1,10 @@
 import path from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startPlatform, type RunningPlatform } from './support/platform';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phoneContext } from './support/browser';
+import { browserSuite } from './support/browserSuite';
+import { startPlatform } from './support/platform';
+import { restSession } from './support/session';
 
 // Chromium pages on the API origin reach the socket on its own port (another origin) and the
 // speech stand-in, with the same socket.io client library the app uses.
@@ -13,35 +15,16 @@ const sioClientScript = path.resolve(
   'node_modules/socket.io-client/dist/socket.io.min.js',
 );
 
-let platform: RunningPlatform;
-let browser: Browser;
-
-beforeAll(async () => {
-  platform = await startPlatform();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await platform?.stop();
-});
+const suite = browserSuite(() => startPlatform());
 
 /** a seeded account signed in over REST: its openId and bearer token */
 async function account(mobile: string): Promise<{ uid: string; token: string }> {
-  const login = await fetch(`${platform.api}/app/native/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username: mobile, password: 'qinghe123' }).toString(),
-  });
-  const token = ((await login.json()) as { data: string }).data;
-  const info = await fetch(`${platform.api}/app/native/user/info`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  return { uid: ((await info.json()) as { data: { openId: string } }).data.openId, token };
+  const { openId, token } = await restSession(suite.platform.api, mobile);
+  return { uid: openId, token };
 }
 
 async function pageWithSocket({ uid, token }: { uid: string; token: string }): Promise<Page> {
-  const ctx = await phoneContext(browser, platform.api);
+  const ctx = await phoneContext(suite.browser, suite.platform.api);
   const page = await ctx.newPage();
   await page.goto('/h5/app/');
   await page.addScriptTag({ path: sioClientScript });
@@ -66,7 +49,7 @@ async function pageWithSocket({ uid, token }: { uid: string; token: string }): P
           else w.notices.push(n);
         });
       }),
-    { base: platform.info.sio as string, uid, token },
+    { base: suite.platform.info.sio as string, uid, token },
   );
   expect(ack).toMatchObject({ type: 'device-ack' });
   return page;
@@ -108,7 +91,7 @@ test('two Chromium pages exchange a routed message through the socket on its own
 });
 
 test('a Chromium page gets a speech token and a transcript of a tone, and the silence error', async () => {
-  const ctx = await phoneContext(browser, platform.api);
+  const ctx = await phoneContext(suite.browser, suite.platform.api);
   const page = await ctx.newPage();
   await page.goto('/h5/app/');
   const answers = await page.evaluate(async () => {

@@ -1,46 +1,28 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, expect, test } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
 import { io as ioClient, type Socket } from 'socket.io-client';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startPlatform, type RunningPlatform } from './support/platform';
-import { signIn } from './support/session';
+import { phoneContext } from './support/browser';
+import { browserSuite } from './support/browserSuite';
+import { startPlatform } from './support/platform';
+import { restSession, signIn } from './support/session';
 
 // Tokens live a few seconds here. A phone that starts again with an expired token is refused by
 // the signaling socket, signs in silently and is reachable again, without anyone touching it.
 
 const TTL_SECONDS = 6;
-let platform: RunningPlatform;
-let browser: Browser;
+const suite = browserSuite(() => startPlatform({ PLATFORM_TOKEN_TTL: String(TTL_SECONDS) }));
 let ctx: BrowserContext | undefined;
 let caller: Socket | undefined;
-
-beforeAll(async () => {
-  platform = await startPlatform({ PLATFORM_TOKEN_TTL: String(TTL_SECONDS) });
-  browser = await launchBrowser();
-});
 
 afterAll(async () => {
   caller?.close();
   await ctx?.close();
-  await browser?.close();
-  await platform?.stop();
 });
 
-async function session(mobile: string): Promise<{ token: string; openId: string }> {
-  const login = await fetch(`${platform.api}/app/native/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username: mobile, password: 'qinghe123' }).toString(),
-  });
-  const token = ((await login.json()) as { data: string }).data;
-  const info = await fetch(`${platform.api}/app/native/user/info`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  return { token, openId: ((await info.json()) as { data: { openId: string } }).data.openId };
-}
+const session = (mobile: string) => restSession(suite.platform.api, mobile);
 
 test('a phone restarted with an expired token is reachable again by its calls', async () => {
-  ctx = await phoneContext(browser, platform.api);
+  ctx = await phoneContext(suite.browser, suite.platform.api);
   const page = await ctx.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
@@ -53,7 +35,7 @@ test('a phone restarted with an expired token is reachable again by its calls', 
     .poll(
       async () =>
         (
-          await fetch(`${platform.api}/app/native/user/info`, {
+          await fetch(`${suite.platform.api}/app/native/user/info`, {
             headers: { Authorization: `Bearer ${probe.token}` },
           })
         ).status,
@@ -69,7 +51,7 @@ test('a phone restarted with an expired token is reachable again by its calls', 
   await expect.poll(() => logs.includes('SioFrontUtils e connected'), { timeout: 30000 }).toBe(true);
 
   const citizen = await session('13800000001');
-  caller = ioClient(`${platform.info.sio as string}?uid=${citizen.openId}&btype=10000`, {
+  caller = ioClient(`${suite.platform.info.sio as string}?uid=${citizen.openId}&btype=10000`, {
     path: '/sio',
     transports: ['websocket'],
     forceNew: true,

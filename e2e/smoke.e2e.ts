@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext } from './support/browser';
-import { startPlatform, type RunningPlatform } from './support/platform';
+import { expect, test } from 'vitest';
+import { phoneContext } from './support/browser';
+import { browserSuite } from './support/browserSuite';
+import { startPlatform } from './support/platform';
 
-let platform: RunningPlatform;
-let browser: Browser;
-
-beforeAll(async () => {
-  platform = await startPlatform();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await platform?.stop();
-});
+const suite = browserSuite(() => startPlatform());
 
 test('the built app boots in Chromium from the dev platform', async () => {
-  const ctx = await phoneContext(browser, platform.api);
+  const ctx = await phoneContext(suite.browser, suite.platform.api);
   const page = await ctx.newPage();
   await page.goto('/');
   // the splash page counts down in its corner

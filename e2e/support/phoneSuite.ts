@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './browser';
+import { afterAll } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phoneContext } from './browser';
+import { browserSuite } from './browserSuite';
 import { startPlatform, type RunningPlatform } from './platform';
 
 export interface PhoneSuite {
@@ -21,28 +22,20 @@ export interface PhoneSuite {
 export function phoneSuite(artifactsName: string): PhoneSuite {
   const artifacts = path.resolve(import.meta.dirname, '..', 'artifacts', artifactsName);
   mkdirSync(artifacts, { recursive: true });
-  let platform: RunningPlatform | undefined;
-  let browser: Browser | undefined;
+  const suite = browserSuite<RunningPlatform>(() => startPlatform());
   const contexts: BrowserContext[] = [];
 
-  beforeAll(async () => {
-    platform = await startPlatform();
-    browser = await launchBrowser();
-  });
+  // runs before the suite's own closing of browser and platform
   afterAll(async () => {
     for (const c of contexts) await c.close().catch(() => undefined);
-    await browser?.close();
-    await platform?.stop();
   });
 
   return {
     get platform(): RunningPlatform {
-      if (!platform) throw new Error('the platform starts in beforeAll');
-      return platform;
+      return suite.platform;
     },
     async freshPage(api?: string): Promise<Page> {
-      if (!browser || !platform) throw new Error('the browser starts in beforeAll');
-      const ctx = await phoneContext(browser, api ?? platform.api);
+      const ctx = await phoneContext(suite.browser, api ?? suite.platform.api);
       contexts.push(ctx);
       return ctx.newPage();
     },

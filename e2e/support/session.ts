@@ -47,3 +47,22 @@ export async function signIn(page: Page, mobile: string, password: string): Prom
     page.locator('.realname-page:visible').last().waitFor({ state: 'visible', timeout: 20000 }),
   ]);
 }
+
+/** A seeded account signed in over REST: its bearer token, openId and user record. */
+export async function restSession(
+  api: string,
+  mobile: string,
+  password = 'qinghe123',
+): Promise<{ token: string; openId: string; user: Record<string, unknown> }> {
+  const form = new FormData();
+  form.set('username', mobile);
+  form.set('password', password);
+  const login = (await (await fetch(`${api}/app/native/login`, { method: 'POST', body: form })).json()) as {
+    data: string;
+  };
+  const info = await fetch(`${api}/app/native/user/info`, {
+    headers: { Authorization: `Bearer ${login.data}` },
+  });
+  const user = ((await info.json()) as { data: Record<string, unknown> }).data;
+  return { token: login.data, openId: String(user.openId), user };
+}
