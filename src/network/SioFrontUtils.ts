@@ -50,45 +50,35 @@ export class SioFrontUtils {
 
   static async connectSioServer(): Promise<void> {
     const user = SioFrontUtils.user;
-    const openId = user?.openId ?? '';
-    if (user && openId) {
-      const current = SioFrontUtils.socket;
-      if (!current || !SioSocketFactory.queryOf(current.url).includes(openId)) {
-        SioFrontUtils.connectionState = 2;
-        SioFrontUtils.dropSocket();
-      }
+    if (SioSocketFactory.carriesOtherUser(SioFrontUtils.socket, user)) {
+      SioFrontUtils.connectionState = 2;
+      SioFrontUtils.dropSocket();
     }
     if (SioFrontUtils.connectionState === 1 && SioFrontUtils.socket?.connected) return;
     SioFrontUtils.dropSocket();
 
-    const uid = user && user.openId !== null && user.openId !== undefined ? user.openId : NO_USER_UID;
+    const uid = SioSocketFactory.uidOf(user);
     SioFrontUtils.uid = uid;
     const socket = SioSocketFactory.create(uid, SioSocketFactory.storedToken, TAG);
     SioFrontUtils.socket = socket;
     // a socket refused for its token signs in silently once, as a 401 would; the port's retry
     // then presents the new token
     let reloginAsked = false;
-    socket.on('connect', () => {
-      reloginAsked = false;
-      Log.e(TAG, 'connected');
-      SioFrontUtils.connectionState = 1;
-      socket.emit('SIO_MOBILE_EVENT', JSON.stringify({ type: 'device-beat', uid }));
+    SioSocketFactory.open(socket, uid, TAG, {
+      setState: (state) => {
+        SioFrontUtils.connectionState = state;
+      },
+      notice: (arg) => SioFrontUtils._onSioMessage(arg),
+      connected: () => {
+        reloginAsked = false;
+      },
+      connectFailed: (reason) => {
+        if (reason === 'unauthorized' && uid !== NO_USER_UID && !reloginAsked) {
+          reloginAsked = true;
+          void SioFrontUtils.reloginIfSignedIn();
+        }
+      },
     });
-    socket.on('error', (err) => {
-      SioFrontUtils.connectionState = 2;
-      Log.e(TAG, `socket error: ${SioSocketFactory.describe(err)}`);
-    });
-    socket.on('connect_error', (err) => {
-      SioFrontUtils.connectionState = 3;
-      const reason = SioSocketFactory.describe(err);
-      Log.e(TAG, `socket connect_error: ${reason}`);
-      if (reason === 'unauthorized' && uid !== NO_USER_UID && !reloginAsked) {
-        reloginAsked = true;
-        void SioFrontUtils.reloginIfSignedIn();
-      }
-    });
-    socket.on('SIO_SERVER_NOTICE', (arg) => SioFrontUtils._onSioMessage(arg));
-    socket.connect();
   }
 
   static sendMessage(message: Record<string, unknown>): void {

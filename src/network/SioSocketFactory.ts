@@ -3,6 +3,19 @@ import { SpUtils } from '../localstore/SpUtils';
 import { secureStoragePort } from '../platform/secureStorage/port';
 import { socketPort, type SioSocket, type SocketOptions } from '../platform/socket/port';
 import { Log } from '../utils/Log';
+import type { UserVo } from '../vo/UserVo';
+
+/** What a connection does on its socket's events. */
+export interface SioConnectionHooks {
+  /** 1 connected, 2 must reconnect, 3 last attempt failed */
+  setState(state: number): void;
+  /** a "SIO_SERVER_NOTICE" as received */
+  notice(arg: unknown): void;
+  /** before the connect is logged and the presence beat goes out */
+  connected?(): void;
+  /** after a failed attempt is logged, with its reason */
+  connectFailed?(reason: string): void;
+}
 
 /** Where a socket finds the bearer token it presents; null when there is none. */
 export type TokenSource = () => Promise<string | null>;
@@ -91,5 +104,44 @@ export class SioSocketFactory {
     } catch {
       return String(value);
     }
+  }
+
+  /** the uid a connection of `user` presents: its openId, or the no-user uid */
+  static uidOf(user: UserVo | null): string {
+    return user && user.openId !== null && user.openId !== undefined
+      ? user.openId
+      : SioSocketFactory.NO_USER_UID;
+  }
+
+  /** whether `current` must give way because it does not carry the signed-in user's openId */
+  static carriesOtherUser(current: SioSocket | null, user: UserVo | null): boolean {
+    const openId = user?.openId ?? '';
+    if (!user || !openId) return false;
+    return !current || !SioSocketFactory.queryOf(current.url).includes(openId);
+  }
+
+  /**
+   * Wires a new socket the same way for both connections: the presence beat on every connect,
+   * the state on errors, the notices to `hooks`; then connects.
+   */
+  static open(socket: SioSocket, uid: string, tag: string, hooks: SioConnectionHooks): void {
+    socket.on('connect', () => {
+      hooks.connected?.();
+      Log.e(tag, 'connected');
+      hooks.setState(1);
+      socket.emit('SIO_MOBILE_EVENT', JSON.stringify({ type: 'device-beat', uid }));
+    });
+    socket.on('error', (err) => {
+      hooks.setState(2);
+      Log.e(tag, `socket error: ${SioSocketFactory.describe(err)}`);
+    });
+    socket.on('connect_error', (err) => {
+      hooks.setState(3);
+      const reason = SioSocketFactory.describe(err);
+      Log.e(tag, `socket connect_error: ${reason}`);
+      hooks.connectFailed?.(reason);
+    });
+    socket.on('SIO_SERVER_NOTICE', (arg) => hooks.notice(arg));
+    socket.connect();
   }
 }

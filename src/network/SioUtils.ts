@@ -37,38 +37,24 @@ export class SioUtils {
   static async connectSioServer(service?: ServiceInstance | null): Promise<void> {
     if (service) SioUtils.service = service;
     const user = SioUtils.user;
-    const openId = user?.openId ?? '';
-    if (user && openId) {
-      const current = SioUtils.socket;
-      if (!current || !SioSocketFactory.queryOf(current.url).includes(openId)) {
-        SioUtils.connectionState = 2;
-        SioUtils.dropSocket();
-      }
+    if (SioSocketFactory.carriesOtherUser(SioUtils.socket, user)) {
+      SioUtils.connectionState = 2;
+      SioUtils.dropSocket();
     }
     if (SioUtils.connectionState === 1 && SioUtils.socket?.connected) return;
     SioUtils.dropSocket();
 
-    const uid =
-      user && user.openId !== null && user.openId !== undefined ? user.openId : SioSocketFactory.NO_USER_UID;
+    const uid = SioSocketFactory.uidOf(user);
     SioUtils.uid = uid;
     // this context has no preference store: the token comes from the sealed entry the UI writes
     const socket = SioSocketFactory.create(uid, SioSocketFactory.secureToken, TAG);
     SioUtils.socket = socket;
-    socket.on('connect', () => {
-      Log.e(TAG, 'connected');
-      SioUtils.connectionState = 1;
-      socket.emit('SIO_MOBILE_EVENT', JSON.stringify({ type: 'device-beat', uid }));
+    SioSocketFactory.open(socket, uid, TAG, {
+      setState: (state) => {
+        SioUtils.connectionState = state;
+      },
+      notice: (arg) => SioUtils._onSioMessage(arg),
     });
-    socket.on('error', (err) => {
-      SioUtils.connectionState = 2;
-      Log.e(TAG, `socket error: ${SioSocketFactory.describe(err)}`);
-    });
-    socket.on('connect_error', (err) => {
-      SioUtils.connectionState = 3;
-      Log.e(TAG, `socket connect_error: ${SioSocketFactory.describe(err)}`);
-    });
-    socket.on('SIO_SERVER_NOTICE', (arg) => SioUtils._onSioMessage(arg));
-    socket.connect();
   }
 
   static sendMessage(message: Record<string, unknown>): void {
