@@ -80,6 +80,40 @@ describe('EventBus', () => {
     expect(seen).toEqual([]);
   });
 
+  it('a reset inside a delivery drops what was pending; what is published after it still arrives', async () => {
+    const bus = new EventBus();
+    const seen: string[] = [];
+    bus.on(A, (e) => {
+      seen.push(`a:${e.n}`);
+      if (e.n !== 2) return;
+      bus.reset();
+      bus.on(B, (b) => seen.push(`b:${b.n}`));
+      bus.fire(new B(9));
+    });
+    bus.fire(new A(1));
+    bus.fire(new A(2));
+    bus.fire(new A(3));
+    await later();
+    expect(seen).toEqual(['a:1', 'a:2', 'b:9']);
+  });
+
+  it('a long queue is delivered whole and in order, also what listeners add while it drains', async () => {
+    const bus = new EventBus();
+    const seen: number[] = [];
+    bus.on(A, (e) => {
+      seen.push(e.n);
+      if (e.n < 0) bus.fire(new A(-e.n));
+    });
+    const n = 20_000;
+    for (let i = 0; i < n; i++) bus.fire(new A(i % 1000 === 0 ? -(n + i) : i));
+    await later();
+    expect(seen.length).toBe(n + n / 1000);
+    expect(seen.slice(n)).toEqual(Array.from({ length: n / 1000 }, (_, k) => n + k * 1000));
+    bus.fire(new A(7));
+    await later();
+    expect(seen[seen.length - 1]).toBe(7);
+  });
+
   it('CustomEventBus.eventBus is one bus for the process', () => {
     expect(CustomEventBus.eventBus).toBe(CustomEventBus.eventBus);
   });

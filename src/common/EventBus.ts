@@ -12,7 +12,9 @@ export interface Subscription {
  */
 export class EventBus {
   private readonly subs = new Map<Ctor<unknown>, Set<(e: unknown) => void>>();
-  private readonly queue: Array<() => void> = [];
+  // a queue read from a moving head: shift() on a long queue makes a drain quadratic
+  private queue: Array<(() => void) | undefined> = [];
+  private head = 0;
   private draining = false;
 
   on<T>(type: Ctor<T>, listener: (event: T) => void): Subscription {
@@ -49,13 +51,21 @@ export class EventBus {
   }
 
   private drain(): void {
-    while (this.queue.length > 0) this.queue.shift()!();
+    while (this.head < this.queue.length) {
+      const job = this.queue[this.head];
+      // released at once so a long drain does not hold every delivered event
+      this.queue[this.head++] = undefined;
+      job?.();
+    }
+    this.queue = [];
+    this.head = 0;
     this.draining = false;
   }
 
   /** drops every subscription and pending delivery (tests) */
   reset(): void {
     this.subs.clear();
-    this.queue.length = 0;
+    this.queue = [];
+    this.head = 0;
   }
 }
