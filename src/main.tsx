@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { Constants } from './common/Constants';
 import { SpUtils } from './localstore/SpUtils';
 import { installWebPlatform } from './platform/installWebPlatform';
+import { loadSocketClient } from './platform/socket/web';
 import { LoginUser } from './provider/LoginUser';
 import { MyApp } from './MyApp';
 import { CareMode } from './view/a11y/CareMode';
@@ -38,6 +39,8 @@ async function main(): Promise<void> {
       <MyApp />
     </ConfigProvider>,
   );
+  // not on the first page, but wanted as soon as a user is known: fetched while the splash counts down
+  loadSocketClient().catch(() => undefined);
 }
 
 void main();

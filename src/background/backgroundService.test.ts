@@ -26,6 +26,8 @@ const OFFER = {
 async function started(android = false): Promise<FakeSioSocket> {
   await onStart(service, android);
   service.command('updateUserVo', USER);
+  // the socket client loads asynchronously
+  await vi.advanceTimersByTimeAsync(0);
   const socket = fp.socket.last!;
   socket.serverConnect();
   return socket;
@@ -194,6 +196,7 @@ describe('received messages become "webRtcMessage" events', () => {
 
   test('without a remembered service nothing is forwarded, the notification is still raised', async () => {
     SioUtils.setUserVo(USER);
+    await vi.advanceTimersByTimeAsync(0);
     const socket = fp.socket.last!;
     socket.serverConnect();
     socket.fire('SIO_SERVER_NOTICE', OFFER);

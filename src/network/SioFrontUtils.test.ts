@@ -205,6 +205,58 @@ describe('connectSioServer', () => {
   });
 });
 
+describe('while the socket client loads', () => {
+  function holdLoading(): () => void {
+    let release!: () => void;
+    fp.socket.loading = new Promise<void>((r) => (release = r));
+    return release;
+  }
+
+  test('messages sent meanwhile go out in order once the socket exists', async () => {
+    const release = holdLoading();
+    SioFrontUtils.setUserVo(user('me'));
+    await settle();
+    SioFrontUtils.sendMessage({ type: 'offer', n: 1 });
+    SioFrontUtils.sendMessage({ type: 'candidate', n: 2 });
+    expect(fp.socket.sockets.length).toBe(0);
+    release();
+    await settle();
+    const s = fp.socket.last!;
+    SioFrontUtils.sendMessage({ type: 'candidate', n: 3 });
+    expect(s.sent().map((m) => m.n)).toEqual([1, 2, 3]);
+    s.serverConnect();
+    expect(SioFrontUtils.connectionState).toBe(1);
+  });
+
+  test.each([
+    ['another user signs in', () => SioFrontUtils.setUserVo(user('other'))],
+    ['the state is reset', () => SioFrontUtils.resetForTest()],
+  ])('%s meanwhile: the late socket is closed and never used', async (_name, interrupt) => {
+    const release = holdLoading();
+    SioFrontUtils.setUserVo(user('me'));
+    await settle();
+    SioFrontUtils.sendMessage({ type: 'offer' });
+    interrupt();
+    release();
+    await settle();
+    const late = fp.socket.sockets.find((x) => x.url.includes('uid=me'))!;
+    expect(late.disposed).toBe(true);
+    expect(late.sent()).toEqual([]);
+    expect(fp.socket.sockets.filter((x) => !x.disposed).every((x) => !x.url.includes('uid=me'))).toBe(true);
+  });
+
+  test('a client that cannot be loaded is logged; the next attempt tries again', async () => {
+    fp.socket.loading = Promise.reject(new Error('offline'));
+    SioFrontUtils.setUserVo(user('me'));
+    await settle();
+    expect(logs).toContain('SioFrontUtils e socket client could not be loaded: offline');
+    expect(SioFrontUtils.connectionState).toBe(3);
+    fp.socket.loading = null;
+    await SioFrontUtils.connectSioServer();
+    expect(fp.socket.last!.url).toContain('uid=me');
+  });
+});
+
 describe('sendMessage', () => {
   test.each([
     ['no duration', {}, 30],

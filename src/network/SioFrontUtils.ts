@@ -6,6 +6,7 @@ import { HttpUtils } from './HttpUtils';
 import { MessageDispatcher } from './MessageDispatcher';
 import { handleSioNotice, type SioNoticeSink } from './SioNotice';
 import { SioSocketFactory } from './SioSocketFactory';
+import { SioSocketHolder } from './SioSocketHolder';
 
 const TAG = 'SioFrontUtils';
 const NO_USER_UID = SioSocketFactory.NO_USER_UID;
@@ -35,7 +36,10 @@ export class SioFrontUtils {
   /** 0 never connected, 1 connected, 2 must reconnect, 3 last attempt failed */
   static connectionState = 0;
   static uid: string | null = null;
-  private static socket: SioSocket | null = null;
+  private static holder = new SioSocketHolder();
+  private static get socket(): SioSocket | null {
+    return SioFrontUtils.holder.socket;
+  }
 
   static setUserVo(map: Record<string, unknown> | null | undefined): void {
     if (!map) return;
@@ -59,8 +63,17 @@ export class SioFrontUtils {
 
     const uid = SioSocketFactory.uidOf(user);
     SioFrontUtils.uid = uid;
-    const socket = SioSocketFactory.create(uid, SioSocketFactory.storedToken, TAG);
-    SioFrontUtils.socket = socket;
+    await SioFrontUtils.holder.open(
+      () => SioSocketFactory.create(uid, SioSocketFactory.storedToken, TAG),
+      (socket) => SioFrontUtils.listen(socket, uid),
+      (err) => {
+        SioFrontUtils.connectionState = 3;
+        Log.e(TAG, `socket client could not be loaded: ${SioSocketFactory.describe(err)}`);
+      },
+    );
+  }
+
+  private static listen(socket: SioSocket, uid: string): void {
     // a socket refused for its token signs in silently once, as a 401 would; the port's retry
     // then presents the new token
     let reloginAsked = false;
@@ -87,7 +100,7 @@ export class SioFrontUtils {
     const mobile = SioFrontUtils.user?.mobile;
     if (mobile) out.senderAlias = mobile;
     if (out.duration === undefined || out.duration === null || out.duration === '') out.duration = 30;
-    SioFrontUtils.socket?.emit('SIO_MOBILE_EVENT', JSON.stringify(out));
+    SioFrontUtils.holder.emit('SIO_MOBILE_EVENT', JSON.stringify(out));
   }
 
   static _onSioMessage(arg: unknown): void {
@@ -136,8 +149,7 @@ export class SioFrontUtils {
   }
 
   private static dropSocket(): void {
-    SioFrontUtils.socket?.dispose();
-    SioFrontUtils.socket = null;
+    SioFrontUtils.holder.drop();
   }
 
   static resetForTest(): void {

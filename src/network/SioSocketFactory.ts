@@ -47,12 +47,15 @@ export class SioSocketFactory {
     return `${ServiceEndpoints.socketIOUrl}?uid=${encodeURIComponent(uid)}&btype=10000`;
   }
 
-  /** A socket for the uid; the token is read again before each attempt, reconnections included. */
+  /**
+   * A socket for the uid; the token is read again before each attempt, reconnections included.
+   * Resolves once the client library is there (it is not part of the first page).
+   */
   static create(
     uid: string,
     token: TokenSource = SioSocketFactory.storedToken,
     tag = 'SioSocketFactory',
-  ): SioSocket {
+  ): Promise<SioSocket> {
     return socketPort.get().create(SioSocketFactory.url(uid), SioSocketFactory.options(token, tag));
   }
 

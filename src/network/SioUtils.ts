@@ -4,6 +4,7 @@ import { Log } from '../utils/Log';
 import { UserVo } from '../vo/UserVo';
 import { handleSioNotice, type SioNoticeSink } from './SioNotice';
 import { SioSocketFactory } from './SioSocketFactory';
+import { SioSocketHolder } from './SioSocketHolder';
 
 const TAG = 'SioUtils';
 
@@ -21,7 +22,10 @@ export class SioUtils {
   static uid: string | null = null;
   /** remembered from `connectSioServer`, to reach the UI side */
   static service: ServiceInstance | null = null;
-  private static socket: SioSocket | null = null;
+  private static holder = new SioSocketHolder();
+  private static get socket(): SioSocket | null {
+    return SioUtils.holder.socket;
+  }
 
   static setUserVo(map: Record<string, unknown> | null | undefined): void {
     if (!map) return;
@@ -46,9 +50,18 @@ export class SioUtils {
 
     const uid = SioSocketFactory.uidOf(user);
     SioUtils.uid = uid;
-    // this context has no preference store: the token comes from the sealed entry the UI writes
-    const socket = SioSocketFactory.create(uid, SioSocketFactory.secureToken, TAG);
-    SioUtils.socket = socket;
+    await SioUtils.holder.open(
+      // this context has no preference store: the token comes from the sealed entry the UI writes
+      () => SioSocketFactory.create(uid, SioSocketFactory.secureToken, TAG),
+      (socket) => SioUtils.listen(socket, uid),
+      (err) => {
+        SioUtils.connectionState = 3;
+        Log.e(TAG, `socket client could not be loaded: ${SioSocketFactory.describe(err)}`);
+      },
+    );
+  }
+
+  private static listen(socket: SioSocket, uid: string): void {
     SioSocketFactory.open(socket, uid, TAG, {
       setState: (state) => {
         SioUtils.connectionState = state;
@@ -64,7 +77,7 @@ export class SioUtils {
     }
     const out = { ...message };
     if (SioUtils.uid) out.sender = SioUtils.uid;
-    SioUtils.socket?.emit('SIO_MOBILE_EVENT', JSON.stringify(out));
+    SioUtils.holder.emit('SIO_MOBILE_EVENT', JSON.stringify(out));
   }
 
   static _onSioMessage(arg: unknown): void {
@@ -92,8 +105,7 @@ export class SioUtils {
   }
 
   private static dropSocket(): void {
-    SioUtils.socket?.dispose();
-    SioUtils.socket = null;
+    SioUtils.holder.drop();
   }
 
   /** closes the connection when the service stops */

@@ -1,4 +1,4 @@
-import jsQR from 'jsqr';
+import type jsQR from 'jsqr';
 import { Log } from '../../utils/Log';
 import type { QrScannerController, QrScannerPort, ScannedCode } from './port';
 
@@ -11,12 +11,16 @@ class WebQrScannerController implements QrScannerController {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
   private readonly canvas = document.createElement('canvas');
+  private decode: typeof jsQR | null = null;
 
   constructor(private readonly video: HTMLVideoElement) {
     void this.start();
   }
 
   private async start(): Promise<void> {
+    // the decoder is a large module that only this page needs: it loads while the camera starts
+    const decoder = import('jsqr');
+    decoder.catch(() => undefined);
     try {
       const stream = await navigator.mediaDevices.getUserMedia({
         audio: false,
@@ -27,12 +31,16 @@ class WebQrScannerController implements QrScannerController {
         return;
       }
       this.stream = stream;
+      this.decode = (await decoder).default;
+      if (this.disposed) return;
       this.video.srcObject = stream;
       this.video.muted = true;
       this.video.playsInline = true;
       await this.video.play().catch(() => undefined);
       this.tick();
     } catch (err) {
+      this.stream?.getTracks().forEach((t) => t.stop());
+      this.stream = null;
       this.error = err instanceof Error ? err.message : String(err);
       Log.e('QRCodeScanView', 'camera: ' + this.error);
       for (const fn of [...this.errorListeners]) fn(this.error);
@@ -57,7 +65,8 @@ class WebQrScannerController implements QrScannerController {
     const ctx = this.canvas.getContext('2d', { willReadFrequently: true });
     if (!ctx) return;
     ctx.drawImage(v, 0, 0, w, h);
-    const found = jsQR(ctx.getImageData(0, 0, w, h).data, w, h, { inversionAttempts: 'attemptBoth' });
+    if (!this.decode) return;
+    const found = this.decode(ctx.getImageData(0, 0, w, h).data, w, h, { inversionAttempts: 'attemptBoth' });
     if (!found) return;
     const text = found.data !== '' ? found.data : null;
     for (const fn of [...this.listeners]) fn({ text, format: 'qr' });

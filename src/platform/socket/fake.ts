@@ -60,7 +60,11 @@ export class FakeSioSocket implements SioSocket {
 export class FakeSocketPort implements SocketPort {
   readonly sockets: FakeSioSocket[] = [];
 
-  create(url: string, options: SocketOptions): FakeSioSocket {
+  /** when set, creation waits for it (a client library still loading) */
+  loading: Promise<void> | null = null;
+
+  async create(url: string, options: SocketOptions): Promise<FakeSioSocket> {
+    if (this.loading) await this.loading;
     const s = new FakeSioSocket(url, options);
     this.sockets.push(s);
     return s;

@@ -37,7 +37,8 @@ export interface SioSocket {
 }
 
 export interface SocketPort {
-  create(url: string, options: SocketOptions): SioSocket;
+  /** resolves once the client library is loaded; the socket starts unconnected unless autoConnect */
+  create(url: string, options: SocketOptions): Promise<SioSocket>;
 }
 
 export const socketPort = new PortSlot<SocketPort>('socket');

@@ -38,9 +38,9 @@ afterEach(async () => {
   await server.close();
 });
 
-function open(token: () => Promise<string | null>): SioSocket {
+async function open(token: () => Promise<string | null>): Promise<SioSocket> {
   const options = { ...SioSocketFactory.options(token), reconnectionDelay: 20, reconnectionDelayMax: 40 };
-  socket = new WebSocketPort().create(`${server.url}?uid=bob&btype=10000`, options);
+  socket = await new WebSocketPort().create(`${server.url}?uid=bob&btype=10000`, options);
   return socket;
 }
 
@@ -50,7 +50,7 @@ function when(test: () => boolean): Promise<void> {
 
 describe('WebSocketPort', () => {
   it('connects with the token in the handshake and none in the URL', async () => {
-    const s = open(async () => 'tok-bob');
+    const s = await open(async () => 'tok-bob');
     await when(() => s.connected);
     expect(server.liveSockets('bob')).toBe(1);
     expect(handshakes).toEqual([{ url: expect.not.stringContaining('tok-bob'), auth: { token: 'tok-bob' } }]);
@@ -59,7 +59,7 @@ describe('WebSocketPort', () => {
   it('tries again after a refusal and gets in once the token has been renewed', async () => {
     let token = 'tok-expired';
     const refusals: string[] = [];
-    const s = open(async () => token);
+    const s = await open(async () => token);
     s.on('connect_error', (e) => refusals.push((e as Error).message));
     await when(() => refusals.length >= 2);
     expect(s.connected).toBe(false);
@@ -71,7 +71,7 @@ describe('WebSocketPort', () => {
 
   it('stops trying once disposed', async () => {
     const refusals: string[] = [];
-    const s = open(async () => 'tok-expired');
+    const s = await open(async () => 'tok-expired');
     s.on('connect_error', (e) => refusals.push((e as Error).message));
     await when(() => refusals.length >= 1);
     s.dispose();

@@ -1,4 +1,4 @@
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import type { SioSocket, SocketListener, SocketOptions, SocketPort } from './port';
 
 class WebSioSocket implements SioSocket {
@@ -55,9 +55,22 @@ class WebSioSocket implements SioSocket {
   }
 }
 
+let client: Promise<typeof import('socket.io-client')> | null = null;
+
+/** starts loading the client library; no socket exists before a user is known, so the first page goes without it */
+export function loadSocketClient(): Promise<typeof import('socket.io-client')> {
+  client ??= import('socket.io-client').catch((err: unknown) => {
+    // a failed load (network gone) is tried again by the next socket
+    client = null;
+    throw err;
+  });
+  return client;
+}
+
 /** socket.io-client; the query of the URL goes to the server's handshake as it is. */
 export class WebSocketPort implements SocketPort {
-  create(url: string, options: SocketOptions): SioSocket {
+  async create(url: string, options: SocketOptions): Promise<SioSocket> {
+    const { io } = await loadSocketClient();
     const { auth, ...rest } = options;
     return new WebSioSocket(
       url,

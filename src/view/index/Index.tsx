@@ -1,15 +1,27 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import indexBack from '../../../assets/images/index_back.jpg';
-import { BottomNavigation } from '../../route/BottomNavigation';
 import { CustomPage } from '../../route/CustomPage';
-import { RealNameAuth } from '../login/RealNameAuth';
 import { pressable } from '../a11y/pressable';
 import { IndexState, type IndexPages } from './IndexState';
 import './Index.css';
 
+// loaded apart from the first page, which shows nothing of them
+const loadBottomNavigation = () => import('../../route/BottomNavigation');
+const loadRealNameAuth = () => import('../login/RealNameAuth');
+
 const PAGES: IndexPages = {
-  realNameAuth: (isLogin) => new CustomPage('RealNameAuth', <RealNameAuth isLogin={isLogin} />),
-  bottomNavigation: () => new CustomPage('BottomNavigation', <BottomNavigation />),
+  preload: () => {
+    // fetched during the countdown, so nobody waits for them when it ends; a failure shows on use
+    for (const load of [loadBottomNavigation, loadRealNameAuth]) load().catch(() => undefined);
+  },
+  realNameAuth: async (isLogin) => {
+    const { RealNameAuth } = await loadRealNameAuth();
+    return new CustomPage('RealNameAuth', <RealNameAuth isLogin={isLogin} />);
+  },
+  bottomNavigation: async () => {
+    const { BottomNavigation } = await loadBottomNavigation();
+    return new CustomPage('BottomNavigation', <BottomNavigation />);
+  },
 };
 
 /** The splash page ("Index"). */

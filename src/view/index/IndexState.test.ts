@@ -4,6 +4,7 @@ import { SpUtils } from '../../localstore/SpUtils';
 import { LoginUser } from '../../provider/LoginUser';
 import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
+import { Log } from '../../utils/Log';
 import { UserVo } from '../../vo/UserVo';
 import { CustomPage } from '../../route/CustomPage';
 import { IndexState, type IndexPages } from './IndexState';
@@ -21,12 +22,20 @@ let platform: FakePlatform;
 let router: CustomRouteDelegate;
 let state: IndexState;
 let realNameFlags: boolean[];
+let preloads: number;
+/** when set, the page code "arrives" only when this settles */
+let pageCode: Promise<void> | null;
 const pages: IndexPages = {
-  realNameAuth: (isLogin) => {
+  preload: () => void preloads++,
+  realNameAuth: async (isLogin) => {
     realNameFlags.push(isLogin);
+    if (pageCode) await pageCode;
     return new CustomPage('RealNameAuth', null);
   },
-  bottomNavigation: () => new CustomPage('BottomNavigation', null),
+  bottomNavigation: async () => {
+    if (pageCode) await pageCode;
+    return new CustomPage('BottomNavigation', null);
+  },
 };
 
 async function store(values: Record<string, string | number | boolean>) {
@@ -42,11 +51,51 @@ beforeEach(() => {
   platform = installFakePlatform();
   router = CustomRouteDelegate.resetForTest();
   realNameFlags = [];
+  preloads = 0;
+  pageCode = null;
   state = new IndexState(pages, () => router);
 });
 afterEach(() => {
   state.dispose();
   vi.useRealTimers();
+});
+
+describe('the next pages\' code', () => {
+  it('starts loading with the countdown, once', () => {
+    state.initState();
+    state.initState();
+    expect(preloads).toBe(1);
+  });
+
+  it('code that does not arrive leaves the splash with 跳转, which tries again', async () => {
+    pageCode = Promise.reject(new Error('offline'));
+    pageCode.catch(() => undefined);
+    const lines: string[] = [];
+    Log.sink = (l) => lines.push(l);
+    state.initState();
+    await vi.advanceTimersByTimeAsync(4000);
+    await settle();
+    expect(router.pageList).toHaveLength(0);
+    expect(state.cornerText).toBe('跳转');
+    expect(lines).toContain('Index e offline');
+    pageCode = null;
+    state.onCornerTap();
+    await settle();
+    expect(top()?.name).toBe('BottomNavigation');
+    Log.sink = (l) => console.log(l);
+  });
+
+  it('a splash closed while the code loads opens nothing', async () => {
+    let arrive!: () => void;
+    pageCode = new Promise<void>((r) => (arrive = r));
+    state.initState();
+    await vi.advanceTimersByTimeAsync(4000);
+    await settle();
+    state.dispose();
+    arrive();
+    await settle();
+    expect(router.pageList).toHaveLength(0);
+  });
 });
 
 describe('countdown', () => {

@@ -10,10 +10,14 @@ import type { UserVo } from '../../vo/UserVo';
 
 const TAG = 'Index';
 
-/** the pages the splash page can open (made by the view, so this state stays free of page code) */
+/**
+ * The pages the splash page can open (made by the view, so this state stays free of page code).
+ * Their code is loaded apart from the first page's; `preload` starts that during the countdown.
+ */
 export interface IndexPages {
-  realNameAuth(isLogin: boolean): CustomPage;
-  bottomNavigation(): CustomPage;
+  preload(): void;
+  realNameAuth(isLogin: boolean): Promise<CustomPage>;
+  bottomNavigation(): Promise<CustomPage>;
 }
 
 /** The splash page: a 3-second countdown, then the next page. */
@@ -34,6 +38,7 @@ export class IndexState extends PageStateNotifier {
   initState(): void {
     if (this.timer !== null || this.finished || this.disposed) return;
     this.timer = setInterval(() => this._tick(), 1000);
+    this.pages.preload();
     void NoticeUtils.requestPermissions();
   }
 
@@ -77,11 +82,18 @@ export class IndexState extends PageStateNotifier {
       Log.e(TAG, err);
     }
     if (this.disposed) return;
-    if (user && IndexState.needsRealName(user)) {
-      this.router().push(this.pages.realNameAuth(true));
+    let next: CustomPage;
+    try {
+      next = await (user && IndexState.needsRealName(user)
+        ? this.pages.realNameAuth(true)
+        : this.pages.bottomNavigation());
+    } catch (err) {
+      // the page's code did not arrive (network gone): "跳转" tries again
+      Log.e(TAG, err);
       return;
     }
-    this.router().push(this.pages.bottomNavigation());
+    if (this.disposed) return;
+    this.router().push(next);
   }
 
   static needsRealName(user: UserVo): boolean {
