@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { testConfig } from './config';
 import { createPlatform } from './createPlatform';
@@ -23,6 +25,16 @@ beforeAll(async () => {
     '{"version":3,"sources":["src/main.tsx"]}',
   );
   fs.writeFileSync(path.join(clientDir, 'assets', 'index-abc.css.MAP'), '{"version":3}');
+  // a built asset with the siblings the build writes beside it
+  const asset = 'console.log("asset");'.repeat(50);
+  fs.writeFileSync(path.join(clientDir, 'assets', 'index-AbC12_-9.js'), asset);
+  fs.writeFileSync(path.join(clientDir, 'assets', 'index-AbC12_-9.js.gz'), zlib.gzipSync(asset));
+  fs.writeFileSync(path.join(clientDir, 'assets', 'index-AbC12_-9.js.br'), zlib.brotliCompressSync(asset));
+  fs.writeFileSync(
+    path.join(clientDir, 'index.html.gz'),
+    zlib.gzipSync('<!doctype html><title>青禾</title>'),
+  );
+  fs.writeFileSync(path.join(clientDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   t = await startTestPlatform({ clientDir, bodyLimitBytes: 64 * 1024 });
   token = await t.login('13800000001');
 });
@@ -221,6 +233,68 @@ describe('web pages and client', () => {
       expect(await res.text()).not.toContain('sources');
     },
   );
+
+  /** a raw GET: fetch would decode the body and hide what was sent */
+  function rawGet(p: string, acceptEncoding: string | null) {
+    return new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+      (resolve, reject) => {
+        const req = httpRequest(t.base + p, {
+          headers: acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {},
+        });
+        req.on('response', (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c: Buffer) => parts.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }));
+        });
+        req.on('error', reject);
+        req.end();
+      },
+    );
+  }
+
+  const asset = '/assets/index-AbC12_-9.js';
+  const decoded = 'console.log("asset");'.repeat(50);
+  test.each([
+    ['br, gzip', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip, deflate', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['gzip;q=0.5, br;q=1', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    [null, undefined, (b: Buffer) => b],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('Accept-Encoding %s gets %s, with Vary and the script type', async (accept, encoding, decode) => {
+    const r = await rawGet(asset, accept);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers['vary']).toMatch(/accept-encoding/i);
+    expect(r.headers['content-type']).toMatch(/javascript/);
+    expect(decode(r.body).toString()).toBe(decoded);
+    if (encoding) expect(r.body.length).toBeLessThan(decoded.length);
+  });
+
+  test.each([
+    [asset, 'gzip', 'public, max-age=31536000, immutable'],
+    [asset, null, 'public, max-age=31536000, immutable'],
+    ['/', 'gzip', 'no-cache'],
+    ['/index.html', null, 'no-cache'],
+    ['/sw.js', 'br, gzip', 'no-cache'],
+    ['/app.js', null, 'no-cache'],
+  ])('%s (Accept-Encoding %s) is cached as %s', async (p, accept, cache) => {
+    const r = await rawGet(p, accept);
+    expect(r.headers['cache-control']).toBe(cache);
+  });
+
+  test('index.html compressed only as gzip: a brotli-only browser gets it plain', async () => {
+    const gz = await rawGet('/', 'gzip');
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gz.headers['content-type']).toContain('text/html');
+    expect(zlib.gunzipSync(gz.body).toString()).toContain('青禾');
+    const br = await rawGet('/', 'br');
+    expect(br.headers['content-encoding']).toBeUndefined();
+    expect(br.body.toString()).toContain('青禾');
+  });
+
+  test('/runtime-config.js is never cached', async () => {
+    const r = await rawGet('/runtime-config.js', 'gzip');
+    expect(r.headers['cache-control']).toMatch(/no-store|no-cache/);
+  });
 
   test('/runtime-config.js points the client at the socket port on the host the page used', async () => {
     const js = await (await fetch(`${t.base}/runtime-config.js`)).text();

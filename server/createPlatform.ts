@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { clientFilesOptions } from './http/clientFiles';
 import type { PlatformConfig } from './config';
 import { Database } from './db/Database';
 import { ApiError } from './http/ApiError';
@@ -160,13 +161,7 @@ export async function createPlatform(
   });
 
   if (config.clientDir) {
-    await app.register(fastifyStatic, {
-      root: config.clientDir,
-      prefix: '/',
-      index: ['index.html'],
-      // source maps would hand out the client's sources; a build may still carry them
-      allowedPath: (pathName) => !/\.map$/i.test(pathName),
-    });
+    await app.register(fastifyStatic, clientFilesOptions(config.clientDir));
   }
 
   let closed: Promise<void> | null = null;
