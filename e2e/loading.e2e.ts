@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Request, Route } from 'playwright-core';
+import { launchBrowser, phoneContext } from './support/browser';
+import { startPlatform, type RunningPlatform } from './support/platform';
+import { AppShell } from './pages/AppShell';
+import { SplashPage } from './pages/SplashPage';
+
+let platform: RunningPlatform;
+let browser: Browser;
+
+beforeAll(async () => {
+  platform = await startPlatform();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await platform?.stop();
+});
+
+/** the module the page's own script tag names: the app's entry */
+const ENTRY = /\/assets\/index-[\w-]+\.js$/;
+const chunk = (name: string) => new RegExp(`/assets/${name}-[\\w-]+\\.js$`);
+
+describe('first load', () => {
+  test('before the script has run the splash is painted; the app replaces it when it mounts', async () => {
+    const ctx = await phoneContext(browser, platform.api);
+    try {
+      const page = await ctx.newPage();
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await page.route(ENTRY, async (route: Route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto('/', { waitUntil: 'commit' });
+      const boot = page.getByTestId('boot-splash');
+      await boot.waitFor({ state: 'visible' });
+      expect(await boot.textContent()).toBe('3S');
+      // the same picture as the app's splash, already decoded while the script is still held
+      await page.waitForFunction(() => {
+        const url = getComputedStyle(document.querySelector('[data-testid="boot-splash"]')!).backgroundImage;
+        const src = /url\("(.+)"\)/.exec(url)?.[1];
+        return (
+          src !== undefined && performance.getEntriesByName(src).length > 0 && src.includes('index_back')
+        );
+      });
+      expect(await page.locator('.index-page').count()).toBe(0);
+      const box = await boot.boundingBox();
+      expect(box).toMatchObject({ x: 0, y: 0, width: 390, height: 844 });
+
+      release();
+      const splash = new SplashPage(page);
+      await splash.corner.waitFor();
+      expect(await boot.count()).toBe(0);
+      const bootBack = await page.evaluate(() =>
+        document.querySelector('.index-page')!.getAttribute('style'),
+      );
+      expect(bootBack).toContain('index_back');
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  test('the first page loads without the tabs, the QR decoder and the cropper; the tabs and the socket client arrive during the countdown, compressed', async () => {
+    const ctx = await phoneContext(browser, platform.api);
+    try {
+      const page = await ctx.newPage();
+      const scripts: Request[] = [];
+      page.on('request', (r) => {
+        if (r.resourceType() === 'script') scripts.push(r);
+      });
+      const splash = new SplashPage(page);
+      const tabsRequested = page.waitForRequest(chunk('BottomNavigation'));
+      const socketClientRequested = page.waitForRequest(chunk('esm'));
+      await page.goto('/');
+      await splash.corner.waitFor();
+      await Promise.all([tabsRequested, socketClientRequested]);
+      // both were asked for while the splash was still counting
+      expect(await splash.cornerText()).toMatch(/^[0-3]S$/);
+      expect(await new AppShell(page).topName()).toBe('Index');
+
+      const tabs = await (await tabsRequested).response();
+      expect(tabs?.status()).toBe(200);
+      const headers = await tabs!.allHeaders();
+      expect(['br', 'gzip']).toContain(headers['content-encoding']);
+      expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
+
+      await new AppShell(page).waitForTop('BottomNavigation');
+      const urls = scripts.map((r) => r.url());
+      for (const lazy of ['jsQR', 'CropDialog', 'ChatRoom'])
+        expect(urls.some((u) => chunk(lazy).test(u))).toBe(false);
+      const document = await (
+        await page.request.get('/', { headers: { 'Accept-Encoding': 'gzip' } })
+      ).headersArray();
+      expect(document.find((h) => h.name.toLowerCase() === 'cache-control')?.value).toBe('no-cache');
+    } finally {
+      await ctx.close();
+    }
+  });
+});
