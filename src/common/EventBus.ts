@@ -10,40 +10,49 @@ export interface Subscription {
  * A bus keyed by event class. Delivery is always later than the publish call, in publication
  * order, and only to the subscriptions present when the event was published (no replay).
  */
+type Listener = (e: unknown) => void;
+
+interface Topic {
+  readonly live: Set<Listener>;
+  /** the subscribers as a list, made once per change of the set rather than once per event */
+  snapshot: readonly Listener[] | null;
+}
+
+interface Delivery {
+  readonly event: object;
+  readonly targets: readonly Listener[];
+  readonly live: Set<Listener>;
+}
+
 export class EventBus {
-  private readonly subs = new Map<Ctor<unknown>, Set<(e: unknown) => void>>();
+  private readonly subs = new Map<Ctor<unknown>, Topic>();
   // a queue read from a moving head: shift() on a long queue makes a drain quadratic
-  private queue: Array<(() => void) | undefined> = [];
+  private queue: Array<Delivery | undefined> = [];
   private head = 0;
   private draining = false;
 
   on<T>(type: Ctor<T>, listener: (event: T) => void): Subscription {
-    let set = this.subs.get(type);
-    if (!set) {
-      set = new Set();
-      this.subs.set(type, set);
+    let topic = this.subs.get(type);
+    if (!topic) {
+      topic = { live: new Set(), snapshot: null };
+      this.subs.set(type, topic);
     }
-    const fn = listener as (e: unknown) => void;
-    set.add(fn);
-    return { cancel: () => set.delete(fn) };
+    const t = topic;
+    const fn = listener as Listener;
+    t.live.add(fn);
+    t.snapshot = null;
+    return {
+      cancel: () => {
+        if (t.live.delete(fn)) t.snapshot = null;
+      },
+    };
   }
 
   fire(event: object): void {
-    const set = this.subs.get(event.constructor as Ctor<unknown>);
-    if (!set || set.size === 0) return;
-    const targets = [...set];
-    this.queue.push(() => {
-      for (const fn of targets) {
-        // a listener cancelled after publication but before delivery is skipped
-        if (!set.has(fn)) continue;
-        try {
-          fn(event);
-        } catch (err) {
-          // one faulty listener must not stop delivery to the others
-          Log.e('EventBus', err);
-        }
-      }
-    });
+    const topic = this.subs.get(event.constructor as Ctor<unknown>);
+    if (!topic || topic.live.size === 0) return;
+    topic.snapshot ??= [...topic.live];
+    this.queue.push({ event, targets: topic.snapshot, live: topic.live });
     if (!this.draining) {
       this.draining = true;
       queueMicrotask(() => this.drain());
@@ -55,11 +64,24 @@ export class EventBus {
       const job = this.queue[this.head];
       // released at once so a long drain does not hold every delivered event
       this.queue[this.head++] = undefined;
-      job?.();
+      if (job) EventBus.deliver(job);
     }
     this.queue = [];
     this.head = 0;
     this.draining = false;
+  }
+
+  private static deliver({ event, targets, live }: Delivery): void {
+    for (const fn of targets) {
+      // a listener cancelled after publication but before delivery is skipped
+      if (!live.has(fn)) continue;
+      try {
+        fn(event);
+      } catch (err) {
+        // one faulty listener must not stop delivery to the others
+        Log.e('EventBus', err);
+      }
+    }
   }
 
   /** drops every subscription and pending delivery (tests) */
