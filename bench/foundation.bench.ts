@@ -13,6 +13,7 @@ import { WebPreferences } from '../src/platform/preferences/web';
 import { secureStoragePort } from '../src/platform/secureStorage/port';
 import { WebSecureStorage } from '../src/platform/secureStorage/web';
 import { IdcardUtil } from '../src/utils/IdcardUtil';
+import { spread, type BenchRow } from './table';
 
 /**
  * Foundation costs, each against a baseline measured in the same run:
@@ -22,7 +23,7 @@ import { IdcardUtil } from '../src/utils/IdcardUtil';
  * - HttpUtils.post to a local server vs. a bare fetch of the same request.
  */
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
 async function time(n: number, fn: (i: number) => unknown): Promise<number> {
   const t0 = performance.now();
@@ -36,12 +37,13 @@ function timeSync(n: number, fn: (i: number) => unknown): number {
   return (performance.now() - t0) / n;
 }
 
-function report(name: string, ours: number, base: number, unit = 'µs'): void {
-  const f = (ms: number) => (unit === 'µs' ? (ms * 1000).toFixed(2) : ms.toFixed(3)) + ' ' + unit;
-  console.log(
-    `${name.padEnd(44)} ${f(ours).padStart(12)}  baseline ${f(base).padStart(12)}  ratio ${(ours / base).toFixed(2)}`,
-  );
+/** per-run figures of one measurement and its baseline */
+interface Pair {
+  ours: number[];
+  base: number[];
 }
+const pair = (): Pair => ({ ours: [], base: [] });
+const µs = (ms: number) => ms * 1000;
 
 function checksumOnly(card: string): boolean {
   if (!/^[0-9]{17}[0-9Xx]$/.test(card)) return false;
@@ -51,7 +53,7 @@ function checksumOnly(card: string): boolean {
   return '10X98765432'[s % 11] === card[17].toUpperCase();
 }
 
-async function benchIdcard(): Promise<void> {
+async function benchIdcard(out: { eighteen: Pair; mixed: Pair }): Promise<void> {
   const mixed = [
     '110101199001010031',
     '11010119900101004X',
@@ -64,15 +66,17 @@ async function benchIdcard(): Promise<void> {
   const n = 200_000;
   let sink = 0;
   timeSync(20_000, (i) => (sink += IdcardUtil.isValidCard(mixed[i % mixed.length]) ? 1 : 0));
-  const oursMixed = timeSync(n, (i) => (sink += IdcardUtil.isValidCard(mixed[i % mixed.length]) ? 1 : 0));
-  const ours18 = timeSync(n, (i) => (sink += IdcardUtil.isValidCard(eighteen[i % 3]) ? 1 : 0));
   const base = timeSync(n, (i) => (sink += checksumOnly(eighteen[i % 3]) ? 1 : 0));
-  report('IdcardUtil.isValidCard (18-digit)', ours18, base);
-  report('IdcardUtil.isValidCard (mixed forms)', oursMixed, base);
-  console.log(`  ≈ ${Math.round(1 / oursMixed / 1000)} M checks/s on mixed forms (sink ${sink % 7})`);
+  out.mixed.ours.push(
+    µs(timeSync(n, (i) => (sink += IdcardUtil.isValidCard(mixed[i % mixed.length]) ? 1 : 0))),
+  );
+  out.eighteen.ours.push(µs(timeSync(n, (i) => (sink += IdcardUtil.isValidCard(eighteen[i % 3]) ? 1 : 0))));
+  out.mixed.base.push(µs(base));
+  out.eighteen.base.push(µs(base));
+  if (sink < 0) console.log(sink);
 }
 
-async function benchSpUtils(): Promise<void> {
+async function benchSpUtils(out: { saveGet: Pair; secure: Pair }): Promise<void> {
   preferencesPort.install(new WebPreferences(new MemoryStorage()));
   secureStoragePort.install(new WebSecureStorage('bench-secure-' + Date.now()));
   SpUtils.resetForTest();
@@ -89,16 +93,16 @@ async function benchSpUtils(): Promise<void> {
     map.set('app.last.update.time', i);
     sink += (map.get('app.last.update.time') as number) & 1;
   });
-  report('SpUtils save+get (not awaiting the write)', ours, base);
+  out.saveGet.ours.push(µs(ours));
+  out.saveGet.base.push(µs(base));
 
   const m = 300;
-  const plain = await time(m, (i) => SpUtils.save('user.username', 'u' + i));
-  const secure = await time(m, (i) => SpUtils.save('user.token', 't' + i));
-  report('SpUtils secure save, awaited', secure, plain, 'ms');
+  out.secure.base.push(µs(await time(m, (i) => SpUtils.save('user.username', 'u' + i))));
+  out.secure.ours.push(µs(await time(m, (i) => SpUtils.save('user.token', 't' + i))));
   void sink;
 }
 
-async function benchHttp(): Promise<void> {
+async function benchHttp(out: Pair): Promise<void> {
   const server = createServer((req, res) => {
     req.resume();
     req.on('end', () => {
@@ -128,22 +132,38 @@ async function benchHttp(): Promise<void> {
     bare += await time(n / 10, rawFetch);
     ours += await time(n / 10, () => HttpUtils.post('/app/auth/register', { mobile: '13800000001' }));
   }
-  bare /= 10;
-  ours /= 10;
-  report('HttpUtils.post round trip (loopback)', ours, bare, 'ms');
+  out.base.push(bare / 10);
+  out.ours.push(ours / 10);
   server.closeAllConnections();
   await new Promise((r) => server.close(r));
 }
 
-export async function benchFoundation(): Promise<void> {
-  console.log('foundation');
-  for (let r = 0; r < ROUNDS; r++) {
-    await benchIdcard();
-    await benchSpUtils();
-    await benchHttp();
+export async function benchFoundation(): Promise<BenchRow[]> {
+  const idcard = { eighteen: pair(), mixed: pair() };
+  const sp = { saveGet: pair(), secure: pair() };
+  const http = pair();
+  for (let r = 0; r < RUNS; r++) {
+    await benchIdcard(idcard);
+    await benchSpUtils(sp);
+    await benchHttp(http);
   }
+  const row = (name: string, baseline: string, unit: string, p: Pair): BenchRow => ({
+    name,
+    baseline,
+    unit,
+    ours: spread(p.ours),
+    base: spread(p.base),
+  });
+  return [
+    row('IdcardUtil.isValidCard, 18-digit', 'bare checksum', 'µs', idcard.eighteen),
+    row('IdcardUtil.isValidCard, mixed forms', 'bare checksum', 'µs', idcard.mixed),
+    row('SpUtils save + get, write not awaited', 'Map set + get', 'µs', sp.saveGet),
+    row('SpUtils secure save, awaited', 'plain save, awaited', 'µs', sp.secure),
+    row('HttpUtils.post round trip, loopback', 'bare fetch', 'ms', http),
+  ];
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  await benchFoundation();
+  const { markdownTable } = await import('./table');
+  console.log(markdownTable(await benchFoundation()));
 }

@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { Server } from 'socket.io';
 import { io, type Socket } from 'socket.io-client';
 import { SignalingServer } from '../server/signaling/SignalingServer';
+import { spread, type BenchRow } from './table';
 
 /**
  * Round trip of one call-control message A → server → B → server → A through the signaling
@@ -13,7 +14,8 @@ import { SignalingServer } from '../server/signaling/SignalingServer';
  */
 
 const WARMUP = 200;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
 function client(base: string, uid: string): Promise<Socket> {
   const socket = io(base, {
@@ -94,31 +96,31 @@ async function signalingRelay(): Promise<number[]> {
   return times;
 }
 
-function stats(times: number[]): { median: number; p95: number; mean: number } {
-  const sorted = [...times].sort((x, y) => x - y);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { median: at(0.5), p95: at(0.95), mean: times.reduce((s, t) => s + t, 0) / times.length };
+/** the median round trip of one run */
+function median(times: number[]): number {
+  return spread(times).median;
 }
 
-export async function benchSignalingRelay(): Promise<void> {
-  // alternate the two so that neither profits from a warmer process
+export async function benchSignalingRelay(): Promise<BenchRow[]> {
+  // alternate the two so that neither profits from a warmer process; each run's figure is its median
   const plain: number[] = [];
   const relay: number[] = [];
-  for (let run = 0; run < 2; run++) {
-    plain.push(...(await plainRelay()));
-    relay.push(...(await signalingRelay()));
+  for (let run = 0; run < RUNS; run++) {
+    plain.push(median(await plainRelay()));
+    relay.push(median(await signalingRelay()));
   }
-  const p = stats(plain);
-  const r = stats(relay);
-  const ms = (v: number) => v.toFixed(3) + ' ms';
-  console.log(`signaling relay round trip (${relay.length} rounds, loopback)`);
-  console.log(`  plain socket.io relay  median ${ms(p.median)}  p95 ${ms(p.p95)}  mean ${ms(p.mean)}`);
-  console.log(`  signaling relay        median ${ms(r.median)}  p95 ${ms(r.p95)}  mean ${ms(r.mean)}`);
-  console.log(
-    `  ratio (signaling / plain) median ${(r.median / p.median).toFixed(2)}  mean ${(r.mean / p.mean).toFixed(2)}`,
-  );
+  return [
+    {
+      name: `signaling relay round trip (median of ${ROUNDS} per run)`,
+      baseline: 'plain socket.io relay',
+      unit: 'ms',
+      ours: spread(relay),
+      base: spread(plain),
+    },
+  ];
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  await benchSignalingRelay();
+  const { markdownTable } = await import('./table');
+  console.log(markdownTable(await benchSignalingRelay()));
 }

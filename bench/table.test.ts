@@ -38,7 +38,9 @@ describe('bench table', () => {
     writeReadme(file, [row([1], [1])], new Date('2026-01-02T03:04:00Z'));
     const text = fs.readFileSync(file, 'utf8');
     expect(text).not.toContain('old');
-    expect(text).toMatch(/^# t\n## Performance\n<!-- bench:start -->\nLast run 2026-01-02 03:04 UTC on \d+ cores/);
+    expect(text).toMatch(
+      /^# t\n## Performance\n<!-- bench:start -->\nLast run 2026-01-02 03:04 UTC on \d+ cores/,
+    );
     expect(text.endsWith('<!-- bench:end -->\n## Next\n')).toBe(true);
     fs.writeFileSync(file, '# no section\n');
     expect(() => writeReadme(file, [], new Date())).toThrow(/no <!-- bench:start -->/);

@@ -62,38 +62,30 @@ describe('first load', () => {
     }
   });
 
-  test('the first page loads without the tabs, the QR decoder and the cropper; the tabs and the socket client arrive during the countdown, compressed', async () => {
+  test('the first page names none of the other pages and libraries; all arrive during the countdown, compressed and immutable', async () => {
     const ctx = await phoneContext(browser, platform.api);
     try {
       const page = await ctx.newPage();
-      const scripts: Request[] = [];
-      page.on('request', (r) => {
-        if (r.resourceType() === 'script') scripts.push(r);
-      });
+      const lazy = ['BottomNavigation', 'esm', 'ChatRoom', 'jsQR', 'CropDialog'];
+      const requested = lazy.map((name) => page.waitForRequest(chunk(name)));
       const splash = new SplashPage(page);
-      const tabsRequested = page.waitForRequest(chunk('BottomNavigation'));
-      const socketClientRequested = page.waitForRequest(chunk('esm'));
-      await page.goto('/');
+      const response = await page.goto('/');
+      const html = await response!.text();
+      for (const name of lazy) expect(html).not.toMatch(new RegExp(`/assets/${name}-`));
+      expect(response!.headers()['cache-control']).toBe('no-cache');
       await splash.corner.waitFor();
-      await Promise.all([tabsRequested, socketClientRequested]);
-      // both were asked for while the splash was still counting
+      const requests = await Promise.all(requested);
+      // all of them were asked for while the splash was still counting
       expect(await splash.cornerText()).toMatch(/^[0-3]S$/);
       expect(await new AppShell(page).topName()).toBe('Index');
-
-      const tabs = await (await tabsRequested).response();
-      expect(tabs?.status()).toBe(200);
-      const headers = await tabs!.allHeaders();
-      expect(['br', 'gzip']).toContain(headers['content-encoding']);
-      expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
-
+      for (const r of requests) {
+        const res = await r.response();
+        expect(res?.status()).toBe(200);
+        const headers = await res!.allHeaders();
+        expect(['br', 'gzip']).toContain(headers['content-encoding']);
+        expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      }
       await new AppShell(page).waitForTop('BottomNavigation');
-      const urls = scripts.map((r) => r.url());
-      for (const lazy of ['jsQR', 'CropDialog', 'ChatRoom'])
-        expect(urls.some((u) => chunk(lazy).test(u))).toBe(false);
-      const document = await (
-        await page.request.get('/', { headers: { 'Accept-Encoding': 'gzip' } })
-      ).headersArray();
-      expect(document.find((h) => h.name.toLowerCase() === 'cache-control')?.value).toBe('no-cache');
     } finally {
       await ctx.close();
     }

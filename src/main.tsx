@@ -4,7 +4,10 @@ import { createRoot } from 'react-dom/client';
 import { Constants } from './common/Constants';
 import { SpUtils } from './localstore/SpUtils';
 import { installWebPlatform } from './platform/installWebPlatform';
+import { loadCropDialog } from './platform/cropper/web';
+import { loadQrDecoder } from './platform/qr/web';
 import { loadSocketClient } from './platform/socket/web';
+import { CustomRouteDelegate } from './route/CustomRouteDelegate';
 import { LoginUser } from './provider/LoginUser';
 import { MyApp } from './MyApp';
 import { CareMode } from './view/a11y/CareMode';
@@ -39,8 +42,14 @@ async function main(): Promise<void> {
       <MyApp />
     </ConfigProvider>,
   );
-  // not on the first page, but wanted as soon as a user is known: fetched while the splash counts down
-  loadSocketClient().catch(() => undefined);
+  // not on the first page, but any user may need them soon: fetched while the splash counts down,
+  // once the page's own load (the splash picture) is done so they do not slow its first paint
+  const preload = () => {
+    for (const load of [loadSocketClient, CustomRouteDelegate.chatRoomLoader, loadQrDecoder, loadCropDialog])
+      load().catch(() => undefined);
+  };
+  if (document.readyState === 'complete') preload();
+  else window.addEventListener('load', preload, { once: true });
 }
 
 void main();

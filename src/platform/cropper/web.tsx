@@ -27,11 +27,22 @@ async function cut(url: string, area: Area, type: string): Promise<Blob | null> 
   return new Promise((resolve) => canvas.toBlob(resolve, type, 0.92));
 }
 
+let dialogModule: Promise<typeof import('./CropDialog')> | null = null;
+
+/** the crop dialog and its cropper library, loaded once on first use (or by an earlier preload) */
+export function loadCropDialog(): Promise<typeof import('./CropDialog')> {
+  dialogModule ??= import('./CropDialog').catch((err: unknown) => {
+    dialogModule = null;
+    throw err;
+  });
+  return dialogModule;
+}
+
 /** Browser cropper: an in-page dialog over everything, pinch or wheel to zoom, drag to move. */
 export class WebCropper implements CropperPort {
   async crop(source: Blob, options: CropOptions): Promise<CroppedImage | null> {
     // only the avatar crop needs the cropper library: it loads when the first crop starts
-    const { CropDialog } = await import('./CropDialog');
+    const { CropDialog } = await loadCropDialog();
     const type = options.output ?? (source.type === 'image/png' ? 'image/png' : 'image/jpeg');
     const src = URL.createObjectURL(source);
     const host = document.createElement('div');

@@ -2,6 +2,17 @@ import type jsQR from 'jsqr';
 import { Log } from '../../utils/Log';
 import type { QrScannerController, QrScannerPort, ScannedCode } from './port';
 
+let decoderModule: Promise<typeof import('jsqr')> | null = null;
+
+/** the QR decoder, loaded once on first use (or by an earlier preload) */
+export function loadQrDecoder(): Promise<typeof import('jsqr')> {
+  decoderModule ??= import('jsqr').catch((err: unknown) => {
+    decoderModule = null;
+    throw err;
+  });
+  return decoderModule;
+}
+
 /** Reads the back camera into a video element and decodes QR codes from its frames. */
 class WebQrScannerController implements QrScannerController {
   error: string | null = null;
@@ -19,7 +30,7 @@ class WebQrScannerController implements QrScannerController {
 
   private async start(): Promise<void> {
     // the decoder is a large module that only this page needs: it loads while the camera starts
-    const decoder = import('jsqr');
+    const decoder = loadQrDecoder();
     decoder.catch(() => undefined);
     try {
       const stream = await navigator.mediaDevices.getUserMedia({
