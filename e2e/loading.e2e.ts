@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Request, Route } from 'playwright-core';
+import type { Browser, Route } from 'playwright-core';
 import { launchBrowser, phoneContext } from './support/browser';
 import { startPlatform, type RunningPlatform } from './support/platform';
 import { AppShell } from './pages/AppShell';
