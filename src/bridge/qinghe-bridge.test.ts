@@ -60,6 +60,44 @@ describe('page-side bridge', () => {
     await seen;
   });
 
+  it('each call keeps its own time limit, whatever was called before or after it', async () => {
+    const { win, posted, deliver } = framedWindow();
+    const bridge = installQingheBridge(win, HOST);
+    const outcome = (p: Promise<unknown>) =>
+      p.then(
+        (v) => `answered ${String(v)}`,
+        (e: Error) => e.name,
+      );
+    bridge.timeoutMs = 5000;
+    const long = outcome(bridge.callHandler('a'));
+    bridge.timeoutMs = 1000;
+    const short = outcome(bridge.callHandler('b'));
+    const answeredLate = outcome(bridge.callHandler('c'));
+    bridge.timeoutMs = 2000;
+    const [, , idC] = posted.filter((m) => m.msg.kind === 'call').map((m) => m.msg.id);
+    vi.advanceTimersByTime(999);
+    deliver({ tag: BRIDGE_TAG, kind: 'answer', id: idC, result: 'c' });
+    vi.advanceTimersByTime(1);
+    await expect(short).resolves.toBe('QingheBridgeTimeout');
+    await expect(answeredLate).resolves.toBe('answered c');
+    // a call made after the short one timed out gets a time limit of its own
+    const later = outcome(bridge.callHandler('d'));
+    vi.advanceTimersByTime(1999);
+    const idD = posted.filter((m) => m.msg.kind === 'call').at(-1)!.msg.id;
+    vi.advanceTimersByTime(1);
+    await expect(later).resolves.toBe('QingheBridgeTimeout');
+    deliver({ tag: BRIDGE_TAG, kind: 'answer', id: idD, result: 'too late' });
+    vi.advanceTimersByTime(1999);
+    deliver({
+      tag: BRIDGE_TAG,
+      kind: 'answer',
+      id: posted.find((m) => m.msg.name === 'a')!.msg.id,
+      result: 'a',
+    });
+    await expect(long).resolves.toBe('answered a');
+    expect(vi.getTimerCount()).toBeLessThanOrEqual(1);
+  });
+
   it('outside the app (no host frame, or no known host origin) calls fail at once', async () => {
     const top = new EventTarget() as unknown as Window & { parent: unknown };
     Object.assign(top, { parent: top, history: { length: 1 } });

@@ -10,9 +10,11 @@ import {
 import type { QingheBridgeApi } from './QingheBridge';
 
 interface Pending {
+  name: string;
   resolve(value: unknown): void;
   reject(err: Error): void;
-  timer: ReturnType<typeof setTimeout>;
+  /** Date.now() after which the call fails with QingheBridgeTimeout */
+  deadline: number;
 }
 
 function bridgeError(name: string, message: string): Error {
@@ -34,6 +36,29 @@ function hostOrigin(): string | null {
 export function installQingheBridge(win: Window, origin: string | null): QingheBridgeApi {
   const pending = new Map<string, Pending>();
   let seq = 0;
+  // one timer for every pending call, set for the earliest deadline: a timer per call costs more
+  // than the rest of a call's own work
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let timerAt = Infinity;
+  const arm = (at: number) => {
+    if (timer !== null && timerAt <= at) return;
+    if (timer !== null) clearTimeout(timer);
+    timerAt = at;
+    timer = setTimeout(sweep, Math.max(0, at - Date.now()));
+  };
+  const sweep = () => {
+    timer = null;
+    timerAt = Infinity;
+    const now = Date.now();
+    let next = Infinity;
+    for (const [id, call] of pending) {
+      if (call.deadline <= now) {
+        pending.delete(id);
+        call.reject(bridgeError('QingheBridgeTimeout', `no answer to ${call.name}`));
+      } else next = Math.min(next, call.deadline);
+    }
+    if (next !== Infinity) arm(next);
+  };
   const prefix = Math.random().toString(36).slice(2, 10);
 
   type Nav = EventTarget & { canGoBack?: boolean; back?: () => unknown };
@@ -71,7 +96,6 @@ export function installQingheBridge(win: Window, origin: string | null): QingheB
     const call = pending.get(data.id);
     if (!call) return;
     pending.delete(data.id);
-    clearTimeout(call.timer);
     call.resolve(data.result);
   });
 
@@ -84,19 +108,16 @@ export function installQingheBridge(win: Window, origin: string | null): QingheB
           return;
         }
         const id = `${prefix}-${++seq}`;
-        const timer = setTimeout(() => {
-          pending.delete(id);
-          reject(bridgeError('QingheBridgeTimeout', `no answer to ${name}`));
-        }, api.timeoutMs);
-        pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer });
+        const deadline = Date.now() + api.timeoutMs;
         const call: BridgeCall = { tag: BRIDGE_TAG, kind: 'call', id, name, args };
         try {
           win.parent.postMessage(call, origin);
         } catch (err) {
-          pending.delete(id);
-          clearTimeout(timer);
           reject(err instanceof Error ? err : new Error(String(err)));
+          return;
         }
+        pending.set(id, { name, resolve: resolve as (v: unknown) => void, reject, deadline });
+        arm(deadline);
       }) as Promise<never>;
     },
   } as QingheBridgeApi;

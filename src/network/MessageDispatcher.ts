@@ -3,6 +3,7 @@ import { Log } from '../utils/Log';
 import { MainEvent } from './MainEvent';
 
 const TAG = 'MessageDispatcher';
+const DONE: Promise<void> = Promise.resolve();
 const FORWARDED = new Set(['verify-offer', 'verify-answer', 'cancel-call', 'offer', 'anwser', 'candidate']);
 
 /**
@@ -15,7 +16,13 @@ export class MessageDispatcher {
   /** the same ids, for a constant-time duplicate test */
   private static seen = new Set<string>();
 
-  static async dispatchMessage(message: Record<string, unknown>): Promise<void> {
+  static dispatchMessage(message: Record<string, unknown>): Promise<void> {
+    MessageDispatcher._dispatch(message);
+    // the work is done here; publication reaches subscribers later through the bus
+    return DONE;
+  }
+
+  private static _dispatch(message: Record<string, unknown>): void {
     try {
       const rawKind = message.msgType ?? '';
       if (typeof rawKind !== 'string') throw new TypeError(`msgType is not a string: ${String(rawKind)}`);
