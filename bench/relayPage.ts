@@ -19,7 +19,8 @@ const CONFIG = { iceServers: [
   { urls: 'stun:127.0.0.1:3478' },
   { urls: 'turn:127.0.0.1:3478?transport=udp', username: 'qinghe', credential: 'qinghe-dev-turn' },
 ] };
-const VIDEO = { width: { ideal: 480 }, height: { ideal: 640 }, frameRate: { ideal: 30 }, facingMode: { ideal: 'user' } };
+// the app's capture: 480 wide in the screen's portrait proportions, 30 fps, front camera
+const VIDEO = { width: { ideal: 480 }, height: { ideal: Math.floor((480 / innerWidth) * innerHeight) }, frameRate: { ideal: 30 }, facingMode: { ideal: 'user' } };
 const socket = io({ path: '/sio', transports: ['websocket'], query: { uid: me } });
 window.connected = new Promise((r) => socket.on('connect', r));
 const send = (m) => socket.emit('m', JSON.stringify({ ...m, receiver: peer }));
