@@ -70,9 +70,34 @@ async function fcp(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-async function coldLoad(browser: Browser, base: string, throttled: boolean): Promise<number> {
+/** records when the app's own splash page (drawn by the script, not the inline copy) is first painted */
+const MOUNT_RECORDER = `new MutationObserver((_, observer) => {
+  if (!document.querySelector('.index-page')) return;
+  observer.disconnect();
+  requestAnimationFrame(() => setTimeout(() => { window.__drawnAt = performance.now(); }));
+}).observe(document, { childList: true, subtree: true });`;
+
+async function drawnByScript(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __drawnAt?: number }).__drawnAt,
+    undefined,
+    {
+      polling: 10,
+      timeout: 60000,
+    },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function coldLoad(
+  browser: Browser,
+  base: string,
+  throttled: boolean,
+  until: (page: Page) => Promise<number> = fcp,
+): Promise<number> {
   const ctx = await phoneContext(browser, base);
   try {
+    await ctx.addInitScript(MOUNT_RECORDER);
     const page = await ctx.newPage();
     if (throttled) {
       const cdp = await ctx.newCDPSession(page);
@@ -80,7 +105,7 @@ async function coldLoad(browser: Browser, base: string, throttled: boolean): Pro
       await cdp.send('Network.emulateNetworkConditions', THROTTLED);
     }
     await page.goto('/', { waitUntil: 'commit' });
-    return await fcp(page);
+    return await until(page);
   } finally {
     await ctx.close();
   }
@@ -175,6 +200,18 @@ export async function benchFirstPage(): Promise<BenchRow[]> {
       unit: 'ms',
       ...slow,
       goal: 1.3,
+    });
+    // the inline splash paints before any script: this is when the script's own page is drawn
+    const drawn = await alternate(
+      RUNS,
+      () => coldLoad(browser, a, true, drawnByScript),
+      () => coldLoad(browser, b, true),
+    );
+    rows.push({
+      name: 'splash drawn by the script, cold, 1 Mbit/s + 300 ms',
+      baseline: 'bare page first paint',
+      unit: 'ms',
+      ...drawn,
     });
   } finally {
     await browser.close();
