@@ -74,6 +74,18 @@ describe('WebPush against the dev gateway', () => {
     expect(await again.c.getRegistrationID()).toBe(id);
   });
 
+  test('a client stopped while its socket library loads never connects; a second setup is refused', async () => {
+    await gateway();
+    const { c } = client();
+    const setup = c.setup(SETUP);
+    await expect(c.setup(SETUP)).rejects.toThrow(/already set up/);
+    await c.stopPush();
+    await setup;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(io!.of('/push').sockets.size).toBe(0);
+    await expect(c.getRegistrationID()).rejects.toThrow(/push stopped/);
+  });
+
   test('binds the alias with the token and receives what is sent to it', async () => {
     await gateway();
     const { c, received } = client();

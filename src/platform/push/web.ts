@@ -1,4 +1,5 @@
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
+import { loadSocketClient } from '../socket/web';
 import type { PushClient, PushEventHandlers, PushPort, PushSetup } from './port';
 
 export interface WebPushOptions {
@@ -37,6 +38,8 @@ class WebPushClient implements PushClient {
   private failure: Error | null = null;
   private waiters: Array<{ resolve: (id: string) => void; reject: (e: Error) => void }> = [];
   private sequence = 0;
+  private setUp = false;
+  private stopped = false;
   private readonly timeoutMs: number;
 
   constructor(private readonly options: WebPushOptions) {
@@ -48,7 +51,11 @@ class WebPushClient implements PushClient {
   }
 
   async setup(setup: PushSetup): Promise<void> {
-    if (this.socket) throw new Error('push client already set up');
+    if (this.setUp) throw new Error('push client already set up');
+    this.setUp = true;
+    // the client library is not part of the first page
+    const { io } = await loadSocketClient();
+    if (this.stopped) return;
     // the gateway is the namespace "/push" of the socket base; a final "/" would name another one
     const socket = io(this.options.baseUrl().replace(/\/+$/, '') + '/push', {
       path: '/sio',
@@ -90,6 +97,7 @@ class WebPushClient implements PushClient {
   }
 
   async stopPush(): Promise<void> {
+    this.stopped = true;
     const socket = this.socket;
     this.socket = null;
     socket?.removeAllListeners();
