@@ -7,7 +7,6 @@ import { benchFoundation } from './foundation.bench';
 import { benchSignalingRelay } from './signalingRelay.bench';
 import { benchSignInLoad } from './signInLoad.bench';
 import { benchSound } from './sound.bench';
-import { benchSound } from './sound.bench';
 import { machine, markdownTable, writeReadme, type BenchRow } from './table';
 
 /**
@@ -24,6 +23,7 @@ const MODULES: Record<string, () => Promise<BenchRow[] | void>> = {
   foundation: benchFoundation,
   signalingRelay: benchSignalingRelay,
   sound: benchSound,
+  signInLoad: benchSignInLoad,
 };
 
 const wanted = process.argv.slice(2);
