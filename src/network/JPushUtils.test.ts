@@ -4,7 +4,6 @@ import { SpUtils } from '../localstore/SpUtils';
 import type { FakePushClient } from '../platform/push/fake';
 import { installFakePlatform, type FakePlatform } from '../test/fakePlatform';
 import { Log } from '../utils/Log';
-import { Toasts } from '../utils/Toasts';
 import { JPushUtils } from './JPushUtils';
 import { MainEvent } from './MainEvent';
 import { MessageDispatcher } from './MessageDispatcher';
@@ -49,7 +48,7 @@ beforeEach(() => {
   published = [];
   CustomEventBus.eventBus.on(MainEvent, (e) => published.push(e.data));
   toasts = [];
-  vi.spyOn(Toasts, 'show').mockImplementation((m: string) => void toasts.push(m));
+  JPushUtils.toast = (m: string) => void toasts.push(m);
 });
 
 afterEach(() => {

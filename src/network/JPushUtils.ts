@@ -3,7 +3,6 @@ import { SpUtils } from '../localstore/SpUtils';
 import { devicePort } from '../platform/device/port';
 import { pushPort, type PushClient, type PushMessage } from '../platform/push/port';
 import { Log } from '../utils/Log';
-import { Toasts } from '../utils/Toasts';
 import { MessageDispatcher } from './MessageDispatcher';
 import { SioMessage } from './SioMessage';
 
@@ -15,6 +14,10 @@ const TAG = 'JPushUtils';
  * arrives both ways reaches the call page once.
  */
 export class JPushUtils {
+  /** shows a user message; the toast library is loaded on first use, as push starts on the first page */
+  static toast: (message: string) => void = (message) =>
+    void import('../utils/Toasts').then(({ Toasts }) => Toasts.show(message));
+
   static readonly EXTRA_KEY = 'cn.jpush.android.EXTRA';
   static readonly CHANNEL = 'developer-default';
   /** the alias after a lazy start waits for the set-up */
@@ -150,7 +153,7 @@ export class JPushUtils {
         Log.e(TAG, 'opened push message without sender');
         return;
       }
-      Toasts.show(sender);
+      JPushUtils.toast(sender);
       if (msg.type !== 'verify-offer') return;
       setTimeout(() => {
         void MessageDispatcher.dispatchMessage({ ...msg, msgType: 'verify-offer' });
