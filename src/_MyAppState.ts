@@ -15,7 +15,6 @@ import { navigationPort } from './platform/navigation/port';
 import { LoginUser } from './provider/LoginUser';
 import { CustomRouteDelegate, appNavigatorKey } from './route/CustomRouteDelegate';
 import { Log } from './utils/Log';
-import { Toasts } from './utils/Toasts';
 import { UserVo } from './vo/UserVo';
 
 const TAG = 'MyApp';
@@ -42,7 +41,9 @@ export class _MyAppState {
 
   constructor(
     readonly router: CustomRouteDelegate = new CustomRouteDelegate(),
-    private readonly toast: (message: string) => void = (m) => Toasts.show(m),
+    // the toast library is loaded on use: it is not part of the first page
+    private readonly toast: (message: string) => void = (m) =>
+      void import('./utils/Toasts').then(({ Toasts }) => Toasts.show(m)),
   ) {}
 
   initState(): void {
