@@ -6,7 +6,8 @@ import { ServiceEndpoints } from '../src/common/ServiceEndpoints';
 import { SpUtils } from '../src/localstore/SpUtils';
 import { HttpUtils } from '../src/network/HttpUtils';
 import { httpPort } from '../src/platform/http/port';
-import { WebHttp } from '../src/platform/http/web';
+import { WebHttp, type XhrRealm } from '../src/platform/http/web';
+import { JSDOM } from 'jsdom';
 import { preferencesPort } from '../src/platform/preferences/port';
 import { MemoryStorage } from '../src/platform/preferences/MemoryStorage';
 import { WebPreferences } from '../src/platform/preferences/web';
@@ -112,28 +113,46 @@ async function benchHttp(out: Pair): Promise<void> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  httpPort.install(new WebHttp(() => true));
+  // the port sends through XMLHttpRequest: a document of the server's origin lends it one, and
+  // the baseline sends the same request with the same XMLHttpRequest by hand
+  const dom = new JSDOM('', { url: base + '/' });
+  const realm = {
+    XMLHttpRequest: dom.window.XMLHttpRequest,
+    FormData: dom.window.FormData,
+  } as unknown as XhrRealm;
+  httpPort.install(new WebHttp(() => true, realm));
   ServiceEndpoints.apiUrl = base;
   const n = 1000;
-  const rawFetch = async () => {
-    const r = await fetch(base + '/app/auth/register', {
-      method: 'POST',
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json; charset=utf-8' },
-      body: '{"mobile":"13800000001"}',
+  const rawFetch = () =>
+    new Promise<void>((resolve, reject) => {
+      const xhr = new realm.XMLHttpRequest();
+      xhr.open('POST', base + '/app/auth/register');
+      xhr.setRequestHeader('Accept', 'application/json');
+      xhr.setRequestHeader('Content-Type', 'application/json; charset=utf-8');
+      xhr.onload = () =>
+        (JSON.parse(xhr.responseText) as { code: number }).code === 0
+          ? resolve()
+          : reject(new Error('bad answer'));
+      xhr.onerror = () => reject(new Error('request failed'));
+      xhr.send('{"mobile":"13800000001"}');
     });
-    await r.json();
+  const post = async () => {
+    const r = await HttpUtils.post('/app/auth/register', { mobile: '13800000001' });
+    // a failed request is quick: it must never be what gets measured
+    if (r.code !== 0) throw new Error(`HttpUtils.post failed: ${r.code} ${r.message}`);
   };
   for (let i = 0; i < 100; i++) await rawFetch();
-  for (let i = 0; i < 100; i++) await HttpUtils.post('/app/auth/register', { mobile: '13800000001' });
+  for (let i = 0; i < 100; i++) await post();
   // alternate blocks so drift of the machine hits both sides alike
   let bare = 0;
   let ours = 0;
   for (let b = 0; b < 10; b++) {
     bare += await time(n / 10, rawFetch);
-    ours += await time(n / 10, () => HttpUtils.post('/app/auth/register', { mobile: '13800000001' }));
+    ours += await time(n / 10, post);
   }
   out.base.push(bare / 10);
   out.ours.push(ours / 10);
+  dom.window.close();
   server.closeAllConnections();
   await new Promise((r) => server.close(r));
 }
@@ -159,7 +178,7 @@ export async function benchFoundation(): Promise<BenchRow[]> {
     row('IdcardUtil.isValidCard, mixed forms', 'bare checksum', 'µs', idcard.mixed),
     row('SpUtils save + get, write not awaited', 'Map set + get', 'µs', sp.saveGet),
     row('SpUtils secure save, awaited', 'plain save, awaited', 'µs', sp.secure),
-    row('HttpUtils.post round trip, loopback', 'bare fetch', 'ms', http),
+    row('HttpUtils.post round trip, loopback', 'bare XMLHttpRequest', 'ms', http),
   ];
 }
 
