@@ -495,7 +495,7 @@ describe('cache clearing', () => {
       await page.getByText('通用设置').click();
       await shell.waitForTop('CommonSetting');
       await page.getByText('清除缓存').click();
-      await page.getByText('清理成功').waitFor();
+      await page.locator('.adm-toast-main', { hasText: '清理成功' }).waitFor();
       // asking alone clears nothing: the host clears when it next finishes a load
       expect(await cacheNames()).toEqual(['probe']);
 
