@@ -8,7 +8,7 @@ import {
   type HttpResponse,
 } from '../platform/http/port';
 import { Log } from '../utils/Log';
-import { signOutDevice } from '../view/login/signOutDevice';
+import { signOutDevice } from '../provider/signOutDevice';
 import { HttpEvent } from './HttpEvent';
 import { HttpResp } from './HttpResp';
 import { MultipartForm } from './MultipartForm';

@@ -3,7 +3,7 @@ import { LoginUser } from '../../provider/LoginUser';
 import type { AccountEnv } from './AccountEnv';
 import { AccountRules } from './AccountRules';
 import { AccountState } from './AccountState';
-import { signOutDevice } from './signOutDevice';
+import { signOutDevice } from '../../provider/signOutDevice';
 import { SmsCountdown } from './SmsCountdown';
 
 /** Password recovery: SMS code, new password, confirmation. */

@@ -2,7 +2,7 @@ import { HttpUtils } from '../../network/HttpUtils';
 import type { AccountEnv } from '../login/AccountEnv';
 import { AccountRules } from '../login/AccountRules';
 import { AccountState } from '../login/AccountState';
-import { signOutDevice } from '../login/signOutDevice';
+import { signOutDevice } from '../../provider/signOutDevice';
 
 /** Change of password given the old one; success signs the device out. */
 export class UpdatePasswordState extends AccountState {

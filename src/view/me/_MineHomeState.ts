@@ -8,7 +8,7 @@ import { Log } from '../../utils/Log';
 import type { AccountEnv } from '../login/AccountEnv';
 import { AccountRules } from '../login/AccountRules';
 import { AccountState } from '../login/AccountState';
-import { signOutDevice } from '../login/signOutDevice';
+import { signOutDevice } from '../../provider/signOutDevice';
 
 /** The avatar upload's file-type key on the platform. */
 export const AVATAR_TYPE_KEY = 'FJLX-APPAVATAR';

@@ -1,11 +1,11 @@
 import { beforeEach, expect, test, vi } from 'vitest';
-import { SpUtils } from '../../localstore/SpUtils';
-import { BackgroundServiceUtils } from '../../network/BackgroundServiceUtils';
-import { JPushUtils } from '../../network/JPushUtils';
-import { LoginUser } from '../../provider/LoginUser';
-import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
-import { Log } from '../../utils/Log';
-import { UserVo } from '../../vo/UserVo';
+import { SpUtils } from '../localstore/SpUtils';
+import { BackgroundServiceUtils } from '../network/BackgroundServiceUtils';
+import { JPushUtils } from '../network/JPushUtils';
+import { LoginUser } from './LoginUser';
+import { installFakePlatform, type FakePlatform } from '../test/fakePlatform';
+import { Log } from '../utils/Log';
+import { UserVo } from '../vo/UserVo';
 import { signOutDevice } from './signOutDevice';
 
 let fp: FakePlatform;

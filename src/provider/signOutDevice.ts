@@ -1,7 +1,7 @@
-import { SpUtils } from '../../localstore/SpUtils';
-import { BackgroundServiceUtils } from '../../network/BackgroundServiceUtils';
-import { JPushUtils } from '../../network/JPushUtils';
-import { LoginUser } from '../../provider/LoginUser';
+import { SpUtils } from '../localstore/SpUtils';
+import { BackgroundServiceUtils } from '../network/BackgroundServiceUtils';
+import { JPushUtils } from '../network/JPushUtils';
+import { LoginUser } from './LoginUser';
 
 /**
  * Signs the device out: unbinds it from the user's pushes and stops the background connection,
