@@ -11,6 +11,7 @@ import { CustomRouteDelegate } from './route/CustomRouteDelegate';
 import { LoginUser } from './provider/LoginUser';
 import { MyApp } from './MyApp';
 import { CareMode } from './view/a11y/CareMode';
+import { TurnCredentials } from './common/TurnCredentials';
 
 // antd-mobile's imperative Toast and Dialog render through this on React 19
 unstableSetRender((node, container) => {
@@ -37,6 +38,8 @@ async function main(): Promise<void> {
   CareMode.bindRoot(document.documentElement);
   await CareMode.restore();
   LoginUser.of();
+  // the relay's time-limited account for whoever signs in
+  TurnCredentials.start();
   createRoot(document.getElementById('root')!).render(
     <ConfigProvider locale={zhCN}>
       <MyApp />
