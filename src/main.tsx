@@ -7,6 +7,7 @@ import { installWebPlatform } from './platform/installWebPlatform';
 import { loadCropDialog } from './platform/cropper/web';
 import { loadQrDecoder } from './platform/qr/web';
 import { loadSocketClient } from './platform/socket/web';
+import { appRoutes } from './route/appRoutes';
 import { CustomRouteDelegate } from './route/CustomRouteDelegate';
 import { LoginUser } from './provider/LoginUser';
 import { MyApp } from './MyApp';
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
   CareMode.bindRoot(document.documentElement);
   await CareMode.restore();
   LoginUser.of();
+  CustomRouteDelegate.routes = appRoutes;
   createRoot(document.getElementById('root')!).render(
     <ConfigProvider locale={zhCN}>
       <MyApp />
@@ -45,8 +47,8 @@ async function main(): Promise<void> {
   // not on the first page, but any user may need them soon: fetched while the splash counts down,
   // once the page's own load (the splash picture) is done so they do not slow its first paint
   const preload = () => {
-    for (const load of [loadSocketClient, CustomRouteDelegate.chatRoomLoader, loadQrDecoder, loadCropDialog])
-      load().catch(() => undefined);
+    for (const load of [loadSocketClient, loadQrDecoder, loadCropDialog]) load().catch(() => undefined);
+    for (const name of ['ChatRoom', 'Login'] as const) void CustomRouteDelegate.preload(name);
   };
   if (document.readyState === 'complete') preload();
   else window.addEventListener('load', preload, { once: true });

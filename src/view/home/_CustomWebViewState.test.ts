@@ -35,9 +35,6 @@ let albumSources: ('album' | 'camera' | null)[];
 let previews: { pathList: string[]; index: number; close: () => void }[];
 
 const ui: CustomWebViewUi = {
-  login: () => 'login-page',
-  realNameAuth: () => 'realname-page',
-  qrCodeScan: () => 'qr-page',
   assetPreview: (pathList, index, close) => {
     previews.push({ pathList, index, close });
     return 'preview';
@@ -204,6 +201,7 @@ describe('navigation hook', () => {
     route = (req) =>
       req.url.endsWith('/user/info') ? { status: 200, body: { code: 0, data: fetched } } : null;
     await state._shouldOverrideUrlLoading(new URL('http://app.test/h5/app/auth/skip'));
+    await settle();
     expect(pages().includes('RealNameAuth')).toBe(sent);
   });
 
@@ -643,40 +641,28 @@ describe('bridge handlers', () => {
 
   describe('startVideoPetition and qrcodeScan', () => {
     it('with a signed-in user opens the call page as the caller with an empty user', async () => {
-      const opened: unknown[] = [];
-      const loader = CustomRouteDelegate.chatRoomLoader;
-      CustomRouteDelegate.chatRoomLoader = async () => ({
-        ChatRoom: (props: unknown) => {
-          opened.push(props);
-          return null;
-        },
-      });
-      try {
-        const { state } = await newState();
-        await storeUser(USER);
-        expect(await state.onBridgeCall('startVideoPetition', [])).toBeNull();
-        await settle();
-        expect(pages()).toEqual(['ChatRoom']);
-        const page = CustomRouteDelegate.of().pageList[0].content as {
-          props: { isCaller: boolean; chatUser: { id: number } };
-        };
-        expect(page.props.isCaller).toBe(true);
-        expect(page.props.chatUser.id).toBe(0);
-      } finally {
-        CustomRouteDelegate.chatRoomLoader = loader;
-      }
+      const { state } = await newState();
+      await storeUser(USER);
+      expect(await state.onBridgeCall('startVideoPetition', [])).toBeNull();
+      await settle();
+      expect(pages()).toEqual(['ChatRoom']);
+      const props = CustomRouteDelegate.of().pageList[0].props as { isCaller: boolean; chatUser: { id: number } };
+      expect(props.isCaller).toBe(true);
+      expect(props.chatUser.id).toBe(0);
     });
 
     it('a stored user without openId gets the sign-in page', async () => {
       const { state } = await newState();
       await storeUser({ ...USER, openId: '' });
       expect(await state.onBridgeCall('startVideoPetition', [])).toBeNull();
+      await settle();
       expect(pages()).toEqual(['Login']);
     });
 
     it('qrcodeScan opens the scan page and answers null', async () => {
       const { state } = await newState();
       expect(await state.onBridgeCall('qrcodeScan', [])).toBeNull();
+      await settle();
       expect(pages()).toEqual(['QRCodeScanView']);
     });
   });

@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import { ServiceEndpoints } from '../../common/ServiceEndpoints';
 import { SpUtils } from '../../localstore/SpUtils';
 import { HttpUtils } from '../../network/HttpUtils';
@@ -6,37 +5,26 @@ import type { NavigationAction, WebViewController, WebViewListener } from '../..
 import { webviewPort } from '../../platform/webview/port';
 import { httpPort } from '../../platform/http/port';
 import { LoginUser } from '../../provider/LoginUser';
-import { CustomPage } from '../../route/CustomPage';
 import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
 import { PageStateNotifier } from '../../route/PageStateNotifier';
 import { Log } from '../../utils/Log';
 import { UserVo } from '../../vo/UserVo';
-import type { BridgeCapability, BridgeHandler, BridgeHost } from './capabilities/BridgeCapability';
+import type {
+  BridgeCapability,
+  BridgeHandler,
+  BridgeHost,
+  CustomWebViewUi,
+} from './capabilities/BridgeCapability';
 import { errorText } from './capabilities/bridgeArgs';
 import { LocationCapability } from './capabilities/LocationCapability';
 import { MediaCapability } from './capabilities/MediaCapability';
 import { SoundCapability } from './capabilities/SoundCapability';
 import { UserCapability } from './capabilities/UserCapability';
 
+export type { CustomWebViewUi } from './capabilities/BridgeCapability';
+
 const TAG = 'WebView';
 
-/** Pages and dialogs the host opens; the view supplies the real ones, tests their own. */
-export interface CustomWebViewUi {
-  login(): ReactNode;
-  /** real-name authentication as a step of the sign-in flow */
-  realNameAuth(): ReactNode;
-  qrCodeScan(): ReactNode;
-  assetPreview(pathList: string[], index: number, close: () => void): ReactNode;
-  /** the album picker's first choice: pick from the album or take a new one with the camera */
-  chooseAlbumSource(withVideo: boolean): Promise<'album' | 'camera' | null>;
-  /** asks for a tap before the camera opens when the page called without one; false = cancelled */
-  confirmCamera(): Promise<boolean>;
-  toast(message: string): void;
-  /** a loading toast with `message`, shown until the returned function is called */
-  loading(message: string): () => void;
-  /** puts the sound card above all pages; returns its removal (without it no card shows) */
-  soundOverlay?(sound: SoundCapability): () => void;
-}
 
 /** The bridge's handlers in the order the page sees them. */
 export const HANDLER_NAMES = [
@@ -302,13 +290,13 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
       checkRealName &&
       (!user.realname || !user.cardNo || user.townId === null || user.villageId === null)
     ) {
-      CustomRouteDelegate.of().push(new CustomPage('RealNameAuth', this.ui.realNameAuth()));
+      void CustomRouteDelegate.of().open('RealNameAuth', { isLogin: true });
     }
     return user;
   }
 
   pushLogin(): void {
-    CustomRouteDelegate.of().push(new CustomPage('Login', this.ui.login()));
+    void CustomRouteDelegate.of().open('Login');
   }
 
   // ---- bridge ----

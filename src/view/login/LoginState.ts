@@ -6,9 +6,9 @@ import { SioFrontUtils } from '../../network/SioFrontUtils';
 import { LoginUser } from '../../provider/LoginUser';
 import { Log } from '../../utils/Log';
 import { UserVo } from '../../vo/UserVo';
-import type { AccountEnv } from './AccountEnv';
-import { AccountRules } from './AccountRules';
-import { AccountState } from './AccountState';
+import type { AccountEnv } from '../form/AccountEnv';
+import { AccountRules } from '../form/AccountRules';
+import { AccountState } from '../form/AccountState';
 
 const TAG = 'Login';
 /** the platform's answer to a sign-in refused for a while (its message says how long) */

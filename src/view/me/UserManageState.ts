@@ -2,7 +2,7 @@ import { SpUtils } from '../../localstore/SpUtils';
 import { HttpUtils } from '../../network/HttpUtils';
 import { LoginUser } from '../../provider/LoginUser';
 import type { UserVo } from '../../vo/UserVo';
-import { AccountState } from '../login/AccountState';
+import { AccountState } from '../form/AccountState';
 
 /** The nickname's longest form, in characters as the reader sees them. */
 export const NICKNAME_MAX = 20;

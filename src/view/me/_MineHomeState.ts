@@ -5,9 +5,9 @@ import { cropperPort, type CroppedImage, type CropOptions } from '../../platform
 import { mediaPickerPort, type PickedFile, type PickOptions } from '../../platform/mediaPicker/port';
 import { LoginUser } from '../../provider/LoginUser';
 import { Log } from '../../utils/Log';
-import type { AccountEnv } from '../login/AccountEnv';
-import { AccountRules } from '../login/AccountRules';
-import { AccountState } from '../login/AccountState';
+import type { AccountEnv } from '../form/AccountEnv';
+import { AccountRules } from '../form/AccountRules';
+import { AccountState } from '../form/AccountState';
 import { signOutDevice } from '../../provider/signOutDevice';
 
 /** The avatar upload's file-type key on the platform. */
