@@ -9,6 +9,7 @@ import { loadQrDecoder } from './platform/qr/web';
 import { loadSocketClient } from './platform/socket/web';
 import { CustomRouteDelegate } from './route/CustomRouteDelegate';
 import { LoginUser } from './provider/LoginUser';
+import { Session } from './session/Session';
 import { MyApp } from './MyApp';
 import { CareMode } from './view/a11y/CareMode';
 
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
   CareMode.bindRoot(document.documentElement);
   await CareMode.restore();
   LoginUser.of();
+  Session.install();
   createRoot(document.getElementById('root')!).render(
     <ConfigProvider locale={zhCN}>
       <MyApp />
