@@ -10,6 +10,7 @@ import { loadSocketClient } from './platform/socket/web';
 import { appRoutes } from './route/appRoutes';
 import { CustomRouteDelegate } from './route/CustomRouteDelegate';
 import { LoginUser } from './provider/LoginUser';
+import { Session } from './session/Session';
 import { MyApp } from './MyApp';
 import { CareMode } from './view/a11y/CareMode';
 
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
   await CareMode.restore();
   LoginUser.of();
   CustomRouteDelegate.routes = appRoutes;
+  Session.install();
   createRoot(document.getElementById('root')!).render(
     <ConfigProvider locale={zhCN}>
       <MyApp />

@@ -175,20 +175,30 @@ describe('navigation hook', () => {
     expect(web.loads).toEqual([{ url: 'http://app.test/h5/app/auth/page', headers: { _USER_OPEN_ID: '' } }]);
   });
 
-  it.each([
-    [401, true],
-    [500, false],
-  ])('a silent sign-in answered %s opens the sign-in page: %s', async (status, opens) => {
+  it('a silent sign-in that cannot reach the server goes on: the user is fetched and handed over', async () => {
     const { state } = await newState();
     await storeCredentials();
     route = (req) =>
-      req.url.endsWith('/native/login') ? { status, body: { code: status, message: 'x' } } : null;
+      req.url.endsWith('/native/login') ? { status: 500, body: { code: 500, message: 'x' } } : null;
     await state._shouldOverrideUrlLoading(new URL('http://app.test/h5/app/auth/skip'));
-    expect(pages().includes('Login')).toBe(opens);
-    // the user is fetched and handed over either way
+    expect(pages()).not.toContain('Login');
     expect(paths()).toEqual(['/app/native/login', '/app/native/user/info']);
     expect(LoginUser.of().userVo?.openId).toBe('oid-7');
     expect(JSON.parse((await SpUtils.getString('user.detail'))!)).toEqual(USER);
+  });
+
+  it('a silent sign-in refused (401) ends the session and opens the sign-in page, with an empty header', async () => {
+    const { state, web } = await newState();
+    await storeCredentials();
+    route = (req) =>
+      req.url.endsWith('/native/login') ? { status: 401, body: { code: 401, message: 'x' } } : null;
+    web.loads.length = 0;
+    await state._shouldOverrideUrlLoading(new URL('http://app.test/h5/app/auth/skip'));
+    expect(pages()).toContain('Login');
+    // the refused password is not kept, and no request goes out with the old token
+    expect(await SpUtils.getString('user.password')).toBeNull();
+    expect(paths()).toEqual(['/app/native/login']);
+    expect(web.loads).toEqual([{ url: 'http://app.test/h5/app/auth/page', headers: { _USER_OPEN_ID: '' } }]);
   });
 
   it.each([

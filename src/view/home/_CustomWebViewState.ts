@@ -1,12 +1,11 @@
 import { ServiceEndpoints } from '../../common/ServiceEndpoints';
 import { SpUtils } from '../../localstore/SpUtils';
-import { HttpUtils } from '../../network/HttpUtils';
 import type { NavigationAction, WebViewController, WebViewListener } from '../../platform/webview/port';
 import { webviewPort } from '../../platform/webview/port';
 import { httpPort } from '../../platform/http/port';
-import { LoginUser } from '../../provider/LoginUser';
 import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
 import { PageStateNotifier } from '../../route/PageStateNotifier';
+import { Session } from '../../session/Session';
 import { Log } from '../../utils/Log';
 import { UserVo } from '../../vo/UserVo';
 import type {
@@ -44,16 +43,6 @@ export const HANDLER_NAMES = [
   'stopLocationService',
   'startVideoPetition',
 ] as const;
-
-/** `data` of the user-info answer as a user, or null when it is not one. */
-function userFrom(data: unknown): UserVo | null {
-  try {
-    return UserVo.fromJson(data);
-  } catch (err) {
-    Log.e(TAG, err);
-    return null;
-  }
-}
 
 /**
  * The state of one hosted web page: its controller, history and progress, the navigation hook
@@ -268,24 +257,13 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
 
   /** signs in again with the saved credentials; opens the sign-in page when that cannot work */
   async _silentLogin(): Promise<void> {
-    const username = await SpUtils.getString(SpUtils.USER_USERNAME);
-    const password = await SpUtils.getString(SpUtils.USER_PASSWORD);
-    if (!username || !password) {
-      this.pushLogin();
-      return;
-    }
-    const resp = await HttpUtils.login(username, password);
-    if (resp.code === 401) this.pushLogin();
+    if (!(await Session.hasCredentials()) || (await Session.relogin()).code === 401) this.pushLogin();
   }
 
   /** the signed-in user from the server, stored and announced; null when the request fails */
   async _fetchUser(checkRealName: boolean): Promise<UserVo | null> {
-    const resp = await HttpUtils.get('/app/native/user/info');
-    if (resp.code !== 0) return null;
-    await SpUtils.save(SpUtils.USER_DETAIL, JSON.stringify(resp.data));
-    const user = userFrom(resp.data);
+    const user = await Session.refreshUser();
     if (!user) return null;
-    LoginUser.of().updateUser(user);
     if (
       checkRealName &&
       (!user.realname || !user.cardNo || user.townId === null || user.villageId === null)
