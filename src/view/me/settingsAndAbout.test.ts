@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../common/AppConfig';
 import { ServiceEndpoints } from '../../common/ServiceEndpoints';
 import { SpUtils } from '../../localstore/SpUtils';
-import { AccountTestKit } from '../login/AccountTestKit';
+import { AccountTestKit } from '../../test/AccountTestKit';
 import { _AboutUsState } from './_AboutUsState';
 import { _CommonSettingState } from './_CommonSettingState';
 import { CareMode } from '../a11y/CareMode';
