@@ -30,6 +30,30 @@ export interface MediaPath {
   rtt: number | null;
 }
 
+/** A Chromium inside the phone's namespace, with fake media, for pages of the platform at api. */
+export function launchInNamespace(lab: NetLab, phone: Phone, api: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: lab.browserInNamespace(phone, findChromium()),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+      // host candidates must be real addresses to be tried across namespaces
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
+      // the platform is on a plain-http LAN address: camera, crypto and the service worker need
+      // a secure context
+      `--unsafely-treat-insecure-origin-as-secure=${new URL(api).origin}`,
+    ],
+  });
+}
+
 /** One phone: a Chromium of its own inside the phone's namespace, signed in to the platform. */
 export class NetPhone {
   readonly logs: string[] = [];
@@ -43,27 +67,7 @@ export class NetPhone {
   }
 
   static async launch(lab: NetLab, phone: Phone, api: string, mobile: string): Promise<NetPhone> {
-    const webOrigins = new Set([new URL(api).origin]);
-    const browser = await chromium.launch({
-      executablePath: lab.browserInNamespace(phone, findChromium()),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        '--autoplay-policy=no-user-gesture-required',
-        // host candidates must be real addresses to be tried across namespaces
-        '--disable-features=WebRtcHideLocalIpsWithMdns',
-        // the platform is on a plain-http LAN address: camera, crypto and the service worker
-        // need a secure context
-        `--unsafely-treat-insecure-origin-as-secure=${[...webOrigins].join(',')}`,
-      ],
-    });
+    const browser = await launchInNamespace(lab, phone, api);
     try {
       const ctx = await phoneContext(browser, api);
       await ctx.addInitScript(recordPeerConnections);
