@@ -1,6 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { findChromium, phoneContext } from '../../support/browser';
-import { signIn } from '../../support/session';
+import { signIn, tabBar } from '../../support/session';
 import { MainTabsPage } from '../../pages/MainTabsPage';
 import type { NetLab, Phone } from './NetLab';
 
@@ -8,8 +8,18 @@ export const CITIZEN = '13800000001';
 export const STAFF = '13900000001';
 const PASSWORD = 'qinghe123';
 
-/** the peer connections a page makes, kept for their statistics */
+/** the peer connections a page makes, kept for their statistics; every toast text it shows */
 function recordPeerConnections(): void {
+  const toasts: string[] = [];
+  (window as unknown as { __toasts: string[] }).__toasts = toasts;
+  new MutationObserver((records) => {
+    for (const r of records)
+      for (const n of r.addedNodes) {
+        if (!(n instanceof Element)) continue;
+        for (const t of [n, ...n.querySelectorAll('.adm-toast-main')])
+          if (t.matches('.adm-toast-main') && t.textContent) toasts.push(t.textContent);
+      }
+  }).observe(document, { childList: true, subtree: true });
   const pcs: RTCPeerConnection[] = [];
   (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = pcs;
   const PC = window.RTCPeerConnection;
@@ -111,6 +121,28 @@ export class NetPhone {
     await this.chatRoom.locator('[data-testid="idle-panel"]', { hasText: '李干部' }).waitFor();
     await this.button('呼叫').click();
     await this.button('取消').waitFor();
+  }
+
+  /** every toast text shown so far */
+  toastsSeen(): Promise<string[]> {
+    return this.page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
+  }
+
+  /** ends a call still on screen (between tests) */
+  async leaveCall(): Promise<void> {
+    for (const label of ['挂断', '取消', '关闭', '拒绝']) {
+      const b = this.button(label);
+      if (await b.isVisible().catch(() => false)) await b.click().catch(() => undefined);
+    }
+    await this.chatRoom.waitFor({ state: 'detached', timeout: 15000 }).catch(() => undefined);
+  }
+
+  /** opens the app afresh (still signed in) and waits until its socket is connected */
+  async restart(): Promise<void> {
+    this.logs.length = 0;
+    await this.page.goto('/');
+    await tabBar(this.page).waitFor({ state: 'visible', timeout: 30000 });
+    await this.waitForLog('SioFrontUtils e connected');
   }
 
   /** video frames decoded by the page's live peer connections */
