@@ -40,8 +40,8 @@ export interface MediaPath {
   rtt: number | null;
 }
 
-/** A Chromium inside the phone's namespace, with fake media, for pages of the platform at api. */
-export function launchInNamespace(lab: NetLab, phone: Phone, api: string): Promise<Browser> {
+/** A Chromium inside the phone's namespace, with fake media, for pages of these http origins. */
+export function launchInNamespace(lab: NetLab, phone: Phone, ...origins: string[]): Promise<Browser> {
   return chromium.launch({
     executablePath: lab.browserInNamespace(phone, findChromium()),
     headless: true,
@@ -59,7 +59,7 @@ export function launchInNamespace(lab: NetLab, phone: Phone, api: string): Promi
       '--disable-features=WebRtcHideLocalIpsWithMdns',
       // the platform is on a plain-http LAN address: camera, crypto and the service worker need
       // a secure context
-      `--unsafely-treat-insecure-origin-as-secure=${new URL(api).origin}`,
+      `--unsafely-treat-insecure-origin-as-secure=${origins.map((o) => new URL(o).origin).join(',')}`,
     ],
   });
 }
