@@ -11,6 +11,8 @@ import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
 import { PageStateNotifier } from '../../route/PageStateNotifier';
 import { Log } from '../../utils/Log';
 import { UserVo } from '../../vo/UserVo';
+import type { PageSettings } from '../../bridge/BridgeProtocol';
+import { pageSettings, subscribePageSettings } from '../a11y/PageSettings';
 import type { BridgeCapability, BridgeHandler, BridgeHost } from './capabilities/BridgeCapability';
 import { errorText } from './capabilities/bridgeArgs';
 import { LocationCapability } from './capabilities/LocationCapability';
@@ -90,6 +92,7 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
   private capabilities: BridgeCapability[] = [];
   private disposed = false;
   private attachments = 0;
+  private unsubscribeSettings: (() => void) | null = null;
 
   constructor(
     readonly address: string,
@@ -144,6 +147,9 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
     this.controller?.dispose();
     this.controller = port.attach(surface, this, { allowedOrigins: this.allowedOrigins });
     this.registerHandlers();
+    // the page follows 关怀模式 while it is shown
+    this.unsubscribeSettings?.();
+    this.unsubscribeSettings = subscribePageSettings((settings) => this.controller?.sendSettings(settings));
     await this._load(this.address);
   }
 
@@ -187,6 +193,8 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
 
   dispose(): void {
     this.disposed = true;
+    this.unsubscribeSettings?.();
+    this.unsubscribeSettings = null;
     this.disposeCapabilities();
     this.handlers.clear();
     this.controller?.dispose();
@@ -236,6 +244,10 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
     this.progress = progress;
     this.redraw();
     Log.e(TAG, 'onProgressChanged: ' + progress);
+  }
+
+  pageSettings(): PageSettings {
+    return pageSettings();
   }
 
   shouldOverrideUrlLoading(url: URL): Promise<NavigationAction> {
