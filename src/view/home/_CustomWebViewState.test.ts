@@ -10,6 +10,7 @@ import { LoginUser } from '../../provider/LoginUser';
 import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
 import { Log } from '../../utils/Log';
+import { CareMode } from '../a11y/CareMode';
 import { _CustomWebViewState, type CustomWebViewUi } from './_CustomWebViewState';
 
 const API = 'http://api.test';
@@ -644,8 +645,30 @@ describe('bridge handlers', () => {
     it('with nobody to sign in answers an empty object and opens the sign-in page', async () => {
       const { state } = await newState();
       route = (req) => (req.url.endsWith('/user/info') ? { status: 401, body: '' } : null);
-      expect(await state.onBridgeCall('getUserInfo', [])).toEqual({ code: 0, message: '', data: {} });
+      expect(await state.onBridgeCall('getUserInfo', [])).toEqual({
+        code: 0,
+        message: '',
+        data: {},
+        careMode: false,
+        fontScale: 1,
+      });
       expect(pages()).toContain('Login');
+    });
+
+    it('tells the page 关怀模式 in the answer and, while attached, after every change', async () => {
+      await storeUser(USER);
+      const { state, web } = await newState();
+      expect(state.pageSettings()).toEqual({ careMode: false, fontScale: 1 });
+      await CareMode.set(true);
+      expect(await state.onBridgeCall('getUserInfo', [])).toMatchObject({ careMode: true, fontScale: 1.5 });
+      await CareMode.set(false);
+      expect(web.settingsSent.slice(1)).toEqual([
+        { careMode: true, fontScale: 1.5 },
+        { careMode: false, fontScale: 1 },
+      ]);
+      state.dispose();
+      await CareMode.set(true);
+      expect(web.settingsSent).toHaveLength(3);
     });
   });
 

@@ -14,6 +14,8 @@ import type {
   BridgeHost,
   CustomWebViewUi,
 } from './capabilities/BridgeCapability';
+import type { PageSettings } from '../../bridge/BridgeProtocol';
+import { pageSettings, subscribePageSettings } from '../a11y/PageSettings';
 import { errorText } from './capabilities/bridgeArgs';
 import { LocationCapability } from './capabilities/LocationCapability';
 import { MediaCapability } from './capabilities/MediaCapability';
@@ -67,6 +69,7 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
   private capabilities: BridgeCapability[] = [];
   private disposed = false;
   private attachments = 0;
+  private unsubscribeSettings: (() => void) | null = null;
 
   constructor(
     readonly address: string,
@@ -121,6 +124,9 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
     this.controller?.dispose();
     this.controller = port.attach(surface, this, { allowedOrigins: this.allowedOrigins });
     this.registerHandlers();
+    // the page follows 关怀模式 while it is shown
+    this.unsubscribeSettings?.();
+    this.unsubscribeSettings = subscribePageSettings((settings) => this.controller?.sendSettings(settings));
     await this._load(this.address);
   }
 
@@ -164,6 +170,8 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
 
   dispose(): void {
     this.disposed = true;
+    this.unsubscribeSettings?.();
+    this.unsubscribeSettings = null;
     this.disposeCapabilities();
     this.handlers.clear();
     this.controller?.dispose();
@@ -213,6 +221,10 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
     this.progress = progress;
     this.redraw();
     Log.e(TAG, 'onProgressChanged: ' + progress);
+  }
+
+  pageSettings(): PageSettings {
+    return pageSettings();
   }
 
   shouldOverrideUrlLoading(url: URL): Promise<NavigationAction> {
