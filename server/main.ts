@@ -43,7 +43,7 @@ const password =
 const banner = [
   `青禾开发平台已启动`,
   `  接口与客户端  ${line.api}${config.clientDir ? '' : '（未提供客户端：--serve-client DIR）'}`,
-  `  网页          ${line.web}/app/`,
+  `  网页与文件    ${line.web}/app/（独立的源，与客户端不同源）`,
   `  信令          ${line.sio}`,
   `  数据库        ${config.dataFile}`,
   `  短信验证码    ${config.smsCode ? `固定为 ${config.smsCode}` : '随机生成，打印在本控制台'}`,

@@ -35,6 +35,7 @@ export async function startPlatform(
       env: {
         ...process.env,
         PLATFORM_PORT: '0',
+        PLATFORM_WEB_PORT: '0',
         PLATFORM_SIO_PORT: '0',
         PLATFORM_DATA: ':memory:',
         PLATFORM_SMS_CODE: '123456',

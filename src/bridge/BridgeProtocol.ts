@@ -34,6 +34,31 @@ export interface BridgeBack {
   kind: 'back';
 }
 
+/**
+ * page → host: the platform's "/app/auth/skip" page asks where the sign-in hand-over goes on;
+ * the host answers with a `BridgeAnswer` of the same id whose result is that address (or null)
+ */
+export interface BridgeHandover {
+  tag: typeof BRIDGE_TAG;
+  kind: 'handover';
+  id: string;
+  url: string;
+}
+
+export function isBridgeHandover(data: unknown): data is BridgeHandover {
+  if (typeof data !== 'object' || data === null) return false;
+  const m = data as Record<string, unknown>;
+  return (
+    m.tag === BRIDGE_TAG &&
+    m.kind === 'handover' &&
+    typeof m.id === 'string' &&
+    m.id.length > 0 &&
+    m.id.length <= 100 &&
+    typeof m.url === 'string' &&
+    m.url.length <= 4096
+  );
+}
+
 export function isBridgeHistory(data: unknown): data is BridgeHistory {
   if (typeof data !== 'object' || data === null) return false;
   const m = data as Record<string, unknown>;

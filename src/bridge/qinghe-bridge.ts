@@ -5,6 +5,7 @@ import {
   isBridgeAnswer,
   isBridgeBack,
   type BridgeCall,
+  type BridgeHandover,
   type BridgeHistory,
 } from './BridgeProtocol';
 import type { QingheBridgeApi } from './QingheBridge';
@@ -99,26 +100,37 @@ export function installQingheBridge(win: Window, origin: string | null): QingheB
     call.resolve(data.result);
   });
 
+  const post = (
+    name: string,
+    make: (id: string) => BridgeCall | BridgeHandover,
+    timeoutMs: number,
+  ): Promise<never> =>
+    new Promise((resolve, reject) => {
+      if (win.parent === win || origin === null) {
+        reject(bridgeError('QingheBridgeUnavailable', 'not hosted by the app'));
+        return;
+      }
+      const id = `${prefix}-${++seq}`;
+      const deadline = Date.now() + timeoutMs;
+      const call = make(id);
+      try {
+        win.parent.postMessage(call, origin);
+      } catch (err) {
+        reject(err instanceof Error ? err : new Error(String(err)));
+        return;
+      }
+      pending.set(id, { name, resolve: resolve as (v: unknown) => void, reject, deadline });
+      arm(deadline);
+    }) as Promise<never>;
+
   const api: QingheBridgeApi = {
     timeoutMs: 120000,
     callHandler(name: string, ...args: unknown[]): Promise<never> {
-      return new Promise((resolve, reject) => {
-        if (win.parent === win || origin === null) {
-          reject(bridgeError('QingheBridgeUnavailable', 'not hosted by the app'));
-          return;
-        }
-        const id = `${prefix}-${++seq}`;
-        const deadline = Date.now() + api.timeoutMs;
-        const call: BridgeCall = { tag: BRIDGE_TAG, kind: 'call', id, name, args };
-        try {
-          win.parent.postMessage(call, origin);
-        } catch (err) {
-          reject(err instanceof Error ? err : new Error(String(err)));
-          return;
-        }
-        pending.set(id, { name, resolve: resolve as (v: unknown) => void, reject, deadline });
-        arm(deadline);
-      }) as Promise<never>;
+      return post(name, (id) => ({ tag: BRIDGE_TAG, kind: 'call', id, name, args }), api.timeoutMs);
+    },
+    handover(url: string): Promise<string | null> {
+      // the host may sign in again first
+      return post('handover', (id) => ({ tag: BRIDGE_TAG, kind: 'handover', id, url }), 45000);
     },
   } as QingheBridgeApi;
   return api;

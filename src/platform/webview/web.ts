@@ -1,9 +1,11 @@
 import {
   BRIDGE_TAG,
   isBridgeCall,
+  isBridgeHandover,
   isBridgeHistory,
   type BridgeAnswer,
   type BridgeBack,
+  type BridgeHandover,
 } from '../../bridge/BridgeProtocol';
 import { Log } from '../../utils/Log';
 import type {
@@ -28,6 +30,14 @@ const SW_URL = '/sw.js';
 function withoutFragment(url: string): string {
   const i = url.indexOf('#');
   return i < 0 ? url : url.slice(0, i);
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
 }
 
 function errorText(err: unknown): string {
@@ -98,6 +108,10 @@ class FrameHost implements WebViewController {
     } catch {
       return null;
     }
+  }
+
+  trusts(origin: string): boolean {
+    return this.allowed.has(origin);
   }
 
   started(url: string): void {
@@ -188,6 +202,11 @@ class FrameHost implements WebViewController {
       for (const w of this.reportWaiters.splice(0)) w();
       return;
     }
+    if (isBridgeHandover(e.data)) {
+      if (this.allowed.has(e.origin)) void this.handover(e.data, e.origin, e.source as Window);
+      else Log.e(TAG, 'hand-over refused from ' + e.origin);
+      return;
+    }
     if (!isBridgeCall(e.data)) return;
     if (!this.allowed.has(e.origin)) {
       Log.e(TAG, 'bridge call refused from ' + e.origin);
@@ -200,6 +219,37 @@ class FrameHost implements WebViewController {
       (result) => this.answer(source, origin, call.id, result),
       () => this.answer(source, origin, call.id, null),
     );
+  }
+
+  /**
+   * The sign-in hand-over for a page of another origin: this frame's own document asks about its
+   * own address, the navigation hook runs, and the address the hook loads instead is the answer
+   * (the page goes there itself, replacing its entry).
+   */
+  private async handover(call: BridgeHandover, origin: string, source: Window): Promise<void> {
+    let next: string | null = null;
+    let url: URL | null = null;
+    try {
+      url = new URL(call.url);
+    } catch {
+      url = null;
+    }
+    if (url && url.origin === origin) {
+      this.port.hookStarted(this);
+      this.hookLoad = null;
+      try {
+        const action = await this.listener.shouldOverrideUrlLoading(url);
+        const load = this.hookLoad as { url: string } | null;
+        if (action === 'cancel' && load && originOf(load.url) === origin) next = load.url;
+        if (next) this.started(next);
+      } catch (err) {
+        Log.e(TAG, 'navigation hook failed: ' + errorText(err));
+      } finally {
+        this.port.hookEnded(this);
+        this.hookLoad = null;
+      }
+    }
+    this.answer(source, origin, call.id, next);
   }
 
   private answer(source: Window, origin: string, id: string, result: unknown): void {
@@ -319,6 +369,14 @@ export class WebWebView implements WebViewPort {
     return this.hooks.has(host);
   }
 
+  hookStarted(host: FrameHost): void {
+    this.hooks.add(host);
+  }
+
+  hookEnded(host: FrameHost): void {
+    this.hooks.delete(host);
+  }
+
   private onWorkerMessage(e: MessageEvent): void {
     const msg = e.data as SwToWindow | null;
     if (!msg || msg.tag !== 'qinghe-sw') return;
@@ -345,7 +403,14 @@ export class WebWebView implements WebViewPort {
   private async decide(msg: SwNavigationAsk, reply: MessagePort): Promise<void> {
     const host = this.pick(msg.url);
     let decision: SwNavigationDecision = { action: 'allow' };
-    if (host) {
+    // the worker sees documents of the app's origin only: they are hosted pages only where the
+    // web base shares that origin, and only the frame's own document expected there counts
+    if (
+      host &&
+      host.trusts(this.appOrigin()) &&
+      host.expecting.url !== null &&
+      withoutFragment(host.expecting.url) === withoutFragment(msg.url)
+    ) {
       host.expecting = { url: msg.url, at: Date.now() };
       this.hooks.add(host);
       host.hookLoad = null;
