@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError } from '../http/ApiError';
 import { rawQuery } from '../http/input';
 import type { PlatformServices } from '../PlatformServices';
 
@@ -62,7 +61,24 @@ function skipPage(appOrigin: string): string {
 </html>`;
 }
 
-function authPage(openId: string, nickname: string | null): string {
+/** a page the web base does not have: a page still, so the app hosting it hears its status */
+function missingPage(appOrigin: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+  <head>
+    <meta charset="UTF-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>青禾 · 页面不存在</title>
+    <link rel="stylesheet" href="/h5/app/style.css" />
+    <script src="${escapeHtml(appOrigin)}/qinghe-bridge.js"></script>
+  </head>
+  <body>
+    <main><p class="card">页面不存在</p><p><a href="./">返回首页</a></p></main>
+  </body>
+</html>`;
+}
+
+function authPage(openId: string, nickname: string | null, appOrigin: string): string {
   const who = openId === '' || nickname === null ? '未获取到用户标识（未登录）' : `欢迎，${nickname}`;
   return `<!doctype html>
 <html lang="zh-CN">
@@ -71,6 +87,7 @@ function authPage(openId: string, nickname: string | null): string {
     <meta name="viewport" content="width=device-width, initial-scale=1" />
     <title>青禾 · 登录结果</title>
     <link rel="stylesheet" href="/h5/app/style.css" />
+    <script src="${escapeHtml(appOrigin)}/qinghe-bridge.js"></script>
   </head>
   <body>
     <header class="banner"><h1>网页登录</h1><p id="who">${escapeHtml(who)}</p></header>
@@ -137,15 +154,14 @@ export function webRoutes(
       .type(html)
       .header('Cache-Control', 'no-store')
       .header('Referrer-Policy', 'no-referrer')
-      .send(authPage(user?.openId ?? '', user ? (user.nickname ?? user.mobile) : null));
+      .send(authPage(user?.openId ?? '', user ? (user.nickname ?? user.mobile) : null, appOrigin(request)));
   });
 
   // further pages are files of server/web/app, named by a safe word ("ydbg", "bridge", …)
   app.get<{ Params: { page: string } }>(`${appBase}/:page`, async (request, reply) => {
     const name = request.params.page;
-    if (!PAGE_NAME.test(name)) throw ApiError.notFound('页面不存在');
-    const page = sendPage(path.join(PAGES_DIR, `${name}.html`));
-    if (page === null) throw ApiError.notFound('页面不存在');
+    const page = PAGE_NAME.test(name) ? sendPage(path.join(PAGES_DIR, `${name}.html`)) : null;
+    if (page === null) return reply.code(404).type(html).send(missingPage(appOrigin(request)));
     return reply.type(html).send(withBridgeOrigin(page, appOrigin(request)));
   });
 }

@@ -7,6 +7,7 @@ import {
   type BridgeCall,
   type BridgeHandover,
   type BridgeHistory,
+  type BridgeNavigating,
 } from './BridgeProtocol';
 import type { QingheBridgeApi } from './QingheBridge';
 
@@ -66,6 +67,7 @@ export function installQingheBridge(win: Window, origin: string | null): QingheB
   const nav = (win as Window & { navigation?: Nav }).navigation;
 
   // the host reads a page of another origin's history only through these reports
+  let statusSent = false;
   const reportHistory = () => {
     if (win.parent === win || origin === null) return;
     const msg: BridgeHistory = {
@@ -73,12 +75,41 @@ export function installQingheBridge(win: Window, origin: string | null): QingheB
       kind: 'history',
       canGoBack: nav?.canGoBack ?? win.history.length > 1,
     };
+    if (!statusSent) {
+      statusSent = true;
+      const entry = win.performance?.getEntriesByType?.('navigation')[0] as
+        | (PerformanceEntry & { responseStatus?: number })
+        | undefined;
+      if (typeof entry?.responseStatus === 'number' && entry.responseStatus > 0) msg.status = entry.responseStatus;
+    }
     try {
       win.parent.postMessage(msg, origin);
     } catch {
       // the host went away
     }
   };
+  // the host of a page of another origin learns where the page goes only from here
+  type NavigateEvent = Event & { hashChange?: boolean; destination?: { url?: string }; downloadRequest?: unknown };
+  nav?.addEventListener('navigate', (e: Event) => {
+    const n = e as NavigateEvent;
+    const url = n.destination?.url;
+    if (n.hashChange || typeof url !== 'string' || n.downloadRequest != null) return;
+    if (win.parent === win || origin === null) return;
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      return;
+    }
+    // same-document changes are not loads
+    if (target.href.split('#')[0] === win.location.href.split('#')[0] && target.hash !== '') return;
+    const msg: BridgeNavigating = { tag: BRIDGE_TAG, kind: 'navigating', url: target.href };
+    try {
+      win.parent.postMessage(msg, origin);
+    } catch {
+      // the host went away
+    }
+  });
   win.addEventListener('pageshow', reportHistory);
   win.addEventListener('popstate', reportHistory);
   win.addEventListener('hashchange', reportHistory);

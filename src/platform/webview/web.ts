@@ -3,6 +3,7 @@ import {
   isBridgeCall,
   isBridgeHandover,
   isBridgeHistory,
+  isBridgeNavigating,
   type BridgeAnswer,
   type BridgeBack,
   type BridgeHandover,
@@ -116,6 +117,8 @@ class FrameHost implements WebViewController {
 
   started(url: string): void {
     this.expecting = { url, at: Date.now() };
+    // what the last document said of its history is not the next one's
+    this.reported = null;
     if (this.startedUrl === url) return;
     this.startedUrl = url;
     this.listener.onLoadStart(url);
@@ -199,7 +202,14 @@ class FrameHost implements WebViewController {
     if (!win || e.source !== win) return;
     if (isBridgeHistory(e.data) && this.allowed.has(e.origin)) {
       this.reported = { origin: e.origin, canGoBack: e.data.canGoBack, at: Date.now() };
+      const status = e.data.status;
+      if (typeof status === 'number' && status >= 400 && status < 600) this.listener.onLoadHttpError(status, '');
       for (const w of this.reportWaiters.splice(0)) w();
+      return;
+    }
+    if (isBridgeNavigating(e.data)) {
+      // a page of another origin says where it goes: the load starts (bar, log, "重试")
+      if (this.allowed.has(e.origin) && /^https?:/.test(e.data.url)) this.started(e.data.url);
       return;
     }
     if (isBridgeHandover(e.data)) {
