@@ -26,6 +26,8 @@ import type {
 import { SW_SHELL_CACHE_PREFIX } from './ServiceWorkerProtocol';
 
 const TAG = 'WebView';
+/** the load-error code of a page whose server could not be reached */
+export const UNREACHABLE = -2;
 const SW_URL = '/sw.js';
 
 function withoutFragment(url: string): string {
@@ -172,8 +174,31 @@ class FrameHost implements WebViewController {
     this.lastUrl = href ?? this.frame.src;
     this.startedUrl = null;
     if (win) this.watchDocument(win);
+    else void this.checkReached(this.lastUrl, this.loadedAt);
     this.listener.onProgressChanged(100);
     this.listener.onLoadStop(this.lastUrl);
+  }
+
+  /**
+   * A page of another origin that failed to load shows the browser's error page and fires a load
+   * like any other; a page that reports through the bridge script has loaded. Without a report
+   * the address is asked once more: when even that fails, the load failed.
+   */
+  private async checkReached(url: string, loadedAt: number): Promise<void> {
+    if (!/^https?:/.test(url)) return;
+    const reported = () => this.reported !== null && this.reported.at >= loadedAt - 500;
+    if (!reported()) {
+      await new Promise<void>((r) => {
+        this.reportWaiters.push(r);
+        setTimeout(r, 1500);
+      });
+    }
+    if (reported() || this.loadedAt !== loadedAt) return;
+    try {
+      await fetch(url, { mode: 'no-cors', cache: 'no-store', credentials: 'omit' });
+    } catch (err) {
+      if (this.loadedAt === loadedAt) this.listener.onLoadError(UNREACHABLE, errorText(err));
+    }
   }
 
   /** follows navigations the page starts itself */

@@ -223,13 +223,14 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
 
   onLoadError(code: number, message: string): void {
     Log.e(TAG, 'onLoadError:' + code + ',' + message);
-    // a page that failed for want of network gets the app's offline page instead of an error page
+    // a page that failed for want of network, or whose server could not be reached, gets the
+    // app's offline page instead of the browser's error page
     void httpPort
       .get()
       .isOnline()
       .then(
         (online) => {
-          if (!online && !this.disposed) this._showOffline();
+          if ((!online || code === LOAD_UNREACHABLE) && !this.disposed) this._showOffline();
         },
         () => undefined,
       );
@@ -384,6 +385,8 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
 export const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups';
 /** a page of any other origin opens no window: one tap would give it the whole screen */
 export const FOREIGN_FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
+/** the load-error code of a page whose server could not be reached (the web view's) */
+export const LOAD_UNREACHABLE = -2;
 /** the auth page's query parameter with the hand-over ticket */
 export const WEB_TICKET_PARAM = '_USER_TICKET';
 
