@@ -181,7 +181,13 @@ export function loadConfig(
 export function testConfig(overrides: Partial<PlatformConfig> = {}): PlatformConfig {
   return {
     ...loadConfig(
-      { PLATFORM_PORT: '0', PLATFORM_WEB_PORT: '0', PLATFORM_SIO_PORT: '0', PLATFORM_DATA: ':memory:', PLATFORM_SMS_CODE: '123456' },
+      {
+        PLATFORM_PORT: '0',
+        PLATFORM_WEB_PORT: '0',
+        PLATFORM_SIO_PORT: '0',
+        PLATFORM_DATA: ':memory:',
+        PLATFORM_SMS_CODE: '123456',
+      },
       [],
     ),
     ...overrides,

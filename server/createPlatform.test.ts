@@ -204,12 +204,14 @@ describe('web pages and client', () => {
     expect(byHeader).toContain('未获取到用户标识');
     // a ticket beats a header naming someone else
     const other = await ticket();
-    const mixed = await page(`?_USER_TICKET=${other.data as string}`, { _USER_OPEN_ID: 'oQHseed000000000000000003' });
+    const mixed = await page(`?_USER_TICKET=${other.data as string}`, {
+      _USER_OPEN_ID: 'oQHseed000000000000000003',
+    });
     expect(mixed).toContain('欢迎，张三');
     expect(await page('?_USER_TICKET=made-up')).toContain('未获取到用户标识');
   });
 
-  test('a ticket needs a signed-in user and dies with the user\'s sessions and its lifetime', async () => {
+  test("a ticket needs a signed-in user and dies with the user's sessions and its lifetime", async () => {
     expect((await t.call('/app/native/user/web/ticket', { method: 'POST', json: {} })).status).toBe(401);
     const own = await t.login('13800000002');
     const late = (await ticket(own)).data as string;

@@ -1,5 +1,10 @@
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { clientFilesOptions } from './http/clientFiles';
@@ -72,7 +77,12 @@ function urlHost(hostname: string): string {
   return '127.0.0.1';
 }
 
-function commonHandling(app: FastifyInstance, config: PlatformConfig, log: PlatformLog, corsPaths: RegExp): void {
+function commonHandling(
+  app: FastifyInstance,
+  config: PlatformConfig,
+  log: PlatformLog,
+  corsPaths: RegExp,
+): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError)
       return reply.code(error.httpStatus).send(failure(error.code, error.message));

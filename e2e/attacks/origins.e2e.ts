@@ -118,7 +118,9 @@ describe('a platform page in the home tab', () => {
     await page.locator('.mine-home:visible').last().waitFor();
     // the app's own worker is its only one
     const scripts = await page.evaluate(async () =>
-      (await navigator.serviceWorker.getRegistrations()).map((r) => new URL(r.active?.scriptURL ?? '').pathname),
+      (await navigator.serviceWorker.getRegistrations()).map(
+        (r) => new URL(r.active?.scriptURL ?? '').pathname,
+      ),
     );
     expect(scripts).toEqual(['/sw.js']);
   });

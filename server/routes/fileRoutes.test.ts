@@ -112,7 +112,11 @@ describe('upload and download', () => {
     ['image/jpeg', bytesOf([0xff, 0xd8, 0xff, 0xe0], 'JFIF'), 'image/jpeg'],
     ['video/mp4', bytesOf([0, 0, 0, 0x18], 'ftypmp42', [0, 0]), 'video/mp4'],
     ['audio/wav', bytesOf('RIFF', [0, 0, 0, 0], 'WAVEfmt '), 'audio/wav'],
-    ['image/svg+xml', bytesOf('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'), 'application/octet-stream'],
+    [
+      'image/svg+xml',
+      bytesOf('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'),
+      'application/octet-stream',
+    ],
     ['text/html', bytesOf('<!doctype html><script>alert(1)</script>'), 'application/octet-stream'],
     ['application/javascript', bytesOf('self.onfetch=()=>{}'), 'application/octet-stream'],
     ['image/png', bytesOf('<html><script>alert(1)</script>'), 'application/octet-stream'],

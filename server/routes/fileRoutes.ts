@@ -13,8 +13,7 @@ const MAX_FILES = 10;
  */
 export function servedContentType(bytes: Uint8Array): string {
   const at = (offset: number, ...sig: number[]) => sig.every((b, i) => bytes[offset + i] === b);
-  const ascii = (offset: number, text: string) =>
-    at(offset, ...[...text].map((c) => c.charCodeAt(0)));
+  const ascii = (offset: number, text: string) => at(offset, ...[...text].map((c) => c.charCodeAt(0)));
   if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
   if (at(0, 0xff, 0xd8, 0xff)) return 'image/jpeg';
   if (ascii(0, 'GIF87a') || ascii(0, 'GIF89a')) return 'image/gif';
@@ -120,7 +119,6 @@ export function fileRoutes(app: FastifyInstance, s: PlatformServices): void {
       },
     };
   });
-
 }
 
 /** Downloads, served on the web origin only. */

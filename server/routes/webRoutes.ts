@@ -130,14 +130,19 @@ export function webRoutes(
   app.get(`${webBase}/`, async (_request, reply) => reply.redirect(`${appBase}/`));
   app.get(appBase, async (_request, reply) => reply.redirect(`${appBase}/`));
   app.get(`${appBase}/`, async (request, reply) =>
-    reply.type(html).send(withBridgeOrigin(sendPage(path.join(PAGES_DIR, 'index.html')) ?? '', appOrigin(request))),
+    reply
+      .type(html)
+      .send(withBridgeOrigin(sendPage(path.join(PAGES_DIR, 'index.html')) ?? '', appOrigin(request))),
   );
   app.get(`${appBase}/style.css`, async (_request, reply) =>
     reply.type('text/css; charset=utf-8').send(sendPage(path.join(PAGES_DIR, 'style.css'))),
   );
 
   app.get(`${appBase}/auth/skip`, async (request, reply) =>
-    reply.type(html).header('Cache-Control', 'no-store').send(skipPage(appOrigin(request))),
+    reply
+      .type(html)
+      .header('Cache-Control', 'no-store')
+      .send(skipPage(appOrigin(request))),
   );
 
   // Who the visitor is comes from a ticket the app fetched for its signed-in user; an
@@ -161,7 +166,11 @@ export function webRoutes(
   app.get<{ Params: { page: string } }>(`${appBase}/:page`, async (request, reply) => {
     const name = request.params.page;
     const page = PAGE_NAME.test(name) ? sendPage(path.join(PAGES_DIR, `${name}.html`)) : null;
-    if (page === null) return reply.code(404).type(html).send(missingPage(appOrigin(request)));
+    if (page === null)
+      return reply
+        .code(404)
+        .type(html)
+        .send(missingPage(appOrigin(request)));
     return reply.type(html).send(withBridgeOrigin(page, appOrigin(request)));
   });
 }

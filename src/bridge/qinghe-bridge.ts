@@ -78,9 +78,9 @@ export function installQingheBridge(win: Window, origin: string | null): QingheB
     if (!statusSent) {
       statusSent = true;
       const entry = win.performance?.getEntriesByType?.('navigation')[0] as
-        | (PerformanceEntry & { responseStatus?: number })
-        | undefined;
-      if (typeof entry?.responseStatus === 'number' && entry.responseStatus > 0) msg.status = entry.responseStatus;
+        (PerformanceEntry & { responseStatus?: number }) | undefined;
+      if (typeof entry?.responseStatus === 'number' && entry.responseStatus > 0)
+        msg.status = entry.responseStatus;
     }
     try {
       win.parent.postMessage(msg, origin);
@@ -89,7 +89,11 @@ export function installQingheBridge(win: Window, origin: string | null): QingheB
     }
   };
   // the host of a page of another origin learns where the page goes only from here
-  type NavigateEvent = Event & { hashChange?: boolean; destination?: { url?: string }; downloadRequest?: unknown };
+  type NavigateEvent = Event & {
+    hashChange?: boolean;
+    destination?: { url?: string };
+    downloadRequest?: unknown;
+  };
   nav?.addEventListener('navigate', (e: Event) => {
     const n = e as NavigateEvent;
     const url = n.destination?.url;

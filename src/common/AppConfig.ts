@@ -134,7 +134,8 @@ export class AppConfig {
     const callPhone = pick(runtime.callPhone, 'VITE_CALL_PHONE') ?? '400-800-1234';
     return {
       apiUrl,
-      webUrl: pick(runtime.webUrl, 'VITE_WEB_URL') ?? `${schemeOf(apiUrl)}//${hostForUrl(host)}:${webPort}/h5`,
+      webUrl:
+        pick(runtime.webUrl, 'VITE_WEB_URL') ?? `${schemeOf(apiUrl)}//${hostForUrl(host)}:${webPort}/h5`,
       socketIOUrl: pick(runtime.socketIOUrl, 'VITE_SOCKET_IO_URL') ?? `http://${host}:${socketPort}`,
       baiduAuthUrl: pick(runtime.baiduAuthUrl, 'VITE_BAIDU_AUTH_URL') ?? apiUrl + '/speech/oauth/2.0/token',
       vopUrl: pick(runtime.vopUrl, 'VITE_VOP_URL') ?? apiUrl + '/speech/server_api',

@@ -228,7 +228,8 @@ class FrameHost implements WebViewController {
     if (isBridgeHistory(e.data) && this.allowed.has(e.origin)) {
       this.reported = { origin: e.origin, canGoBack: e.data.canGoBack, at: Date.now() };
       const status = e.data.status;
-      if (typeof status === 'number' && status >= 400 && status < 600) this.listener.onLoadHttpError(status, '');
+      if (typeof status === 'number' && status >= 400 && status < 600)
+        this.listener.onLoadHttpError(status, '');
       for (const w of this.reportWaiters.splice(0)) w();
       return;
     }

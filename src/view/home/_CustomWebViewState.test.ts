@@ -154,10 +154,13 @@ describe('navigation hook', () => {
   it('without a ticket (the server refused one) the auth page loads without it', async () => {
     const { state, web } = await newState();
     await storeUser(USER);
-    route = (req) => (req.url.endsWith('/web/ticket') ? { status: 200, body: { code: 500, data: null } } : null);
+    route = (req) =>
+      req.url.endsWith('/web/ticket') ? { status: 200, body: { code: 500, data: null } } : null;
     web.loads.length = 0;
     await state._shouldOverrideUrlLoading(new URL('http://app.test/h5/app/auth/skip'));
-    expect(web.loads).toEqual([{ url: 'http://app.test/h5/app/auth/page', headers: { _USER_OPEN_ID: 'oid-7' } }]);
+    expect(web.loads).toEqual([
+      { url: 'http://app.test/h5/app/auth/page', headers: { _USER_OPEN_ID: 'oid-7' } },
+    ]);
   });
 
   it('relogin=1 signs in again with the saved credentials and keeps query and fragment', async () => {
