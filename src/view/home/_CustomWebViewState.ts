@@ -6,7 +6,7 @@ import { webviewPort } from '../../platform/webview/port';
 import { httpPort } from '../../platform/http/port';
 import { LoginUser } from '../../provider/LoginUser';
 import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
-import { PageStateNotifier } from '../../route/PageStateNotifier';
+import { ViewModel } from '../base/ViewModel';
 import { Log } from '../../utils/Log';
 import { UserVo } from '../../vo/UserVo';
 import type {
@@ -60,7 +60,7 @@ function userFrom(data: unknown): UserVo | null {
  * that hands the signed-in user over to the web site, and the table of bridge handlers, which the
  * capabilities (media, sound, location, user) answer.
  */
-export class _CustomWebViewState extends PageStateNotifier implements WebViewListener, BridgeHost {
+export class _CustomWebViewState extends ViewModel implements WebViewListener, BridgeHost {
   controller: WebViewController | null = null;
   canGoBack = false;
   progress = 0;
@@ -76,7 +76,8 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
   readonly frameAllow: string;
   readonly handlers = new Map<string, BridgeHandler>();
   private capabilities: BridgeCapability[] = [];
-  private disposed = false;
+  /** between dispose() and the next attach(): a remounted frame attaches the same host again */
+  private detached = false;
   private attachments = 0;
 
   constructor(
@@ -125,10 +126,10 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
   /** the web view was created: keep its controller, register the handlers, load the address */
   async attach(surface: unknown): Promise<void> {
     const attempt = ++this.attachments;
-    this.disposed = false;
+    this.detached = false;
     const port = webviewPort.get();
     await port.ready();
-    if (this.disposed || attempt !== this.attachments) return;
+    if (this.detached || attempt !== this.attachments) return;
     this.controller?.dispose();
     this.controller = port.attach(surface, this, { allowedOrigins: this.allowedOrigins });
     this.registerHandlers();
@@ -141,7 +142,7 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
       .get()
       .isOnline()
       .catch(() => true);
-    if (this.disposed || !this.controller) return;
+    if (this.detached || !this.controller) return;
     if (!online) {
       this.lastStarted = url;
       this._showOffline();
@@ -173,8 +174,9 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
     void this._load(url);
   }
 
-  dispose(): void {
-    this.disposed = true;
+  /** detaches from the frame; unlike a page's dispose the host is attached again on a remount */
+  override dispose(): void {
+    this.detached = true;
     this.disposeCapabilities();
     this.handlers.clear();
     this.controller?.dispose();
@@ -210,7 +212,7 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
       .isOnline()
       .then(
         (online) => {
-          if (!online && !this.disposed) this._showOffline();
+          if (!online && !this.detached) this._showOffline();
         },
         () => undefined,
       );
@@ -334,7 +336,7 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
   /** Runs a handler and gives its answer as JSON; null where it answers nothing or fails. */
   async onBridgeCall(name: string, args: unknown[]): Promise<unknown> {
     // a closed page starts nothing more
-    if (this.disposed) return null;
+    if (this.detached) return null;
     if (this.handlers.size === 0) this.registerHandlers();
     const handler = this.handlers.get(name);
     if (!handler) {
