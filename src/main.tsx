@@ -10,8 +10,10 @@ import { loadSocketClient } from './platform/socket/web';
 import { appRoutes } from './route/appRoutes';
 import { CustomRouteDelegate } from './route/CustomRouteDelegate';
 import { LoginUser } from './provider/LoginUser';
+import { Session } from './session/Session';
 import { MyApp } from './MyApp';
 import { CareMode } from './view/a11y/CareMode';
+import { TurnCredentials } from './common/TurnCredentials';
 
 // antd-mobile's imperative Toast and Dialog render through this on React 19
 unstableSetRender((node, container) => {
@@ -39,6 +41,9 @@ async function main(): Promise<void> {
   await CareMode.restore();
   LoginUser.of();
   CustomRouteDelegate.routes = appRoutes;
+  Session.install();
+  // the relay's time-limited account for whoever signs in
+  TurnCredentials.start();
   createRoot(document.getElementById('root')!).render(
     <ConfigProvider locale={zhCN}>
       <MyApp />

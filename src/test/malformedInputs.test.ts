@@ -10,7 +10,8 @@ import { HttpUtils } from '../network/HttpUtils';
 import { JPushUtils } from '../network/JPushUtils';
 import { MainEvent } from '../network/MainEvent';
 import { MessageDispatcher } from '../network/MessageDispatcher';
-import { SessionExpiredEvent } from '../network/SessionExpiredEvent';
+import { Session } from '../session/Session';
+import { SessionEndedEvent } from '../session/SessionEndedEvent';
 import { SioFrontUtils } from '../network/SioFrontUtils';
 import { FakeHttp } from '../platform/http/fake';
 import type { HttpOutcome } from '../platform/http/port';
@@ -326,7 +327,8 @@ const stored: Family<StoredCase> = {
     for (const k of c.unreadable) platform.secureStorage.unreadable.add(k);
     platform.http.handler = () => c.answer;
     let ended = false;
-    HttpUtils.eventBus.on(SessionExpiredEvent, () => (ended = true));
+    Session.resetForTest();
+    Session.eventBus.on(SessionEndedEvent, () => (ended = true));
 
     const user = await SpUtils.getUserVo();
     expect(user === null || user instanceof UserVo).toBe(true);

@@ -1,11 +1,10 @@
 import { ServiceEndpoints } from '../../common/ServiceEndpoints';
 import { SpUtils } from '../../localstore/SpUtils';
-import { HttpUtils } from '../../network/HttpUtils';
 import type { NavigationAction, WebViewController, WebViewListener } from '../../platform/webview/port';
 import { webviewPort } from '../../platform/webview/port';
 import { httpPort } from '../../platform/http/port';
-import { LoginUser } from '../../provider/LoginUser';
 import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
+import { Session } from '../../session/Session';
 import { ViewModel } from '../base/ViewModel';
 import { Log } from '../../utils/Log';
 import { UserVo } from '../../vo/UserVo';
@@ -15,6 +14,8 @@ import type {
   BridgeHost,
   CustomWebViewUi,
 } from './capabilities/BridgeCapability';
+import type { PageSettings } from '../../bridge/BridgeProtocol';
+import { pageSettings, subscribePageSettings } from '../a11y/PageSettings';
 import { errorText } from './capabilities/bridgeArgs';
 import { LocationCapability } from './capabilities/LocationCapability';
 import { MediaCapability } from './capabilities/MediaCapability';
@@ -45,16 +46,6 @@ export const HANDLER_NAMES = [
   'startVideoPetition',
 ] as const;
 
-/** `data` of the user-info answer as a user, or null when it is not one. */
-function userFrom(data: unknown): UserVo | null {
-  try {
-    return UserVo.fromJson(data);
-  } catch (err) {
-    Log.e(TAG, err);
-    return null;
-  }
-}
-
 /**
  * The state of one hosted web page: its controller, history and progress, the navigation hook
  * that hands the signed-in user over to the web site, and the table of bridge handlers, which the
@@ -79,6 +70,7 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
   /** between dispose() and the next attach(): a remounted frame attaches the same host again */
   private detached = false;
   private attachments = 0;
+  private unsubscribeSettings: (() => void) | null = null;
 
   constructor(
     readonly address: string,
@@ -133,6 +125,9 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
     this.controller?.dispose();
     this.controller = port.attach(surface, this, { allowedOrigins: this.allowedOrigins });
     this.registerHandlers();
+    // the page follows 关怀模式 while it is shown
+    this.unsubscribeSettings?.();
+    this.unsubscribeSettings = subscribePageSettings((settings) => this.controller?.sendSettings(settings));
     await this._load(this.address);
   }
 
@@ -177,6 +172,8 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
   /** detaches from the frame; unlike a page's dispose the host is attached again on a remount */
   override dispose(): void {
     this.detached = true;
+    this.unsubscribeSettings?.();
+    this.unsubscribeSettings = null;
     this.disposeCapabilities();
     this.handlers.clear();
     this.controller?.dispose();
@@ -228,6 +225,10 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
     Log.e(TAG, 'onProgressChanged: ' + progress);
   }
 
+  pageSettings(): PageSettings {
+    return pageSettings();
+  }
+
   shouldOverrideUrlLoading(url: URL): Promise<NavigationAction> {
     return this._shouldOverrideUrlLoading(url);
   }
@@ -270,24 +271,13 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
 
   /** signs in again with the saved credentials; opens the sign-in page when that cannot work */
   async _silentLogin(): Promise<void> {
-    const username = await SpUtils.getString(SpUtils.USER_USERNAME);
-    const password = await SpUtils.getString(SpUtils.USER_PASSWORD);
-    if (!username || !password) {
-      this.pushLogin();
-      return;
-    }
-    const resp = await HttpUtils.login(username, password);
-    if (resp.code === 401) this.pushLogin();
+    if (!(await Session.hasCredentials()) || (await Session.relogin()).code === 401) this.pushLogin();
   }
 
   /** the signed-in user from the server, stored and announced; null when the request fails */
   async _fetchUser(checkRealName: boolean): Promise<UserVo | null> {
-    const resp = await HttpUtils.get('/app/native/user/info');
-    if (resp.code !== 0) return null;
-    await SpUtils.save(SpUtils.USER_DETAIL, JSON.stringify(resp.data));
-    const user = userFrom(resp.data);
+    const user = await Session.refreshUser();
     if (!user) return null;
-    LoginUser.of().updateUser(user);
     if (
       checkRealName &&
       (!user.realname || !user.cardNo || user.townId === null || user.villageId === null)
