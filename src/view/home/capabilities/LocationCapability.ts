@@ -6,7 +6,7 @@ import {
 } from '../../../platform/location/port';
 import { GPSUtil } from '../../../utils/GPSUtil';
 import { Log } from '../../../utils/Log';
-import { UserTrackUtil } from '../../../utils/UserTrackUtil';
+import { UserTrackUtil } from './UserTrackUtil';
 import type { BridgeCapability, BridgeHandler } from './BridgeCapability';
 import { errorText } from './bridgeArgs';
 
