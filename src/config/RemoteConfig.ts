@@ -5,6 +5,7 @@ import { Log } from '../utils/Log';
 import { sameLocalDay } from '../utils/localDay';
 import { CommonSettingVo } from '../vo/CommonSettingVo';
 import { JsonRead } from '../vo/JsonRead';
+import { errorText } from '../utils/errorText';
 
 const TAG = 'BottomNavigation';
 
@@ -61,7 +62,7 @@ export class RemoteConfig {
       }
       await SpUtils.saveCommonSetting(setting);
     } catch (err) {
-      Log.e(TAG, `加载App配置信息异常：${err instanceof Error ? err.message : String(err)}`);
+      Log.e(TAG, `加载App配置信息异常：${errorText(err)}`);
     }
   }
 }

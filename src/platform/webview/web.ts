@@ -24,6 +24,7 @@ import type {
   WindowToSw,
 } from './ServiceWorkerProtocol';
 import { SW_SHELL_CACHE_PREFIX } from './ServiceWorkerProtocol';
+import { errorText } from '../../utils/errorText';
 
 const TAG = 'WebView';
 const SW_URL = '/sw.js';
@@ -33,9 +34,6 @@ function withoutFragment(url: string): string {
   return i < 0 ? url : url.slice(0, i);
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Sends one message to the active worker and waits for its reply (null on time-out or without one). */
 function askWorker(msg: WindowToSw, timeoutMs: number): Promise<unknown> {

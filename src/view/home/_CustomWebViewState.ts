@@ -16,7 +16,7 @@ import type {
 } from './capabilities/BridgeCapability';
 import type { PageSettings } from '../../bridge/BridgeProtocol';
 import { pageSettings, subscribePageSettings } from '../a11y/PageSettings';
-import { errorText } from './capabilities/bridgeArgs';
+import { errorText } from '../../utils/errorText';
 import { LocationCapability } from './capabilities/LocationCapability';
 import { MediaCapability } from './capabilities/MediaCapability';
 import { SoundCapability } from './capabilities/SoundCapability';

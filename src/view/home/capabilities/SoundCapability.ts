@@ -6,7 +6,8 @@ import { Log } from '../../../utils/Log';
 import { ViewModel } from '../../base/ViewModel';
 import type { BridgeCapability, BridgeHandler, BridgeHost } from './BridgeCapability';
 import type { SoundCard } from './SoundCard';
-import { BadArgument, argObject, errorText, reqString } from './bridgeArgs';
+import { BadArgument, argObject, reqString } from './bridgeArgs';
+import { errorText } from '../../../utils/errorText';
 import { devicePermission } from './devicePermission';
 
 const TAG = 'WebView';
