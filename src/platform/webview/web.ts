@@ -27,6 +27,7 @@ import type {
   WindowToSw,
 } from './ServiceWorkerProtocol';
 import { SW_SHELL_CACHE_PREFIX } from './ServiceWorkerProtocol';
+import { errorText } from '../../utils/errorText';
 
 const TAG = 'WebView';
 /** the load-error code of a page whose server could not be reached */
@@ -44,10 +45,6 @@ function originOf(url: string): string {
   } catch {
     return 'null';
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Sends one message to the active worker and waits for its reply (null on time-out or without one). */
