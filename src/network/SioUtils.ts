@@ -1,4 +1,5 @@
 import type { ServiceInstance } from '../platform/background/port';
+import { Log } from '../utils/Log';
 import type { UserVo } from '../vo/UserVo';
 import { SioConnection } from './SioConnection';
 import { SioSocketFactory } from './SioSocketFactory';
@@ -60,6 +61,7 @@ export class SioUtils {
   static setStandby(standby: boolean): void {
     if (standby === SioUtils._standby) return;
     SioUtils._standby = standby;
+    Log.e(TAG, standby ? 'standby' : 'take over');
     if (standby) SioUtils.connection.release();
     else void SioUtils.connectSioServer();
   }
