@@ -207,9 +207,6 @@ interface BridgeCase {
 }
 
 const ui: CustomWebViewUi = {
-  login: () => null,
-  realNameAuth: () => null,
-  qrCodeScan: () => null,
   assetPreview: () => null,
   chooseAlbumSource: async () => 'album',
   confirmCamera: async () => true,
@@ -371,7 +368,6 @@ const stored: Family<StoredCase> = {
 describe('malformed input from outside', () => {
   beforeEach(() => {
     CustomRouteDelegate.resetForTest();
-    CustomRouteDelegate.chatRoomLoader = async () => ({ ChatRoom: () => null });
     MessageDispatcher.resetForTest();
     SioFrontUtils.resetForTest();
     ServiceEndpoints.apiUrl = 'http://api.test';

@@ -1,41 +1,31 @@
-import type { ReactNode } from 'react';
 import { ServiceEndpoints } from '../../common/ServiceEndpoints';
 import { SpUtils } from '../../localstore/SpUtils';
 import type { NavigationAction, WebViewController, WebViewListener } from '../../platform/webview/port';
 import { webviewPort } from '../../platform/webview/port';
 import { httpPort } from '../../platform/http/port';
-import { CustomPage } from '../../route/CustomPage';
 import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
 import { PageStateNotifier } from '../../route/PageStateNotifier';
 import { Session } from '../../session/Session';
 import { Log } from '../../utils/Log';
 import { UserVo } from '../../vo/UserVo';
-import type { BridgeCapability, BridgeHandler, BridgeHost } from './capabilities/BridgeCapability';
+import type {
+  BridgeCapability,
+  BridgeHandler,
+  BridgeHost,
+  CustomWebViewUi,
+} from './capabilities/BridgeCapability';
+import type { PageSettings } from '../../bridge/BridgeProtocol';
+import { pageSettings, subscribePageSettings } from '../a11y/PageSettings';
 import { errorText } from './capabilities/bridgeArgs';
 import { LocationCapability } from './capabilities/LocationCapability';
 import { MediaCapability } from './capabilities/MediaCapability';
 import { SoundCapability } from './capabilities/SoundCapability';
 import { UserCapability } from './capabilities/UserCapability';
 
+export type { CustomWebViewUi } from './capabilities/BridgeCapability';
+
 const TAG = 'WebView';
 
-/** Pages and dialogs the host opens; the view supplies the real ones, tests their own. */
-export interface CustomWebViewUi {
-  login(): ReactNode;
-  /** real-name authentication as a step of the sign-in flow */
-  realNameAuth(): ReactNode;
-  qrCodeScan(): ReactNode;
-  assetPreview(pathList: string[], index: number, close: () => void): ReactNode;
-  /** the album picker's first choice: pick from the album or take a new one with the camera */
-  chooseAlbumSource(withVideo: boolean): Promise<'album' | 'camera' | null>;
-  /** asks for a tap before the camera opens when the page called without one; false = cancelled */
-  confirmCamera(): Promise<boolean>;
-  toast(message: string): void;
-  /** a loading toast with `message`, shown until the returned function is called */
-  loading(message: string): () => void;
-  /** puts the sound card above all pages; returns its removal (without it no card shows) */
-  soundOverlay?(sound: SoundCapability): () => void;
-}
 
 /** The bridge's handlers in the order the page sees them. */
 export const HANDLER_NAMES = [
@@ -79,6 +69,7 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
   private capabilities: BridgeCapability[] = [];
   private disposed = false;
   private attachments = 0;
+  private unsubscribeSettings: (() => void) | null = null;
 
   constructor(
     readonly address: string,
@@ -133,6 +124,9 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
     this.controller?.dispose();
     this.controller = port.attach(surface, this, { allowedOrigins: this.allowedOrigins });
     this.registerHandlers();
+    // the page follows 关怀模式 while it is shown
+    this.unsubscribeSettings?.();
+    this.unsubscribeSettings = subscribePageSettings((settings) => this.controller?.sendSettings(settings));
     await this._load(this.address);
   }
 
@@ -176,6 +170,8 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
 
   dispose(): void {
     this.disposed = true;
+    this.unsubscribeSettings?.();
+    this.unsubscribeSettings = null;
     this.disposeCapabilities();
     this.handlers.clear();
     this.controller?.dispose();
@@ -225,6 +221,10 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
     this.progress = progress;
     this.redraw();
     Log.e(TAG, 'onProgressChanged: ' + progress);
+  }
+
+  pageSettings(): PageSettings {
+    return pageSettings();
   }
 
   shouldOverrideUrlLoading(url: URL): Promise<NavigationAction> {
@@ -280,13 +280,13 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
       checkRealName &&
       (!user.realname || !user.cardNo || user.townId === null || user.villageId === null)
     ) {
-      CustomRouteDelegate.of().push(new CustomPage('RealNameAuth', this.ui.realNameAuth()));
+      void CustomRouteDelegate.of().open('RealNameAuth', { isLogin: true });
     }
     return user;
   }
 
   pushLogin(): void {
-    CustomRouteDelegate.of().push(new CustomPage('Login', this.ui.login()));
+    void CustomRouteDelegate.of().open('Login');
   }
 
   // ---- bridge ----

@@ -1,10 +1,10 @@
 import { HttpUtils } from '../../network/HttpUtils';
 import { LoginUser } from '../../provider/LoginUser';
-import type { AccountEnv } from './AccountEnv';
-import { AccountRules } from './AccountRules';
-import { AccountState } from './AccountState';
+import type { AccountEnv } from '../form/AccountEnv';
+import { AccountRules } from '../form/AccountRules';
+import { AccountState } from '../form/AccountState';
 import { Session } from '../../session/Session';
-import { SmsCountdown } from './SmsCountdown';
+import { SmsCountdown } from '../form/SmsCountdown';
 
 /** Password recovery: SMS code, new password, confirmation. */
 export class ForgetPasswordState extends AccountState {

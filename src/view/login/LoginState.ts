@@ -1,7 +1,7 @@
 import { Session } from '../../session/Session';
-import type { AccountEnv } from './AccountEnv';
-import { AccountRules } from './AccountRules';
-import { AccountState } from './AccountState';
+import type { AccountEnv } from '../form/AccountEnv';
+import { AccountRules } from '../form/AccountRules';
+import { AccountState } from '../form/AccountState';
 
 /** the platform's answer to a sign-in refused for a while (its message says how long) */
 const SIGN_IN_HELD_BACK = 429;

@@ -5,8 +5,8 @@ import { IdcardUtil } from '../../utils/IdcardUtil';
 import { Log } from '../../utils/Log';
 import { AreaVo } from '../../vo/AreaVo';
 import { UserVo } from '../../vo/UserVo';
-import type { AccountEnv } from './AccountEnv';
-import { AccountState } from './AccountState';
+import type { AccountEnv } from '../form/AccountEnv';
+import { AccountState } from '../form/AccountState';
 import { Session } from '../../session/Session';
 
 const TAG = 'RealNameAuth';

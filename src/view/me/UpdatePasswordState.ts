@@ -1,7 +1,7 @@
 import { HttpUtils } from '../../network/HttpUtils';
-import type { AccountEnv } from '../login/AccountEnv';
-import { AccountRules } from '../login/AccountRules';
-import { AccountState } from '../login/AccountState';
+import type { AccountEnv } from '../form/AccountEnv';
+import { AccountRules } from '../form/AccountRules';
+import { AccountState } from '../form/AccountState';
 import { Session } from '../../session/Session';
 
 /** Change of password given the old one; success signs the device out. */

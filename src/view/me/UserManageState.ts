@@ -1,7 +1,7 @@
 import { HttpUtils } from '../../network/HttpUtils';
 import { LoginUser } from '../../provider/LoginUser';
 import type { UserVo } from '../../vo/UserVo';
-import { AccountState } from '../login/AccountState';
+import { AccountState } from '../form/AccountState';
 import { Session } from '../../session/Session';
 
 /** The nickname's longest form, in characters as the reader sees them. */

@@ -4,9 +4,9 @@ import { MultipartForm } from '../../network/MultipartForm';
 import { cropperPort, type CroppedImage, type CropOptions } from '../../platform/cropper/port';
 import { mediaPickerPort, type PickedFile, type PickOptions } from '../../platform/mediaPicker/port';
 import { Log } from '../../utils/Log';
-import type { AccountEnv } from '../login/AccountEnv';
-import { AccountRules } from '../login/AccountRules';
-import { AccountState } from '../login/AccountState';
+import type { AccountEnv } from '../form/AccountEnv';
+import { AccountRules } from '../form/AccountRules';
+import { AccountState } from '../form/AccountState';
 import { Session } from '../../session/Session';
 
 /** The avatar upload's file-type key on the platform. */
