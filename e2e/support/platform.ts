@@ -39,6 +39,7 @@ export async function startPlatform(
         PLATFORM_PORT: '0',
         PLATFORM_WEB_PORT: '0',
         PLATFORM_SIO_PORT: '0',
+        PLATFORM_TURN_PORT: '0',
         PLATFORM_DATA: ':memory:',
         PLATFORM_SMS_CODE: '123456',
         ...env,

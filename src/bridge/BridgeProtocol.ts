@@ -109,3 +109,47 @@ export function isBridgeAnswer(data: unknown): data is BridgeAnswer {
   const m = data as Record<string, unknown>;
   return m.tag === BRIDGE_TAG && m.kind === 'answer' && typeof m.id === 'string';
 }
+
+/** How the app draws text, for hosted pages to follow. */
+export interface PageSettings {
+  /** 关怀模式 is on: larger text and stronger colours */
+  careMode: boolean;
+  /** how much larger than the user's own default size the app draws text (1 = the same) */
+  fontScale: number;
+}
+
+/** host → page: the app's text settings, on the page's ask and after every change */
+export interface BridgeSettings extends PageSettings {
+  tag: typeof BRIDGE_TAG;
+  kind: 'settings';
+}
+
+/** page → host, when the bridge script starts: asks for the settings */
+export interface BridgeSettingsAsk {
+  tag: typeof BRIDGE_TAG;
+  kind: 'settings-ask';
+}
+
+/** the range a font scale is kept in; anything outside is not a setting */
+export const FONT_SCALE_MIN = 0.5;
+export const FONT_SCALE_MAX = 4;
+
+export function isBridgeSettings(data: unknown): data is BridgeSettings {
+  if (typeof data !== 'object' || data === null) return false;
+  const m = data as Record<string, unknown>;
+  return (
+    m.tag === BRIDGE_TAG &&
+    m.kind === 'settings' &&
+    typeof m.careMode === 'boolean' &&
+    typeof m.fontScale === 'number' &&
+    Number.isFinite(m.fontScale) &&
+    m.fontScale >= FONT_SCALE_MIN &&
+    m.fontScale <= FONT_SCALE_MAX
+  );
+}
+
+export function isBridgeSettingsAsk(data: unknown): data is BridgeSettingsAsk {
+  if (typeof data !== 'object' || data === null) return false;
+  const m = data as Record<string, unknown>;
+  return m.tag === BRIDGE_TAG && m.kind === 'settings-ask';
+}

@@ -4,10 +4,13 @@ import {
   BRIDGE_TAG,
   isBridgeAnswer,
   isBridgeBack,
+  isBridgeSettings,
   type BridgeCall,
   type BridgeHandover,
   type BridgeHistory,
   type BridgeNavigating,
+  type BridgeSettingsAsk,
+  type PageSettings,
 } from './BridgeProtocol';
 import type { QingheBridgeApi } from './QingheBridge';
 
@@ -33,6 +36,22 @@ function hostOrigin(): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Puts the app's text settings on the page's document: the class `qh-care` on its root and the
+ * root's own font size times the scale, so pages sized in rem follow without code of their own.
+ */
+export function applyPageSettings(doc: Document, settings: PageSettings): void {
+  const root = doc.documentElement;
+  root.classList.toggle('qh-care', settings.careMode);
+  // the page's own inline size is the base of every later scale
+  const own = root.dataset.qhOwnFontSize ?? root.style.fontSize;
+  root.dataset.qhOwnFontSize = own;
+  root.style.fontSize = own;
+  if (settings.fontScale === 1) return;
+  const base = parseFloat(doc.defaultView?.getComputedStyle(root).fontSize ?? '');
+  if (base > 0) root.style.fontSize = `${Math.round(base * settings.fontScale * 100) / 100}px`;
 }
 
 export function installQingheBridge(win: Window, origin: string | null): QingheBridgeApi {
@@ -120,12 +139,25 @@ export function installQingheBridge(win: Window, origin: string | null): QingheB
   nav?.addEventListener('navigatesuccess', reportHistory);
   if (typeof document !== 'undefined' && document.readyState === 'complete') reportHistory();
 
+  // the app's text settings: asked for once, then sent by the host on every change
+  const onSettings = (s: PageSettings) => {
+    const settings: PageSettings = { careMode: s.careMode, fontScale: s.fontScale };
+    api.settings = settings;
+    const event = new CustomEvent('qingheSettings', { detail: { ...settings }, cancelable: true });
+    // a page that draws the settings itself cancels the event
+    if (win.dispatchEvent(event) && win.document) applyPageSettings(win.document, settings);
+  };
+
   win.addEventListener('message', (event: MessageEvent) => {
     if (event.source !== win.parent || event.origin !== origin) return;
     const data: unknown = event.data;
     if (isBridgeBack(data)) {
       if (nav?.back) void Promise.resolve(nav.back()).catch(() => undefined);
       else win.history.back();
+      return;
+    }
+    if (isBridgeSettings(data)) {
+      onSettings(data);
       return;
     }
     if (!isBridgeAnswer(data)) return;
@@ -160,6 +192,7 @@ export function installQingheBridge(win: Window, origin: string | null): QingheB
 
   const api: QingheBridgeApi = {
     timeoutMs: 120000,
+    settings: null,
     callHandler(name: string, ...args: unknown[]): Promise<never> {
       return post(name, (id) => ({ tag: BRIDGE_TAG, kind: 'call', id, name, args }), api.timeoutMs);
     },
@@ -168,6 +201,14 @@ export function installQingheBridge(win: Window, origin: string | null): QingheB
       return post('handover', (id) => ({ tag: BRIDGE_TAG, kind: 'handover', id, url }), 45000);
     },
   } as QingheBridgeApi;
+  if (win.parent !== win && origin !== null) {
+    const ask: BridgeSettingsAsk = { tag: BRIDGE_TAG, kind: 'settings-ask' };
+    try {
+      win.parent.postMessage(ask, origin);
+    } catch {
+      // the host went away
+    }
+  }
   return api;
 }
 

@@ -4,9 +4,12 @@ import {
   isBridgeHandover,
   isBridgeHistory,
   isBridgeNavigating,
+  isBridgeSettingsAsk,
   type BridgeAnswer,
   type BridgeBack,
   type BridgeHandover,
+  type BridgeSettings,
+  type PageSettings,
 } from '../../bridge/BridgeProtocol';
 import { Log } from '../../utils/Log';
 import type {
@@ -84,6 +87,8 @@ class FrameHost implements WebViewController {
   private reported: { origin: string; canGoBack: boolean; at: number } | null = null;
   private loadedAt = 0;
   private reportWaiters: (() => void)[] = [];
+  /** the origin of the page that last asked for the text settings */
+  private settingsOrigin: string | null = null;
   private readonly cleanups: (() => void)[] = [];
 
   constructor(
@@ -243,6 +248,12 @@ class FrameHost implements WebViewController {
       else Log.e(TAG, 'hand-over refused from ' + e.origin);
       return;
     }
+    if (isBridgeSettingsAsk(e.data) && this.allowed.has(e.origin)) {
+      this.settingsOrigin = e.origin;
+      const settings = this.listener.pageSettings?.();
+      if (settings) this.postSettings(e.source as Window, e.origin, settings);
+      return;
+    }
     if (!isBridgeCall(e.data)) return;
     if (!this.allowed.has(e.origin)) {
       Log.e(TAG, 'bridge call refused from ' + e.origin);
@@ -295,6 +306,21 @@ class FrameHost implements WebViewController {
     } catch (err) {
       Log.e(TAG, 'bridge answer not delivered: ' + errorText(err));
     }
+  }
+
+  private postSettings(target: Window, origin: string, settings: PageSettings): void {
+    const msg: BridgeSettings = { tag: BRIDGE_TAG, kind: 'settings', ...settings };
+    try {
+      target.postMessage(msg, origin);
+    } catch (err) {
+      Log.e(TAG, 'settings not delivered: ' + errorText(err));
+    }
+  }
+
+  sendSettings(settings: PageSettings): void {
+    const win = this.frame.contentWindow;
+    // a page of another origin now in the frame does not get them (the browser drops the message)
+    if (win && this.settingsOrigin) this.postSettings(win, this.settingsOrigin, settings);
   }
 
   async canGoBack(): Promise<boolean> {
