@@ -3,8 +3,8 @@ import {
   isBridgeCall,
   isBridgeHandover,
   isBridgeHistory,
-  isBridgeSettingsAsk,
   isBridgeNavigating,
+  isBridgeSettingsAsk,
   type BridgeAnswer,
   type BridgeBack,
   type BridgeHandover,
@@ -27,7 +27,6 @@ import type {
   WindowToSw,
 } from './ServiceWorkerProtocol';
 import { SW_SHELL_CACHE_PREFIX } from './ServiceWorkerProtocol';
-import { errorText } from '../../utils/errorText';
 
 const TAG = 'WebView';
 /** the load-error code of a page whose server could not be reached */
@@ -45,6 +44,10 @@ function originOf(url: string): string {
   } catch {
     return 'null';
   }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 /** Sends one message to the active worker and waits for its reply (null on time-out or without one). */
@@ -235,12 +238,6 @@ class FrameHost implements WebViewController {
       for (const w of this.reportWaiters.splice(0)) w();
       return;
     }
-    if (isBridgeSettingsAsk(e.data) && this.allowed.has(e.origin)) {
-      this.settingsOrigin = e.origin;
-      const settings = this.listener.pageSettings?.();
-      if (settings) this.postSettings(e.source as Window, e.origin, settings);
-      return;
-    }
     if (isBridgeNavigating(e.data)) {
       // a page of another origin says where it goes: the load starts (bar, log, "重试")
       if (this.allowed.has(e.origin) && /^https?:/.test(e.data.url)) this.started(e.data.url);
@@ -249,6 +246,12 @@ class FrameHost implements WebViewController {
     if (isBridgeHandover(e.data)) {
       if (this.allowed.has(e.origin)) void this.handover(e.data, e.origin, e.source as Window);
       else Log.e(TAG, 'hand-over refused from ' + e.origin);
+      return;
+    }
+    if (isBridgeSettingsAsk(e.data) && this.allowed.has(e.origin)) {
+      this.settingsOrigin = e.origin;
+      const settings = this.listener.pageSettings?.();
+      if (settings) this.postSettings(e.source as Window, e.origin, settings);
       return;
     }
     if (!isBridgeCall(e.data)) return;

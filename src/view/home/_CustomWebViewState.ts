@@ -1,6 +1,6 @@
 import { ServiceEndpoints } from '../../common/ServiceEndpoints';
-import { HttpUtils } from '../../network/HttpUtils';
 import { SpUtils } from '../../localstore/SpUtils';
+import { HttpUtils } from '../../network/HttpUtils';
 import type { NavigationAction, WebViewController, WebViewListener } from '../../platform/webview/port';
 import { webviewPort } from '../../platform/webview/port';
 import { httpPort } from '../../platform/http/port';
