@@ -233,8 +233,8 @@ export async function benchCallNetworks(): Promise<BenchRow[]> {
       ],
     };
     const [citizen, staff] = await Promise.all([
-      NetPhone.launch(lab, 'a', platform.api, CITIZEN),
-      NetPhone.launch(lab, 'b', platform.api, STAFF),
+      NetPhone.launch(lab, 'a', platform, CITIZEN),
+      NetPhone.launch(lab, 'b', platform, STAFF),
     ]);
     browsers.push(citizen.browser, staff.browser);
     for (const p of [citizen, staff]) {

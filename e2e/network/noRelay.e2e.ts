@@ -21,8 +21,8 @@ describe.skipIf(unavailable !== null)('a call with no path for its media', () =>
     platform = await lab.startPlatform({ PLATFORM_TURN: 'off' });
     expect(platform.info.turn).toBeUndefined();
     [citizen, staff] = await Promise.all([
-      NetPhone.launch(lab, 'a', platform.api, CITIZEN),
-      NetPhone.launch(lab, 'b', platform.api, STAFF),
+      NetPhone.launch(lab, 'a', platform, CITIZEN),
+      NetPhone.launch(lab, 'b', platform, STAFF),
     ]);
   }, 180000);
 

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { NetLab, netnsUnavailable, type RunningPlatform } from './support/NetLab';
-import { CITIZEN, NetPhone, STAFF, launchInNamespace } from './support/NetPhone';
+import { CITIZEN, NetPhone, STAFF, launchInNamespace, platformOrigins } from './support/NetPhone';
 import { PlainPeer } from './support/PlainPeer';
 
 // The other end of a call may be any client of the original protocol: no ICE restart, no hang-up
@@ -20,8 +20,8 @@ describe.skipIf(unavailable !== null)('a peer that speaks only the original prot
   beforeAll(async () => {
     lab = NetLab.create();
     platform = await lab.startPlatform();
-    citizen = await NetPhone.launch(lab, 'a', platform.api, CITIZEN);
-    peerBrowser = await launchInNamespace(lab, 'b', platform.api);
+    citizen = await NetPhone.launch(lab, 'a', platform, CITIZEN);
+    peerBrowser = await launchInNamespace(lab, 'b', ...platformOrigins(platform));
     peer = await PlainPeer.open(peerBrowser, platform.api, platform.info.sio as string, STAFF);
   }, 180000);
 

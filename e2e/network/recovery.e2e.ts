@@ -21,8 +21,8 @@ describe.skipIf(unavailable !== null)('calls that survive the network', () => {
     lab = NetLab.create();
     platform = await lab.startPlatform();
     [citizen, staff] = await Promise.all([
-      NetPhone.launch(lab, 'a', platform.api, CITIZEN),
-      NetPhone.launch(lab, 'b', platform.api, STAFF),
+      NetPhone.launch(lab, 'a', platform, CITIZEN),
+      NetPhone.launch(lab, 'b', platform, STAFF),
     ]);
   }, 180000);
 

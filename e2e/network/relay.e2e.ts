@@ -19,8 +19,8 @@ describe.skipIf(unavailable !== null)('calls through the relay', () => {
     platform = await lab.startPlatform();
     expect(platform.info.turn).toBeDefined();
     [citizen, staff] = await Promise.all([
-      NetPhone.launch(lab, 'a', platform.api, CITIZEN),
-      NetPhone.launch(lab, 'b', platform.api, STAFF),
+      NetPhone.launch(lab, 'a', platform, CITIZEN),
+      NetPhone.launch(lab, 'b', platform, STAFF),
     ]);
   }, 180000);
 

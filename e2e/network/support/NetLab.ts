@@ -296,6 +296,7 @@ export class NetLab {
           PLATFORM_HOST: this.platformHost,
           PLATFORM_PORT: '0',
           PLATFORM_SIO_PORT: '0',
+          PLATFORM_WEB_PORT: '0',
           PLATFORM_TURN_PORT: '0',
           PLATFORM_DATA: ':memory:',
           PLATFORM_SMS_CODE: '123456',

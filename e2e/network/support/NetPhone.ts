@@ -2,7 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { findChromium, phoneContext } from '../../support/browser';
 import { signIn, tabBar } from '../../support/session';
 import { MainTabsPage } from '../../pages/MainTabsPage';
-import type { NetLab, Phone } from './NetLab';
+import type { NetLab, Phone, RunningPlatform } from './NetLab';
 
 export const CITIZEN = '13800000001';
 export const STAFF = '13900000001';
@@ -38,6 +38,14 @@ export interface MediaPath {
   relayProtocol: string;
   /** the pair's round trip in seconds, when measured */
   rtt: number | null;
+}
+
+/** Every http origin the platform announced (API, hosted pages, signaling…). */
+export function platformOrigins(platform: RunningPlatform): string[] {
+  const out = new Set<string>();
+  for (const v of Object.values(platform.info))
+    if (typeof v === 'string' && /^http:\/\//.test(v)) out.add(new URL(v).origin);
+  return [...out];
 }
 
 /** A Chromium inside the phone's namespace, with fake media, for pages of these http origins. */
@@ -76,8 +84,14 @@ export class NetPhone {
     page.on('console', (m) => this.logs.push(m.text()));
   }
 
-  static async launch(lab: NetLab, phone: Phone, api: string, mobile: string): Promise<NetPhone> {
-    const browser = await launchInNamespace(lab, phone, api);
+  static async launch(
+    lab: NetLab,
+    phone: Phone,
+    platform: RunningPlatform,
+    mobile: string,
+  ): Promise<NetPhone> {
+    const api = platform.api;
+    const browser = await launchInNamespace(lab, phone, ...platformOrigins(platform));
     try {
       const ctx = await phoneContext(browser, api);
       await ctx.addInitScript(recordPeerConnections);

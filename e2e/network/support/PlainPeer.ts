@@ -24,7 +24,8 @@ export class PlainPeer {
     const ctx = await browser.newContext({ baseURL: api });
     await ctx.grantPermissions(['camera', 'microphone'], { origin: new URL(api).origin });
     const page = await ctx.newPage();
-    await page.goto('/h5/app/style.css');
+    // an API page: the calls below are relative to the API origin
+    await page.goto('/runtime-config.js');
     await page.addScriptTag({ path: SOCKET_IO_CLIENT });
     await page.evaluate(
       async ({ sio, mobile }) => {
