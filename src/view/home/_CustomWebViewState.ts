@@ -1,4 +1,5 @@
 import { ServiceEndpoints } from '../../common/ServiceEndpoints';
+import { HttpUtils } from '../../network/HttpUtils';
 import { SpUtils } from '../../localstore/SpUtils';
 import type { NavigationAction, WebViewController, WebViewListener } from '../../platform/webview/port';
 import { webviewPort } from '../../platform/webview/port';
@@ -65,6 +66,8 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
   readonly foreign: boolean;
   /** the frame's `allow` attribute */
   readonly frameAllow: string;
+  /** the frame's `sandbox` attribute */
+  readonly frameSandbox: string;
   readonly handlers = new Map<string, BridgeHandler>();
   private capabilities: BridgeCapability[] = [];
   /** between dispose() and the next attach(): a remounted frame attaches the same host again */
@@ -82,17 +85,22 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
     // a page on another origin gets no bridge: its frame answers nothing
     this.allowedOrigins = this.foreign ? [] : [...origins];
     this.frameAllow = _CustomWebViewState.permissionsPolicy(this.foreign ? [] : [...origins]);
+    this.frameSandbox = this.foreign ? FOREIGN_FRAME_SANDBOX : FRAME_SANDBOX;
   }
 
-  /** the web base's origin and the app's own: the pages the platform serves */
+  /**
+   * The web base's origin: the pages the platform serves. The app's own origin is not one of
+   * them (unless a deployment put the web base there): nothing it hosts may share the app's
+   * storage.
+   */
   static platformOrigins(): Set<string> {
     const origins = new Set<string>();
     try {
-      origins.add(new URL(ServiceEndpoints.webUrl).origin);
+      const web = new URL(ServiceEndpoints.webUrl);
+      if (web.protocol === 'http:' || web.protocol === 'https:') origins.add(web.origin);
     } catch {
       // a web base that is not an address gives no origin
     }
-    if (webviewPort.installed) origins.add(webviewPort.get().appOrigin());
     return origins;
   }
 
@@ -203,13 +211,14 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
 
   onLoadError(code: number, message: string): void {
     Log.e(TAG, 'onLoadError:' + code + ',' + message);
-    // a page that failed for want of network gets the app's offline page instead of an error page
+    // a page that failed for want of network, or whose server could not be reached, gets the
+    // app's offline page instead of the browser's error page
     void httpPort
       .get()
       .isOnline()
       .then(
         (online) => {
-          if (!online && !this.detached) this._showOffline();
+          if ((!online || code === LOAD_UNREACHABLE) && !this.detached) this._showOffline();
         },
         () => undefined,
       );
@@ -262,11 +271,20 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
     next.pathname = newPath;
     Log.e(TAG, newPath);
     // the sign-in handover goes to platform origins only
-    const headers = this.allowedOrigins.includes(next.origin)
-      ? { _USER_OPEN_ID: user?.openId ?? '' }
-      : undefined;
+    const platform = this.allowedOrigins.includes(next.origin);
+    const headers = platform ? { _USER_OPEN_ID: user?.openId ?? '' } : undefined;
+    // a header cannot travel with a navigation of another origin: the page learns who is signed
+    // in from a single-use ticket instead, and trusts no header alone
+    const ticket = platform && user ? await this._webTicket() : null;
+    if (ticket) next.searchParams.set(WEB_TICKET_PARAM, ticket);
     this.controller?.loadUrl(next.href, headers);
     return 'cancel';
+  }
+
+  /** a single-use ticket of the signed-in user for the web pages; null without one */
+  async _webTicket(): Promise<string | null> {
+    const resp = await HttpUtils.post('/app/native/user/web/ticket', {});
+    return resp.code === 0 && typeof resp.data === 'string' && resp.data !== '' ? resp.data : null;
   }
 
   /** signs in again with the saved credentials; opens the sign-in page when that cannot work */
@@ -346,6 +364,12 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
 
 /** what hosted frames may do: scripts, their own origin, forms, pop-ups; never navigate the app */
 export const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups';
+/** a page of any other origin opens no window: one tap would give it the whole screen */
+export const FOREIGN_FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
+/** the load-error code of a page whose server could not be reached (the web view's) */
+export const LOAD_UNREACHABLE = -2;
+/** the auth page's query parameter with the hand-over ticket */
+export const WEB_TICKET_PARAM = '_USER_TICKET';
 
 const DELEGATED = ['camera', 'microphone', 'geolocation', 'autoplay', 'fullscreen'];
 
