@@ -6,6 +6,7 @@ import { SpUtils } from './localstore/SpUtils';
 import { installWebPlatform } from './platform/installWebPlatform';
 import { loadCropDialog } from './platform/cropper/web';
 import { loadQrDecoder } from './platform/qr/web';
+import { currentConnection, prefetchAllowed } from './platform/shellUpdate/prefetchPolicy';
 import { loadSocketClient } from './platform/socket/web';
 import { CustomRouteDelegate } from './route/CustomRouteDelegate';
 import { LoginUser } from './provider/LoginUser';
@@ -43,8 +44,10 @@ async function main(): Promise<void> {
     </ConfigProvider>,
   );
   // not on the first page, but any user may need them soon: fetched while the splash counts down,
-  // once the page's own load (the splash picture) is done so they do not slow its first paint
+  // once the page's own load (the splash picture) is done so they do not slow its first paint;
+  // on a slow or data-saving link they are fetched on first use instead
   const preload = () => {
+    if (!prefetchAllowed(currentConnection())) return;
     for (const load of [loadSocketClient, CustomRouteDelegate.chatRoomLoader, loadQrDecoder, loadCropDialog])
       load().catch(() => undefined);
   };

@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import indexBack from '../../../assets/images/index_back.jpg';
+import { shellUpdatePort } from '../../platform/shellUpdate/port';
 import { CustomPage } from '../../route/CustomPage';
 import { pressable } from '../a11y/pressable';
 import { IndexState, type IndexPages } from './IndexState';
@@ -12,7 +13,11 @@ const loadRealNameAuth = () => import('../login/RealNameAuth');
 const PAGES: IndexPages = {
   preload: () => {
     // fetched during the countdown, so nobody waits for them when it ends; a failure shows on use
-    for (const load of [loadBottomNavigation, loadRealNameAuth]) load().catch(() => undefined);
+    const loads = [loadBottomNavigation, loadRealNameAuth].map((load) => load());
+    // then the offline copy may take the rest of the app (the worker judges the link)
+    void Promise.allSettled(loads).then(() => {
+      if (shellUpdatePort.installed) shellUpdatePort.get().precacheRest();
+    });
   },
   realNameAuth: async (isLogin) => {
     const { RealNameAuth } = await loadRealNameAuth();
