@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { LoginThrottleOptions } from './auth/LoginThrottle';
+import { turnSettings, TurnSettingsError, type TurnSettings } from './turn/turnSettings';
 
 /** Everything the dev platform reads from its environment and command line. */
 export interface PlatformConfig {
@@ -51,6 +52,8 @@ export interface PlatformConfig {
   /** SMS codes sent per number, and per client address, in one day (China time) */
   smsDailyPerNumber: number;
   smsDailyPerClient: number;
+  /** the STUN/TURN relay started beside the platform (PLATFORM_TURN_*; server/turn/turnSettings.ts) */
+  turn: TurnSettings;
 }
 
 export class ConfigError extends Error {}
@@ -94,6 +97,14 @@ function argValue(argv: readonly string[], flag: string): string | null {
   const value = argv[i + 1];
   if (value === undefined || value.startsWith('--')) throw new ConfigError(`${flag} needs a directory`);
   return value;
+}
+
+function turnSetting(env: Env): TurnSettings {
+  try {
+    return turnSettings(env);
+  } catch (e) {
+    throw e instanceof TurnSettingsError ? new ConfigError(e.message) : e;
+  }
 }
 
 /** Reads the configuration; throws ConfigError with a readable text on a bad value. */
@@ -152,6 +163,7 @@ export function loadConfig(
     hashMaxWaiting: intSetting(env, 'PLATFORM_HASH_QUEUE', 200, 0, 100000),
     smsDailyPerNumber: intSetting(env, 'PLATFORM_SMS_DAILY_PER_NUMBER', 10, 1, 100000),
     smsDailyPerClient: intSetting(env, 'PLATFORM_SMS_DAILY_PER_CLIENT', 20, 1, 1000000),
+    turn: turnSetting(env),
   };
 }
 
@@ -159,7 +171,13 @@ export function loadConfig(
 export function testConfig(overrides: Partial<PlatformConfig> = {}): PlatformConfig {
   return {
     ...loadConfig(
-      { PLATFORM_PORT: '0', PLATFORM_SIO_PORT: '0', PLATFORM_DATA: ':memory:', PLATFORM_SMS_CODE: '123456' },
+      {
+        PLATFORM_PORT: '0',
+        PLATFORM_SIO_PORT: '0',
+        PLATFORM_TURN_PORT: '0',
+        PLATFORM_DATA: ':memory:',
+        PLATFORM_SMS_CODE: '123456',
+      },
       [],
     ),
     ...overrides,

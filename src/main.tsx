@@ -8,10 +8,13 @@ import { loadCropDialog } from './platform/cropper/web';
 import { loadQrDecoder } from './platform/qr/web';
 import { currentConnection, prefetchAllowed } from './platform/shellUpdate/prefetchPolicy';
 import { loadSocketClient } from './platform/socket/web';
+import { appRoutes } from './route/appRoutes';
 import { CustomRouteDelegate } from './route/CustomRouteDelegate';
 import { LoginUser } from './provider/LoginUser';
+import { Session } from './session/Session';
 import { MyApp } from './MyApp';
 import { CareMode } from './view/a11y/CareMode';
+import { TurnCredentials } from './common/TurnCredentials';
 
 // antd-mobile's imperative Toast and Dialog render through this on React 19
 unstableSetRender((node, container) => {
@@ -38,6 +41,10 @@ async function main(): Promise<void> {
   CareMode.bindRoot(document.documentElement);
   await CareMode.restore();
   LoginUser.of();
+  CustomRouteDelegate.routes = appRoutes;
+  Session.install();
+  // the relay's time-limited account for whoever signs in
+  TurnCredentials.start();
   createRoot(document.getElementById('root')!).render(
     <ConfigProvider locale={zhCN}>
       <MyApp />
@@ -47,9 +54,11 @@ async function main(): Promise<void> {
   // once the page's own load (the splash picture) is done so they do not slow its first paint;
   // on a slow or data-saving link they are fetched on first use instead
   const preload = () => {
+    // every new user signs in first
+    void CustomRouteDelegate.preload('Login');
     if (!prefetchAllowed(currentConnection())) return;
-    for (const load of [loadSocketClient, CustomRouteDelegate.chatRoomLoader, loadQrDecoder, loadCropDialog])
-      load().catch(() => undefined);
+    for (const load of [loadSocketClient, loadQrDecoder, loadCropDialog]) load().catch(() => undefined);
+    void CustomRouteDelegate.preload('ChatRoom');
   };
   if (document.readyState === 'complete') preload();
   else window.addEventListener('load', preload, { once: true });

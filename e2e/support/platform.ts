@@ -36,6 +36,7 @@ export async function startPlatform(
         ...process.env,
         PLATFORM_PORT: '0',
         PLATFORM_SIO_PORT: '0',
+        PLATFORM_TURN_PORT: '0',
         PLATFORM_DATA: ':memory:',
         PLATFORM_SMS_CODE: '123456',
         ...env,

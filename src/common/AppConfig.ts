@@ -135,7 +135,10 @@ export class AppConfig {
       baiduAuthUrl: pick(runtime.baiduAuthUrl, 'VITE_BAIDU_AUTH_URL') ?? apiUrl + '/speech/oauth/2.0/token',
       vopUrl: pick(runtime.vopUrl, 'VITE_VOP_URL') ?? apiUrl + '/speech/server_api',
       stunUrl: pick(runtime.stunUrl, 'VITE_STUN_URL') ?? `stun:${host}:3478`,
-      turnUrl: pick(runtime.turnUrl, 'VITE_TURN_URL') ?? `turn:${host}:3478?transport=udp`,
+      // TURN over UDP, and over TCP for networks that pass nothing else
+      turnUrl:
+        pick(runtime.turnUrl, 'VITE_TURN_URL') ??
+        `turn:${host}:3478?transport=udp turn:${host}:3478?transport=tcp`,
       turnUsername: pick(runtime.turnUsername, 'VITE_TURN_USERNAME') ?? 'qinghe',
       turnPassword: pick(runtime.turnPassword, 'VITE_TURN_PASSWORD') ?? 'qinghe-dev-turn',
       speechApiKey: pick(runtime.speechApiKey, 'VITE_SPEECH_API_KEY') ?? 'qinghe-dev-speech-key',

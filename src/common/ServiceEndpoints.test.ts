@@ -13,7 +13,7 @@ describe('AppConfig defaults', () => {
       baiduAuthUrl: 'http://10.1.2.3:8080/speech/oauth/2.0/token',
       vopUrl: 'http://10.1.2.3:8080/speech/server_api',
       stunUrl: 'stun:10.1.2.3:3478',
-      turnUrl: 'turn:10.1.2.3:3478?transport=udp',
+      turnUrl: 'turn:10.1.2.3:3478?transport=udp turn:10.1.2.3:3478?transport=tcp',
     });
   });
 

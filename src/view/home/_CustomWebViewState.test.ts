@@ -35,9 +35,6 @@ let albumSources: ('album' | 'camera' | null)[];
 let previews: { pathList: string[]; index: number; close: () => void }[];
 
 const ui: CustomWebViewUi = {
-  login: () => 'login-page',
-  realNameAuth: () => 'realname-page',
-  qrCodeScan: () => 'qr-page',
   assetPreview: (pathList, index, close) => {
     previews.push({ pathList, index, close });
     return 'preview';
@@ -178,20 +175,30 @@ describe('navigation hook', () => {
     expect(web.loads).toEqual([{ url: 'http://app.test/h5/app/auth/page', headers: { _USER_OPEN_ID: '' } }]);
   });
 
-  it.each([
-    [401, true],
-    [500, false],
-  ])('a silent sign-in answered %s opens the sign-in page: %s', async (status, opens) => {
+  it('a silent sign-in that cannot reach the server goes on: the user is fetched and handed over', async () => {
     const { state } = await newState();
     await storeCredentials();
     route = (req) =>
-      req.url.endsWith('/native/login') ? { status, body: { code: status, message: 'x' } } : null;
+      req.url.endsWith('/native/login') ? { status: 500, body: { code: 500, message: 'x' } } : null;
     await state._shouldOverrideUrlLoading(new URL('http://app.test/h5/app/auth/skip'));
-    expect(pages().includes('Login')).toBe(opens);
-    // the user is fetched and handed over either way
+    expect(pages()).not.toContain('Login');
     expect(paths()).toEqual(['/app/native/login', '/app/native/user/info']);
     expect(LoginUser.of().userVo?.openId).toBe('oid-7');
     expect(JSON.parse((await SpUtils.getString('user.detail'))!)).toEqual(USER);
+  });
+
+  it('a silent sign-in refused (401) ends the session and opens the sign-in page, with an empty header', async () => {
+    const { state, web } = await newState();
+    await storeCredentials();
+    route = (req) =>
+      req.url.endsWith('/native/login') ? { status: 401, body: { code: 401, message: 'x' } } : null;
+    web.loads.length = 0;
+    await state._shouldOverrideUrlLoading(new URL('http://app.test/h5/app/auth/skip'));
+    expect(pages()).toContain('Login');
+    // the refused password is not kept, and no request goes out with the old token
+    expect(await SpUtils.getString('user.password')).toBeNull();
+    expect(paths()).toEqual(['/app/native/login']);
+    expect(web.loads).toEqual([{ url: 'http://app.test/h5/app/auth/page', headers: { _USER_OPEN_ID: '' } }]);
   });
 
   it.each([
@@ -204,6 +211,7 @@ describe('navigation hook', () => {
     route = (req) =>
       req.url.endsWith('/user/info') ? { status: 200, body: { code: 0, data: fetched } } : null;
     await state._shouldOverrideUrlLoading(new URL('http://app.test/h5/app/auth/skip'));
+    await settle();
     expect(pages().includes('RealNameAuth')).toBe(sent);
   });
 
@@ -643,40 +651,28 @@ describe('bridge handlers', () => {
 
   describe('startVideoPetition and qrcodeScan', () => {
     it('with a signed-in user opens the call page as the caller with an empty user', async () => {
-      const opened: unknown[] = [];
-      const loader = CustomRouteDelegate.chatRoomLoader;
-      CustomRouteDelegate.chatRoomLoader = async () => ({
-        ChatRoom: (props: unknown) => {
-          opened.push(props);
-          return null;
-        },
-      });
-      try {
-        const { state } = await newState();
-        await storeUser(USER);
-        expect(await state.onBridgeCall('startVideoPetition', [])).toBeNull();
-        await settle();
-        expect(pages()).toEqual(['ChatRoom']);
-        const page = CustomRouteDelegate.of().pageList[0].content as {
-          props: { isCaller: boolean; chatUser: { id: number } };
-        };
-        expect(page.props.isCaller).toBe(true);
-        expect(page.props.chatUser.id).toBe(0);
-      } finally {
-        CustomRouteDelegate.chatRoomLoader = loader;
-      }
+      const { state } = await newState();
+      await storeUser(USER);
+      expect(await state.onBridgeCall('startVideoPetition', [])).toBeNull();
+      await settle();
+      expect(pages()).toEqual(['ChatRoom']);
+      const props = CustomRouteDelegate.of().pageList[0].props as { isCaller: boolean; chatUser: { id: number } };
+      expect(props.isCaller).toBe(true);
+      expect(props.chatUser.id).toBe(0);
     });
 
     it('a stored user without openId gets the sign-in page', async () => {
       const { state } = await newState();
       await storeUser({ ...USER, openId: '' });
       expect(await state.onBridgeCall('startVideoPetition', [])).toBeNull();
+      await settle();
       expect(pages()).toEqual(['Login']);
     });
 
     it('qrcodeScan opens the scan page and answers null', async () => {
       const { state } = await newState();
       expect(await state.onBridgeCall('qrcodeScan', [])).toBeNull();
+      await settle();
       expect(pages()).toEqual(['QRCodeScanView']);
     });
   });

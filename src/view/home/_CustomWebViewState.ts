@@ -1,42 +1,29 @@
-import type { ReactNode } from 'react';
 import { ServiceEndpoints } from '../../common/ServiceEndpoints';
 import { SpUtils } from '../../localstore/SpUtils';
-import { HttpUtils } from '../../network/HttpUtils';
 import type { NavigationAction, WebViewController, WebViewListener } from '../../platform/webview/port';
 import { webviewPort } from '../../platform/webview/port';
 import { httpPort } from '../../platform/http/port';
-import { LoginUser } from '../../provider/LoginUser';
-import { CustomPage } from '../../route/CustomPage';
 import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
 import { PageStateNotifier } from '../../route/PageStateNotifier';
+import { Session } from '../../session/Session';
 import { Log } from '../../utils/Log';
 import { UserVo } from '../../vo/UserVo';
-import type { BridgeCapability, BridgeHandler, BridgeHost } from './capabilities/BridgeCapability';
+import type {
+  BridgeCapability,
+  BridgeHandler,
+  BridgeHost,
+  CustomWebViewUi,
+} from './capabilities/BridgeCapability';
 import { errorText } from './capabilities/bridgeArgs';
 import { LocationCapability } from './capabilities/LocationCapability';
 import { MediaCapability } from './capabilities/MediaCapability';
 import { SoundCapability } from './capabilities/SoundCapability';
 import { UserCapability } from './capabilities/UserCapability';
 
+export type { CustomWebViewUi } from './capabilities/BridgeCapability';
+
 const TAG = 'WebView';
 
-/** Pages and dialogs the host opens; the view supplies the real ones, tests their own. */
-export interface CustomWebViewUi {
-  login(): ReactNode;
-  /** real-name authentication as a step of the sign-in flow */
-  realNameAuth(): ReactNode;
-  qrCodeScan(): ReactNode;
-  assetPreview(pathList: string[], index: number, close: () => void): ReactNode;
-  /** the album picker's first choice: pick from the album or take a new one with the camera */
-  chooseAlbumSource(withVideo: boolean): Promise<'album' | 'camera' | null>;
-  /** asks for a tap before the camera opens when the page called without one; false = cancelled */
-  confirmCamera(): Promise<boolean>;
-  toast(message: string): void;
-  /** a loading toast with `message`, shown until the returned function is called */
-  loading(message: string): () => void;
-  /** puts the sound card above all pages; returns its removal (without it no card shows) */
-  soundOverlay?(sound: SoundCapability): () => void;
-}
 
 /** The bridge's handlers in the order the page sees them. */
 export const HANDLER_NAMES = [
@@ -56,16 +43,6 @@ export const HANDLER_NAMES = [
   'stopLocationService',
   'startVideoPetition',
 ] as const;
-
-/** `data` of the user-info answer as a user, or null when it is not one. */
-function userFrom(data: unknown): UserVo | null {
-  try {
-    return UserVo.fromJson(data);
-  } catch (err) {
-    Log.e(TAG, err);
-    return null;
-  }
-}
 
 /**
  * The state of one hosted web page: its controller, history and progress, the navigation hook
@@ -280,35 +257,24 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
 
   /** signs in again with the saved credentials; opens the sign-in page when that cannot work */
   async _silentLogin(): Promise<void> {
-    const username = await SpUtils.getString(SpUtils.USER_USERNAME);
-    const password = await SpUtils.getString(SpUtils.USER_PASSWORD);
-    if (!username || !password) {
-      this.pushLogin();
-      return;
-    }
-    const resp = await HttpUtils.login(username, password);
-    if (resp.code === 401) this.pushLogin();
+    if (!(await Session.hasCredentials()) || (await Session.relogin()).code === 401) this.pushLogin();
   }
 
   /** the signed-in user from the server, stored and announced; null when the request fails */
   async _fetchUser(checkRealName: boolean): Promise<UserVo | null> {
-    const resp = await HttpUtils.get('/app/native/user/info');
-    if (resp.code !== 0) return null;
-    await SpUtils.save(SpUtils.USER_DETAIL, JSON.stringify(resp.data));
-    const user = userFrom(resp.data);
+    const user = await Session.refreshUser();
     if (!user) return null;
-    LoginUser.of().updateUser(user);
     if (
       checkRealName &&
       (!user.realname || !user.cardNo || user.townId === null || user.villageId === null)
     ) {
-      CustomRouteDelegate.of().push(new CustomPage('RealNameAuth', this.ui.realNameAuth()));
+      void CustomRouteDelegate.of().open('RealNameAuth', { isLogin: true });
     }
     return user;
   }
 
   pushLogin(): void {
-    CustomRouteDelegate.of().push(new CustomPage('Login', this.ui.login()));
+    void CustomRouteDelegate.of().open('Login');
   }
 
   // ---- bridge ----
