@@ -19,7 +19,6 @@ export interface ShellEnv {
   log?: (msg: string) => void;
 }
 
-
 function hex(buf: ArrayBuffer): string {
   let out = '';
   for (const b of new Uint8Array(buf)) out += b.toString(16).padStart(2, '0');
@@ -178,7 +177,9 @@ export class ShellCache {
   async dropOthers(): Promise<void> {
     const keys = await this.env.caches.keys();
     await Promise.all(
-      keys.filter((k) => k.startsWith(SHELL_CACHE_PREFIX) && k !== this.name).map((k) => this.env.caches.delete(k)),
+      keys
+        .filter((k) => k.startsWith(SHELL_CACHE_PREFIX) && k !== this.name)
+        .map((k) => this.env.caches.delete(k)),
     );
   }
 }

@@ -24,7 +24,6 @@ export type { CustomWebViewUi } from './capabilities/BridgeCapability';
 
 const TAG = 'WebView';
 
-
 /** The bridge's handlers in the order the page sees them. */
 export const HANDLER_NAMES = [
   'openAlbum',
@@ -309,7 +308,10 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
     this.capabilities = [];
   }
 
-  /** Runs a handler and gives its answer as JSON; null where it answers nothing or fails. */
+  /**
+   * Runs a handler and gives its answer (JSON data, passed to the page as it is: the message's
+   * structured clone is the copy); null where it answers nothing or fails.
+   */
   async onBridgeCall(name: string, args: unknown[]): Promise<unknown> {
     // a closed page starts nothing more
     if (this.disposed) return null;
@@ -321,8 +323,7 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
     }
     try {
       const answer = await handler(Array.isArray(args) ? args : []);
-      if (answer === undefined || answer === null) return null;
-      return JSON.parse(JSON.stringify(answer)) as unknown;
+      return answer ?? null;
     } catch (err) {
       Log.e(TAG, name + ': ' + errorText(err));
       return null;

@@ -26,7 +26,10 @@ export class IndexState extends PageStateNotifier {
     if (this.timer !== null || this.finished || this.disposed) return;
     this.timer = setInterval(() => this._tick(), 1000);
     // the next pages' code comes apart from the first page's: fetched during the countdown
-    const next = [CustomRouteDelegate.preload('BottomNavigation'), CustomRouteDelegate.preload('RealNameAuth')];
+    const next = [
+      CustomRouteDelegate.preload('BottomNavigation'),
+      CustomRouteDelegate.preload('RealNameAuth'),
+    ];
     // then the offline copy may take the rest of the app (the worker judges the link)
     void Promise.all(next).then(() => {
       if (shellUpdatePort.installed) shellUpdatePort.get().precacheRest();
