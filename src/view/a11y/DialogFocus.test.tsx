@@ -105,3 +105,28 @@ describe('DialogFocus', () => {
     opener.remove();
   });
 });
+
+describe('DialogFocus cost', () => {
+  it('a style change outside any dialog (a progress bar) does not scan the document', async () => {
+    const bar = document.createElement('div');
+    document.body.appendChild(bar);
+    // the bar's own arrival is a change that may hold a dialog
+    await new Promise((r) => setTimeout(r, 0));
+    const scan = vi.spyOn(document, 'querySelectorAll');
+    try {
+      for (let i = 0; i < 20; i++) {
+        bar.style.transform = `scaleX(${i / 20})`;
+        // let the observer deliver each change
+        await Promise.resolve();
+      }
+      await new Promise((r) => setTimeout(r, 0));
+      expect(scan).not.toHaveBeenCalled();
+      // a new element (a dialog could be in it) still does
+      document.body.appendChild(document.createElement('section'));
+      await waitFor(() => expect(scan).toHaveBeenCalled());
+    } finally {
+      scan.mockRestore();
+      bar.remove();
+    }
+  });
+});

@@ -19,6 +19,7 @@ import { LocationCapability } from './capabilities/LocationCapability';
 import { MediaCapability } from './capabilities/MediaCapability';
 import { SoundCapability } from './capabilities/SoundCapability';
 import { UserCapability } from './capabilities/UserCapability';
+import { isPlainJson } from '../../bridge/plainJson';
 
 export type { CustomWebViewUi } from './capabilities/BridgeCapability';
 
@@ -309,8 +310,7 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
   }
 
   /**
-   * Runs a handler and gives its answer (JSON data, passed to the page as it is: the message's
-   * structured clone is the copy); null where it answers nothing or fails.
+   * Runs a handler and gives its answer as JSON data; null where it answers nothing or fails.
    */
   async onBridgeCall(name: string, args: unknown[]): Promise<unknown> {
     // a closed page starts nothing more
@@ -323,7 +323,10 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
     }
     try {
       const answer = await handler(Array.isArray(args) ? args : []);
-      return answer ?? null;
+      if (answer === undefined || answer === null) return null;
+      // plain JSON data goes as it is (the message's structured clone is the copy); anything else
+      // gets its JSON form, as a page would have seen it
+      return isPlainJson(answer) ? answer : (JSON.parse(JSON.stringify(answer)) as unknown);
     } catch (err) {
       Log.e(TAG, name + ': ' + errorText(err));
       return null;
