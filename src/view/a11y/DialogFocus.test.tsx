@@ -108,11 +108,12 @@ describe('DialogFocus', () => {
 
 describe('DialogFocus cost', () => {
   it('a style change outside any dialog (a progress bar) does not scan the document', async () => {
-    const bar = document.createElement('div');
-    document.body.appendChild(bar);
-    // the bar's own arrival is a change that may hold a dialog
-    await new Promise((r) => setTimeout(r, 0));
-    const scan = vi.spyOn(document, 'querySelectorAll');
+    // a document of its own: nothing else on the page changes meanwhile
+    const doc = document.implementation.createHTMLDocument('cost');
+    const bar = doc.createElement('div');
+    doc.body.appendChild(bar);
+    const stopOwn = DialogFocus.install(doc);
+    const scan = vi.spyOn(doc, 'querySelectorAll');
     try {
       for (let i = 0; i < 20; i++) {
         bar.style.transform = `scaleX(${i / 20})`;
@@ -122,11 +123,11 @@ describe('DialogFocus cost', () => {
       await new Promise((r) => setTimeout(r, 0));
       expect(scan).not.toHaveBeenCalled();
       // a new element (a dialog could be in it) still does
-      document.body.appendChild(document.createElement('section'));
+      doc.body.appendChild(doc.createElement('section'));
       await waitFor(() => expect(scan).toHaveBeenCalled());
     } finally {
       scan.mockRestore();
-      bar.remove();
+      stopOwn();
     }
   });
 });
