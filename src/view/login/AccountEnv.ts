@@ -23,6 +23,10 @@ export interface AccountEnv {
   push(name: AccountPageName, isLogin?: boolean): void;
   /** removes `name` when it is on top */
   remove(name: string): void;
+  /** the name of the top page */
+  top(): string | null;
   /** takes the keyboard focus away */
   hideKeyboard(): void;
+  /** after a refused submit: the focus to the first field whose error shows (once drawn) */
+  focusFirstError(): void;
 }

@@ -37,24 +37,34 @@ export interface SentRequest {
   parts: MultipartPart[] | null;
 }
 
-/** Records toasts, pushed and removed pages. */
+/** Records toasts, pushed and removed pages; `stack` is the router's list of names, bottom first. */
 export class RecordingEnv implements AccountEnv {
   readonly toasts: string[] = [];
   readonly pushed: { name: AccountPageName; isLogin?: boolean }[] = [];
   readonly removed: string[] = [];
+  stack: string[] = [];
   keyboardHidden = 0;
+  errorFocused = 0;
 
   toast(text: string): void {
     this.toasts.push(text);
   }
   push(name: AccountPageName, isLogin?: boolean): void {
     this.pushed.push(isLogin === undefined ? { name } : { name, isLogin });
+    this.stack.push(name);
   }
   remove(name: string): void {
     this.removed.push(name);
+    if (this.stack.at(-1) === name) this.stack.pop();
+  }
+  top(): string | null {
+    return this.stack.at(-1) ?? null;
   }
   hideKeyboard(): void {
     this.keyboardHidden++;
+  }
+  focusFirstError(): void {
+    this.errorFocused++;
   }
 }
 

@@ -1,4 +1,5 @@
 import { BackNavBar } from '../a11y/BackNavBar';
+import { useCustomPageBackGuard } from '../../route/CustomPageContext';
 import { useLoginUser } from '../../provider/LoginUser';
 import { AccountField } from './AccountField';
 import { _RealNameAuthState, CITY, COUNTY, PROVINCE, TOWN, VILLAGE } from './_RealNameAuthState';
@@ -13,10 +14,16 @@ const LEVEL_LABELS = ['省', '市', '区县', '乡镇', '村'];
 export function RealNameAuth(props: { isLogin: boolean }) {
   const s = useAccountState(() => new _RealNameAuthState(webAccountEnv, props.isLogin));
   const user = useLoginUser();
+  // the system back gesture takes the same way as "返回"
+  useCustomPageBackGuard(async () => {
+    if (!props.isLogin) return true;
+    s.back();
+    return false;
+  });
   const levels = [PROVINCE, CITY, COUNTY, TOWN, VILLAGE].filter((l) => s.isLevelVisible(l));
   return (
     <div className="page realname-page account-page" data-is-login={props.isLogin ? '1' : '0'}>
-      <BackNavBar className="account-nav" onBack={() => webAccountEnv.remove('RealNameAuth')}>
+      <BackNavBar className="account-nav" onBack={() => s.back()}>
         实名认证
       </BackNavBar>
       <div className="account-scroll" style={{ padding: '0 0.625rem' }}>

@@ -74,7 +74,10 @@ export class RegisterState extends AccountState {
     this.codeError = AccountRules.smsCode(smsCode);
     this.passwordError = AccountRules.newPassword(password);
     this.redraw();
-    if (this.mobileError || this.codeError || this.passwordError) return;
+    if (this.mobileError || this.codeError || this.passwordError) {
+      env.focusFirstError();
+      return;
+    }
 
     const resp = await HttpUtils.post('/app/auth/register', { mobile, smsCode, password });
     if (this.disposed) return;

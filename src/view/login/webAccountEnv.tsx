@@ -3,6 +3,7 @@ import { BottomNavigation } from '../../route/BottomNavigation';
 import { CustomPage } from '../../route/CustomPage';
 import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
 import { Toasts } from '../../utils/Toasts';
+import { focusFirstInvalid } from '../a11y/PageFocus';
 import { AboutUS } from '../me/AboutUS';
 import { CommonSetting } from '../me/CommonSetting';
 import { UpdateMobile } from '../me/UpdateMobile';
@@ -51,6 +52,8 @@ export const webAccountEnv: AccountEnv = {
   push: (name, isLogin = false) =>
     CustomRouteDelegate.of().push(new CustomPage(name, content(name, isLogin))),
   remove: (name) => CustomRouteDelegate.of().remove(name),
+  top: () => CustomRouteDelegate.of().currentConfiguration,
+  focusFirstError: () => focusFirstInvalid(document),
   hideKeyboard: () => {
     const el = document.activeElement;
     if (el instanceof HTMLElement) el.blur();
