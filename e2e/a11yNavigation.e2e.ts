@@ -110,3 +110,40 @@ describe('focus follows the page', () => {
     await expect.poll(() => focused(page)).toEqual({ role: 'textbox', name: '密码' });
   }, 60_000);
 });
+
+describe('the media preview', () => {
+  test('each dot shows its own item; a count, "关闭" and Escape; the focus is in the preview and comes back', async () => {
+    const page = await freshPage();
+    await signIn(page, '13800000001', 'qinghe123');
+    const web = new WebHostPage(page);
+    await web.openPlayground();
+    const picture = new URL('/icons/ic_launcher_192.png', page.url()).href;
+    const items = [picture, 'a.mp3', 'b.mp3', 'c.mp3', 'd.mp3'];
+    await web.call('assetPreview', [{ pathList: items, index: 0 }]);
+    const preview = web.preview;
+    await preview.locator('img').first().waitFor();
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-testid="asset-preview"]')))
+      .toBe(true);
+    expect(await preview.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByRole('dialog', { name: '附件预览' }).count()).toBe(1);
+    expect(await preview.getByTestId('preview-count').innerText()).toBe('1 / 5');
+
+    // a tap on the middle of each drawn dot, last to first
+    const dots = preview.locator('.qh-preview-dot > span');
+    for (let d = items.length - 1; d >= 0; d--) {
+      const box = (await dots.nth(d).boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await expect.poll(() => preview.getAttribute('data-index')).toBe(String(d));
+    }
+    expect(await preview.getByTestId('preview-count').innerText()).toBe('1 / 5');
+    await preview.getByRole('button', { name: '下一项' }).click();
+    await expect.poll(() => preview.getByTestId('preview-count').innerText()).toBe('2 / 5');
+    await preview.getByRole('button', { name: '关闭' }).waitFor();
+
+    await page.keyboard.press('Escape');
+    await preview.waitFor({ state: 'detached' });
+    // back on the playground's button that opened it
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+  }, 60_000);
+});

@@ -152,8 +152,20 @@ export async function sizeFaults(
     }
     const controls =
       'button, select, input, a[href], [role=button], [role=link], [role=switch], [role=option], [role=checkbox]';
+    // a group of small controls counts when the same choices are offered by full-size controls it
+    // names (WCAG 2.5.8, "equivalent"); those are measured like any other
+    const offered = (group: Element) =>
+      (group.getAttribute('data-equivalent-controls') ?? '')
+        .split(' ')
+        .every((name) =>
+          [...document.querySelectorAll('button')].some(
+            (b) => b.textContent?.trim() === name && (visible(b) || (b as HTMLButtonElement).disabled),
+          ),
+        );
     for (const c of document.querySelectorAll(controls)) {
       if (!visible(c) || c.closest('.adm-toast-mask')) continue;
+      const group = c.closest('[data-equivalent-controls]');
+      if (group && offered(group)) continue;
       const area = c.closest('.adm-tab-bar-item, .account-field, .setting-edit') ?? c;
       let { width, height } = area.getBoundingClientRect();
       if (c.classList.contains('qh-hit')) {

@@ -95,8 +95,17 @@ export function usePageFocus(pages: readonly Entry[], overlays: readonly Entry[]
     const onFocus = (e: FocusEvent) => {
       if (e.target instanceof Element) lastFocused.current = e.target;
     };
+    // focus moving into a hosted page's frame leaves the app's window: the frame is the opener
+    const onLeave = () => {
+      const active = document.activeElement;
+      if (active && active !== document.body) lastFocused.current = active;
+    };
     document.addEventListener('focusin', onFocus);
-    return () => document.removeEventListener('focusin', onFocus);
+    window.addEventListener('blur', onLeave);
+    return () => {
+      document.removeEventListener('focusin', onFocus);
+      window.removeEventListener('blur', onLeave);
+    };
   }, []);
 
   const ids = [...pages.map((p) => `p${p.key}`), ...overlays.map((o) => `o${o.key}`)];
