@@ -1,3 +1,5 @@
+export type ToastKind = 'success';
+
 /** Names of the pages the account and personal-centre pages open. */
 export type AccountPageName =
   | 'Login'
@@ -18,7 +20,8 @@ export type AccountPageName =
  * app's (`webAccountEnv`); tests pass a recording one.
  */
 export interface AccountEnv {
-  toast(text: string): void;
+  /** a user message; 'success' when it tells that something worked */
+  toast(text: string, kind?: ToastKind): void;
   /** pushes a new page; `isLogin` is the sign-in-flow flag of "RealNameAuth" */
   push(name: AccountPageName, isLogin?: boolean): void;
   /** removes `name` when it is on top */

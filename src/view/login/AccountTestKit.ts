@@ -9,7 +9,7 @@ import type { HttpRequest, MultipartPart } from '../../platform/http/port';
 import { LoginUser } from '../../provider/LoginUser';
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
 import { UserVo } from '../../vo/UserVo';
-import type { AccountEnv, AccountPageName } from './AccountEnv';
+import type { AccountEnv, AccountPageName, ToastKind } from './AccountEnv';
 
 export const API = 'http://api.test';
 
@@ -40,14 +40,17 @@ export interface SentRequest {
 /** Records toasts, pushed and removed pages; `stack` is the router's list of names, bottom first. */
 export class RecordingEnv implements AccountEnv {
   readonly toasts: string[] = [];
+  /** the toasts among them that tell of a success */
+  readonly successes: string[] = [];
   readonly pushed: { name: AccountPageName; isLogin?: boolean }[] = [];
   readonly removed: string[] = [];
   stack: string[] = [];
   keyboardHidden = 0;
   errorFocused = 0;
 
-  toast(text: string): void {
+  toast(text: string, kind?: ToastKind): void {
     this.toasts.push(text);
+    if (kind === 'success') this.successes.push(text);
   }
   push(name: AccountPageName, isLogin?: boolean): void {
     this.pushed.push(isLogin === undefined ? { name } : { name, isLogin });

@@ -15,7 +15,7 @@ export class RegisterState extends AccountState {
   passwordError: string | null = null;
   readonly countdown = new SmsCountdown(
     () => this.redraw(),
-    (text) => this.env.toast(text),
+    (text, kind) => this.env.toast(text, kind),
   );
 
   constructor(private readonly env: AccountEnv) {
@@ -85,7 +85,7 @@ export class RegisterState extends AccountState {
       env.toast(resp.message || '注册失败');
       return;
     }
-    env.toast('注册成功');
+    env.toast('注册成功', 'success');
     env.push('Login');
   }
 }

@@ -254,7 +254,7 @@ export class _RealNameAuthState extends AccountState {
       if (!this.disposed) env.toast(r.message || '实名认证失败');
       return;
     }
-    if (!this.disposed) env.toast('实名认证成功');
+    if (!this.disposed) env.toast('实名认证成功', 'success');
     const info = await HttpUtils.get('/app/native/user/info');
     if (info.code !== 0) return;
     let user: UserVo;

@@ -48,7 +48,7 @@ function content(name: AccountPageName, isLogin: boolean): ReactNode {
 
 /** The app's surroundings for the account pages: the shared toast, the app's router, the DOM focus. */
 export const webAccountEnv: AccountEnv = {
-  toast: (text) => Toasts.show(text),
+  toast: (text, kind) => Toasts.show(text, { success: kind === 'success' }),
   push: (name, isLogin = false) =>
     CustomRouteDelegate.of().push(new CustomPage(name, content(name, isLogin))),
   remove: (name) => CustomRouteDelegate.of().remove(name),
