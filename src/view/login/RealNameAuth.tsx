@@ -1,7 +1,9 @@
 import { BackNavBar } from '../a11y/BackNavBar';
 import { useCustomPageBackGuard } from '../../route/CustomPageContext';
 import { useLoginUser } from '../../provider/LoginUser';
+import { useState } from 'react';
 import { AccountField } from './AccountField';
+import { maskIdNumber } from './maskIdNumber';
 import { _RealNameAuthState, CITY, COUNTY, PROVINCE, TOWN, VILLAGE } from './_RealNameAuthState';
 import { useAccountState } from './useAccountState';
 import { webAccountEnv } from './webAccountEnv';
@@ -20,6 +22,10 @@ export function RealNameAuth(props: { isLogin: boolean }) {
     s.back();
     return false;
   });
+  const [editingNumber, setEditingNumber] = useState(false);
+  const stored = user?.cardNo ?? '';
+  const numberShown =
+    !editingNumber && stored !== '' && s.number === stored ? maskIdNumber(stored) : s.number;
   const levels = [PROVINCE, CITY, COUNTY, TOWN, VILLAGE].filter((l) => s.isLevelVisible(l));
   return (
     <div className="page realname-page account-page" data-is-login={props.isLogin ? '1' : '0'}>
@@ -41,7 +47,14 @@ export function RealNameAuth(props: { isLogin: boolean }) {
         <div style={{ height: '0.625rem' }} />
         <AccountField placeholder="输入真实姓名" value={s.name} onChange={(t) => s.setName(t)} />
         <div style={{ height: '0.625rem' }} />
-        <AccountField placeholder="输入身份证号" value={s.number} onChange={(t) => s.setNumber(t)} />
+        <AccountField
+          placeholder="输入身份证号"
+          // the stored number is shown masked until the user edits it
+          value={numberShown}
+          onChange={(t) => s.setNumber(t)}
+          onFocus={() => setEditingNumber(true)}
+          onBlur={() => setEditingNumber(false)}
+        />
         <div style={{ height: '0.625rem' }} />
         <div
           className="area-grid"
