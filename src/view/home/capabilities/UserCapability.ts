@@ -29,7 +29,7 @@ export class UserCapability implements BridgeCapability {
 
   async _startVideoPetition(): Promise<null> {
     const user = await SpUtils.getUserVo();
-    if (user && user.openId) void CustomRouteDelegate.of().openChatRoom(true, new UserVo());
+    if (user && user.openId) void CustomRouteDelegate.of().open('ChatRoom', { isCaller: true, chatUser: new UserVo() });
     else this.host.pushLogin();
     return null;
   }
