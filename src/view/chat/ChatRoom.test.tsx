@@ -115,6 +115,7 @@ describe('ChatRoom view', () => {
     expect(labels()).toEqual(['拒绝', '接听']);
     await act(async () => {
       fp.webRtc.last!.onTrack!({ track: new FakeTrack('video'), streams: [] });
+      fp.webRtc.last!.onIceConnectionState!('connected');
     });
     expect(q('[data-testid="connecting-panel"]')).toBeNull();
     expect(labels()).toEqual(['切换', '关闭', '关闭', '挂断']);

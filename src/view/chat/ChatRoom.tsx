@@ -11,7 +11,7 @@ import { UserVo } from '../../vo/UserVo';
 import { Login } from '../login/Login';
 import { buttonTone, ChatRoomButtons } from './ChatRoomButtons';
 import { ChatRoomIcon } from './ChatRoomIcons';
-import { _ChatRoomState, type ChatRoomEnv } from './_ChatRoomState';
+import { _ChatRoomState, type ChatRoomEnv } from '../../call/_ChatRoomState';
 import './ChatRoom.css';
 
 export interface ChatRoomProps {

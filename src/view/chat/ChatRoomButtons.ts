@@ -1,5 +1,5 @@
 import { CommonUtils } from '../../utils/CommonUtils';
-import type { _ChatRoomState } from './_ChatRoomState';
+import type { _ChatRoomState } from '../../call/_ChatRoomState';
 
 export type ButtonIcon = 'phone' | 'cameraSwitch' | 'videoOff' | 'videoOn' | 'micOff' | 'micOn' | 'callEnd';
 

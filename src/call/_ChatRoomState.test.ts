@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { CustomEventBus } from '../../common/CustomEventBus';
-import { ServiceEndpoints } from '../../common/ServiceEndpoints';
-import { SpUtils } from '../../localstore/SpUtils';
-import { HttpUtils } from '../../network/HttpUtils';
-import { MessageDispatcher } from '../../network/MessageDispatcher';
-import { SioFrontUtils } from '../../network/SioFrontUtils';
-import { WebRTCEvent } from '../../network/WebRTCEvent';
-import { FakeHttp } from '../../platform/http/fake';
-import type { HttpRequest } from '../../platform/http/port';
-import type { FakeSioSocket } from '../../platform/socket/fake';
-import { FakeTrack, type FakePeerConnection } from '../../platform/webrtc/fake';
-import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
-import { CommonUtils } from '../../utils/CommonUtils';
-import { Log } from '../../utils/Log';
-import { UserVo } from '../../vo/UserVo';
-import { ChatRoomButtons } from './ChatRoomButtons';
+import { CustomEventBus } from '../common/CustomEventBus';
+import { ServiceEndpoints } from '../common/ServiceEndpoints';
+import { SpUtils } from '../localstore/SpUtils';
+import { HttpUtils } from '../network/HttpUtils';
+import { MessageDispatcher } from '../network/MessageDispatcher';
+import { SioFrontUtils } from '../network/SioFrontUtils';
+import { WebRTCEvent } from '../network/WebRTCEvent';
+import { FakeHttp } from '../platform/http/fake';
+import type { HttpRequest } from '../platform/http/port';
+import type { FakeSioSocket } from '../platform/socket/fake';
+import { FakeTrack, type FakePeerConnection } from '../platform/webrtc/fake';
+import { installFakePlatform, type FakePlatform } from '../test/fakePlatform';
+import { CommonUtils } from '../utils/CommonUtils';
+import { Log } from '../utils/Log';
+import { UserVo } from '../vo/UserVo';
+import { ChatRoomButtons } from '../view/chat/ChatRoomButtons';
 import { _ChatRoomState, type ChatRoomEnv } from './_ChatRoomState';
 
 const ME = { id: 1, openId: 'me-open', nickname: '张三', mobile: '13800000001', headImgUrl: 'me-avatar' };
@@ -162,7 +162,7 @@ async function calledConnecting(): Promise<Harness> {
 }
 async function inCall(side: 'caller' | 'called'): Promise<Harness> {
   const h = side === 'caller' ? await callerConnecting() : await calledConnecting();
-  h.pc!.onTrack!({ track: new FakeTrack('video'), streams: [] });
+  mediaFlows(h.pc!);
   return h;
 }
 async function callerFailed(): Promise<Harness> {
@@ -172,6 +172,12 @@ async function callerFailed(): Promise<Harness> {
   h.pc!.failRemote = true;
   await h.deliver({ msgType: 'offer', sdp: 'bad', type: 'offer' });
   return h;
+}
+
+/** the remote track is signalled and ICE connects: media flow */
+function mediaFlows(pc: FakePeerConnection): void {
+  pc.onTrack!({ track: new FakeTrack('video'), streams: [] });
+  pc.onIceConnectionState!('connected');
 }
 
 /** an event of the page's peer connection, then whatever it started */
@@ -244,14 +250,28 @@ const ROWS: Row[] = [
   {
     side: 'caller',
     from: '1',
-    event: 'verify-answer "0"',
+    event: 'verify-answer "0" refusing',
     arrange: callerRinging,
     act: (h) => h.deliver({ msgType: 'verify-answer', verify: '0', message: '对方挂断了视频电话' }),
     to: 0,
     sent: [],
-    toasts: ['对方正在通话中，请稍后重试'],
+    toasts: ['对方挂断了视频电话'],
     closes: false,
   },
+  ...[undefined, '正在通话中，请稍后重试', '任意文字'].map(
+    (message): Row => ({
+      side: 'caller',
+      from: '1',
+      event: `verify-answer "0" with message ${String(message)}`,
+      arrange: callerRinging,
+      act: (h) => h.deliver({ msgType: 'verify-answer', verify: '0', message }),
+      to: 0,
+      sent: [],
+      // the busy answer, or a text we do not know: never the other client's own words
+      toasts: ['对方正在通话中，请稍后重试'],
+      closes: false,
+    }),
+  ),
   {
     side: 'caller',
     from: '1',
@@ -335,7 +355,7 @@ const ROWS: Row[] = [
       from: '1 (1)',
       event: 'remote media arrive',
       arrange: side === 'caller' ? callerConnecting : calledConnecting,
-      act: pcEvent((pc) => pc.onTrack!({ track: new FakeTrack('video'), streams: [] })),
+      act: pcEvent((pc) => mediaFlows(pc)),
       to: 2,
       phase: 2,
       sent: [],
@@ -511,6 +531,7 @@ describe('messages sent', () => {
         senderAvatar: 'me-avatar',
         senderAlias: '13800000001',
         duration: 30,
+        caps: 'restart,hangup,media-state',
       },
     ]);
     await h.wait(499);
@@ -727,7 +748,7 @@ describe('start and contacts', () => {
   });
 
   test('a missing ringing sound is logged and the call goes on', async () => {
-    fp.audio.missing.add((await import('../../../assets/audio/call_01.mp3')).default);
+    fp.audio.missing.add((await import('../../assets/audio/call_01.mp3')).default);
     const h = await calledRinging();
     expect(h.state.callState).toBe(1);
     expect(logs.some((l) => l.startsWith('ChatRoom e ringing sound'))).toBe(true);
@@ -854,6 +875,7 @@ describe('media', () => {
     h.pc!.onTrack!({ track, streams: [] });
     expect(h.state.remoteRenderer.srcObject?.getTracks()).toEqual([track]);
     expect(logs).toContain('ChatRoom e ====================>onTrack: undefined');
+    h.pc!.onIceConnectionState!('connected');
     await h.wait(20_000);
     expect(h.state.callState).toBe(2);
     expect(h.state.countdown).toBe(30);
@@ -966,7 +988,7 @@ describe('status line and call timer', () => {
   test('the timer counts from the remote media, redraws each second and stops with the call', async () => {
     const h = await calledConnecting();
     await h.wait(3000);
-    h.pc!.onTrack!({ track: new FakeTrack('video'), streams: [] });
+    mediaFlows(h.pc!);
     expect(h.state.statusLine).toBe('通话中 00:00');
     let redraws = 0;
     h.state.subscribe(() => redraws++);
@@ -994,7 +1016,7 @@ describe('status line and call timer', () => {
     await h.deliver({ msgType: 'verify-answer', verify: '1' });
     await h.deliver({ msgType: 'offer', sdp: 'remote-offer', type: 'offer' });
     expect(h.state.statusLine).toBeNull();
-    h.pc!.onTrack!({ track: new FakeTrack('video'), streams: [] });
+    mediaFlows(h.pc!);
     await h.wait(2000);
     expect(h.state.statusLine).toBe('通话中 00:02');
   });
@@ -1090,7 +1112,7 @@ describe('button bar and tap guard', () => {
   test('the switches read "打开" while their medium is off; connecting shows "拒绝"/"接听" again', async () => {
     const h = await calledConnecting();
     expect(labels(h.state)).toEqual(['拒绝', '接听']);
-    h.pc!.onTrack!({ track: new FakeTrack('video'), streams: [] });
+    mediaFlows(h.pc!);
     h.state._switchVideo();
     expect(ChatRoomButtons.of(h.state).map((b) => [b.label, b.icon])).toEqual([
       ['切换', 'cameraSwitch'],
@@ -1102,7 +1124,7 @@ describe('button bar and tap guard', () => {
 
   test('screen-reader names say which medium a switch turns on or off', async () => {
     const h = await calledConnecting();
-    h.pc!.onTrack!({ track: new FakeTrack('video'), streams: [] });
+    mediaFlows(h.pc!);
     const names = () => ChatRoomButtons.of(h.state).map((b) => b.name);
     expect(names()).toEqual(['切换摄像头', '关闭摄像头', '关闭麦克风', '挂断']);
     h.state._switchVideo();
