@@ -96,12 +96,18 @@ export class CallSignaling {
       type: Kind.OFFER,
       receiver: this.receiver,
       data: { sdp: d.sdp, type: d.type },
+      [CAPS_KEY]: OUR_CAPS,
       ...(restart ? { [RESTART_KEY]: '1' } : {}),
     });
   }
 
   answer(d: RtcDescription): void {
-    this.send({ type: Kind.ANSWER, receiver: this.receiver, data: { sdp: d.sdp, type: d.type } });
+    this.send({
+      type: Kind.ANSWER,
+      receiver: this.receiver,
+      data: { sdp: d.sdp, type: d.type },
+      [CAPS_KEY]: OUR_CAPS,
+    });
   }
 
   candidate(c: RtcCandidate): void {

@@ -41,7 +41,14 @@ class Harness {
     pushLogin: () => this.loginPushed++,
     removeChatRoom: () => this.closed++,
     screenSize: () => ({ width: 360, height: 780 }),
+    watchNetwork: (fn) => {
+      this.network.add(fn);
+      return () => this.network.delete(fn);
+    },
+    announce: (t) => this.announced.push(t),
   };
+  readonly network = new Set<(online: boolean) => void>();
+  announced: string[] = [];
 
   async open(isCaller: boolean, chatUser: UserVo = new UserVo()): Promise<this> {
     this.state = new _ChatRoomState(isCaller, chatUser, this.env);
@@ -258,20 +265,18 @@ const ROWS: Row[] = [
     toasts: ['对方挂断了视频电话'],
     closes: false,
   },
-  ...[undefined, '正在通话中，请稍后重试', '任意文字'].map(
-    (message): Row => ({
-      side: 'caller',
-      from: '1',
-      event: `verify-answer "0" with message ${String(message)}`,
-      arrange: callerRinging,
-      act: (h) => h.deliver({ msgType: 'verify-answer', verify: '0', message }),
-      to: 0,
-      sent: [],
-      // the busy answer, or a text we do not know: never the other client's own words
-      toasts: ['对方正在通话中，请稍后重试'],
-      closes: false,
-    }),
-  ),
+  ...[undefined, '正在通话中，请稍后重试', '任意文字'].map((message): Row => ({
+    side: 'caller',
+    from: '1',
+    event: `verify-answer "0" with message ${String(message)}`,
+    arrange: callerRinging,
+    act: (h) => h.deliver({ msgType: 'verify-answer', verify: '0', message }),
+    to: 0,
+    sent: [],
+    // the busy answer, or a text we do not know: never the other client's own words
+    toasts: ['对方正在通话中，请稍后重试'],
+    closes: false,
+  })),
   {
     side: 'caller',
     from: '1',
@@ -1162,5 +1167,292 @@ describe('button bar and tap guard', () => {
     ChatRoomButtons.of(h.state)[1].onTap();
     await h.wait(0);
     expect(h.closed).toBe(1);
+  });
+});
+
+// ---- faults that once passed every test ----
+
+describe('what a call leaves behind', () => {
+  test('a camera switch stops the old camera: one video track runs, in the stream and the sender', async () => {
+    const h = await inCall('called');
+    const old = h.state.localStream!.getVideoTracks()[0] as FakeTrack;
+    await h.state._changeCamera();
+    const next = h.state.localStream!.getVideoTracks()[0];
+    expect(old.stopped).toBe(true);
+    expect(h.state.localStream!.getVideoTracks()).toEqual([next]);
+    expect(h.state.videoSender!.track).toBe(next);
+    expect(fp.webRtc.tracks.filter((t) => t.kind === 'video' && !t.stopped)).toEqual([next]);
+  });
+
+  test("the caller's ring timer stops when the other side accepts: no ring-out later", async () => {
+    const h = await callerRinging();
+    await h.wait(5000);
+    h.mark();
+    await h.deliver({ msgType: 'verify-answer', verify: '1' });
+    await h.wait(40_000);
+    expect(h.sentTypes()).toEqual([]);
+    expect(h.toasts).toEqual([]);
+    expect(h.state.countdown).toBe(30);
+    expect(h.state.timers.running('ring')).toBe(false);
+  });
+
+  test('candidates of a call that was hung up reach neither the next connection nor the other side', async () => {
+    const h = await callerWaitingForOffer();
+    // one received before the offer (held), one gathered less than a second before the hang-up
+    await h.deliver({ msgType: 'candidate', candidate: 'old-remote', sdpMid: '0', sdpMLineIndex: 0 });
+    h.pc!.onIceCandidate!({ candidate: 'old-local', sdpMid: '0', sdpMLineIndex: 0 });
+    await h.state._cancelCalling(h.state.chatUser);
+    h.mark();
+    await h.wait(2000);
+    expect(h.sentTypes()).toEqual([]);
+    CommonUtils.clearEnableTapMap();
+    await h.state.startCall();
+    await h.deliver({ msgType: 'verify-answer', verify: '1' });
+    await h.deliver({ msgType: 'offer', sdp: 'o2', type: 'offer' });
+    expect(fp.webRtc.peers.length).toBe(2);
+    expect(h.pc!.candidates).toEqual([]);
+    expect(h.state.link.heldCandidates).toEqual([]);
+  });
+
+  test('a closed page lets go of the signaling: no events, no network watch, no timers', async () => {
+    const h = await inCall('caller');
+    expect(h.network.size).toBe(1);
+    await h.state.deactivate();
+    h.state.dispose();
+    expect(h.network.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    const rung = h.ringPlayer.played.length;
+    h.mark();
+    await h.deliver({ msgType: 'verify-offer', sender: 'x-open', senderName: '王五', senderAvatar: '' });
+    await h.deliver({ msgType: 'cancel-call', verify: '1' });
+    await h.wait(31_000);
+    expect(h.closed).toBe(0);
+    expect(h.sentTypes()).toEqual([]);
+    expect(h.ringPlayer.played.length).toBe(rung);
+    expect(SioFrontUtils.webRtcState).toBe(0);
+  });
+});
+
+// ---- our own peers: hang-up message, media state, recovery ----
+
+const CAPS = 'restart,hangup,media-state';
+
+/** a call with a peer of our own kind, which advertised what it understands */
+async function capableCall(side: 'caller' | 'called'): Promise<Harness> {
+  if (side === 'caller') {
+    const h = await callerRinging();
+    await h.deliver({ msgType: 'verify-answer', verify: '1', caps: CAPS, senderName: '李干部（村干部）' });
+    await h.deliver({ msgType: 'offer', sdp: 'o', type: 'offer' });
+    mediaFlows(h.pc!);
+    await h.wait(0);
+    return h;
+  }
+  const h = await calledConnecting();
+  await h.deliver({ msgType: 'anwser', sdp: 'a', type: 'answer', caps: CAPS });
+  mediaFlows(h.pc!);
+  await h.wait(0);
+  return h;
+}
+
+describe('in call only when media flow', () => {
+  test.each([
+    [
+      'a signalled track without ICE',
+      (pc: FakePeerConnection) => pc.onTrack!({ track: new FakeTrack('video'), streams: [] }),
+    ],
+    ['ICE connected without a track', (pc: FakePeerConnection) => pc.onIceConnectionState!('connected')],
+  ])('%s is not a call: the media countdown still ends it', async (_n, fire) => {
+    const h = await calledConnecting();
+    fire(h.pc!);
+    expect(h.state.callState).toBe(1);
+    h.mark();
+    await h.wait(10_000);
+    expect(h.toasts).toEqual(['视频连接超时，请检查网络状况是否良好']);
+    expect(h.sentTypes()).toEqual(['cancel-call']);
+  });
+
+  test('the first decoded remote frame starts the call and its timer', async () => {
+    const h = await calledConnecting();
+    h.pc!.onTrack!({ track: new FakeTrack('video'), streams: [] });
+    h.state.remoteFrameShown();
+    expect(h.state.callState).toBe(2);
+    expect(h.state.statusLine).toBe('通话中 00:00');
+  });
+});
+
+describe('with a peer of our own kind', () => {
+  test.each(['caller', 'called'] as const)('%s: "挂断" tells the other side at once', async (side) => {
+    const h = await capableCall(side);
+    h.mark();
+    await h.state._rejectTheCall();
+    await h.state.deactivate();
+    expect(h.sent()).toEqual([expect.objectContaining({ type: 'call-hangup', receiver: 'peer-open' })]);
+  });
+
+  test('"call-hangup" received ends the call with "对方已结束通话" and closes the page', async () => {
+    const h = await capableCall('caller');
+    const pc = h.pc!;
+    h.mark();
+    await h.deliver({ msgType: 'call-hangup' });
+    expect(h.toasts).toEqual(['对方已结束通话']);
+    expect(h.closed).toBe(1);
+    expect(pc.closed).toBe(true);
+    expect(h.sentTypes()).toEqual([]);
+  });
+
+  test('the name the platform stamped on the answer is the name shown', async () => {
+    const h = await capableCall('caller');
+    expect(h.state.peerName).toBe('李干部（村干部）');
+  });
+
+  test('mute and camera-off travel both ways; the switches are announced', async () => {
+    const h = await capableCall('called');
+    h.mark();
+    h.state._switchAudio();
+    h.state._switchVideo();
+    expect(h.sent().map((m) => [m.type, m.audio, m.video])).toEqual([
+      ['media-state', '0', '1'],
+      ['media-state', '0', '0'],
+    ]);
+    expect(h.announced).toEqual(['麦克风已关闭', '摄像头已关闭']);
+    await h.deliver({ msgType: 'media-state', audio: '0', video: '0' });
+    expect([h.state.remoteAudio, h.state.remoteVideo]).toEqual([false, false]);
+    await h.deliver({ msgType: 'media-state', audio: '1', video: '1' });
+    expect([h.state.remoteAudio, h.state.remoteVideo]).toEqual([true, true]);
+  });
+
+  test('a plain peer gets neither a hang-up nor a media-state message', async () => {
+    const h = await inCall('called');
+    h.mark();
+    h.state._switchAudio();
+    await h.state._rejectTheCall();
+    await h.state.deactivate();
+    expect(h.sentTypes()).toEqual([]);
+  });
+
+  test('ICE "disconnected": a banner and a restart offer, no end; media back clears it', async () => {
+    const h = await capableCall('called');
+    const pc = h.pc!;
+    h.mark();
+    pc.onIceConnectionState!('disconnected');
+    await h.wait(0);
+    expect(h.state.callState).toBe(2);
+    expect(h.state.reconnecting).toBe(true);
+    expect(h.closed).toBe(0);
+    expect(h.toasts).toEqual([]);
+    const offers = h.sent().filter((m) => m.type === 'offer');
+    expect(offers).toEqual([expect.objectContaining({ restart: '1', caps: CAPS })]);
+    expect(pc.offers.at(-1)).toMatchObject({ mandatory: { IceRestart: true } });
+    await h.deliver({ msgType: 'anwser', sdp: 'a2', type: 'answer' });
+    pc.onIceConnectionState!('connected');
+    expect(h.state.reconnecting).toBe(false);
+    await h.wait(60_000);
+    expect(h.state.callState).toBe(2);
+    expect(h.toasts).toEqual([]);
+  });
+
+  test('the signaling down: the offerer waits for it and offers as soon as it is back', async () => {
+    const h = await capableCall('called');
+    h.socket.connected = false;
+    h.socket.fire('disconnect', 'transport close');
+    h.mark();
+    h.pc!.onIceConnectionState!('disconnected');
+    await h.wait(1000);
+    expect(h.sent().filter((m) => m.type === 'offer')).toEqual([]);
+    expect(h.state.reconnecting).toBe(true);
+    h.socket.serverConnect();
+    await h.wait(1000);
+    expect(h.sent().filter((m) => m.type === 'offer').length).toBeGreaterThanOrEqual(1);
+  });
+
+  test('the answering side answers a restart offer on the same connection, without a new capture', async () => {
+    const h = await capableCall('caller');
+    const pc = h.pc!;
+    const captures = fp.webRtc.captures.length;
+    h.mark();
+    await h.deliver({ msgType: 'offer', sdp: 'restart-offer', type: 'offer', restart: '1' });
+    expect(h.pc).toBe(pc);
+    expect(pc.remoteDescription).toEqual({ sdp: 'restart-offer', type: 'offer' });
+    expect(fp.webRtc.captures.length).toBe(captures);
+    expect(h.sentTypes()).toEqual(['anwser']);
+    expect(h.state.callState).toBe(2);
+  });
+
+  test('no recovery within the grace period: the network is blamed, never the other side', async () => {
+    const h = await capableCall('caller');
+    h.mark();
+    h.pc!.onIceConnectionState!('disconnected');
+    h.pc!.onConnectionState!('failed');
+    await h.wait(19_000);
+    expect(h.state.callState).toBe(2);
+    await h.wait(1000);
+    expect(h.toasts).toEqual(['网络不佳，连接失败，请稍后重试']);
+    expect(h.sentTypes()).toEqual(['cancel-call']);
+    expect(h.state.callState).toBe(0);
+    expect(h.toasts).not.toContain('对方已结束通话');
+  });
+
+  test('a network change of the device starts a restart at once', async () => {
+    const h = await capableCall('called');
+    h.mark();
+    for (const fn of h.network) fn(false);
+    expect(h.state.reconnecting).toBe(true);
+    for (const fn of h.network) fn(true);
+    await h.wait(0);
+    expect(h.sent().filter((m) => m.type === 'offer' && m.restart === '1').length).toBeGreaterThanOrEqual(1);
+  });
+
+  test('a plain peer: "disconnected" still ends the call at once, as before', async () => {
+    const h = await inCall('caller');
+    for (const fn of h.network) fn(false);
+    expect(h.state.reconnecting).toBe(false);
+    h.pc!.onIceConnectionState!('disconnected');
+    await h.wait(0);
+    expect(h.toasts).toEqual(['对方已结束通话']);
+    expect(h.closed).toBe(1);
+  });
+});
+
+describe('quality and the contact lookup', () => {
+  test('stats are read at most once a second and named for screen readers', async () => {
+    const h = await capableCall('called');
+    const pc = h.pc!;
+    pc.stats = { lossPercent: 12, rttMs: 420, fps: 9 };
+    const before = pc.statsCalls;
+    await h.wait(5000);
+    expect(pc.statsCalls - before).toBeLessThanOrEqual(5);
+    expect(h.state.qualityLabel).toBe('通话质量较差，丢包12%，延迟420毫秒，每秒9帧');
+  });
+
+  test('"呼叫" before the lookup has answered waits for it instead of saying "not open"', async () => {
+    let answer!: () => void;
+    const gate = new Promise<void>((r) => (answer = r));
+    const base = contactHttp();
+    fp.http.handler = async (req) => {
+      if (req.url.includes('upContact')) await gate;
+      return base(req);
+    };
+    const h = new Harness();
+    h.state = new _ChatRoomState(true, new UserVo(), h.env);
+    h.state.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state.contactPending).toBe(true);
+    const call = h.state.startCall();
+    await h.wait(2500);
+    answer();
+    await call;
+    expect(h.toasts).toEqual([]);
+    expect(h.state.callState).toBe(1);
+    expect(h.state.chatUser.openId).toBe('peer-open');
+  });
+
+  test('a call back to a given user calls that user, whatever the lookup says', async () => {
+    const citizen = new UserVo({ openId: 'citizen-open', nickname: '王五' });
+    const h = await new Harness().open(true, citizen);
+    expect(h.state.contactPending).toBe(false);
+    h.mark();
+    await h.state.startCall();
+    expect(h.state.chatUser).toBe(citizen);
+    expect(h.sent()[0]).toMatchObject({ type: 'verify-offer', receiver: 'citizen-open' });
   });
 });

@@ -229,6 +229,9 @@ export class _ChatRoomState extends CallPeer {
   }
 
   private async _onMessage(kind: string, data: Record<string, unknown>): Promise<void> {
+    // the called page opens after the offer went by: it learns the caller's kind from its answer
+    if ((kind === Kind.OFFER || kind === Kind.ANSWER) && typeof data.caps === 'string')
+      this.peerCaps = peerCaps(data);
     switch (kind) {
       case Kind.VERIFY_OFFER:
         this.chatUser = new UserVo({
