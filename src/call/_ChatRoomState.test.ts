@@ -1119,24 +1119,67 @@ describe('button bar and tap guard', () => {
     expect(labels(h.state)).toEqual(['拒绝', '接听']);
     mediaFlows(h.pc!);
     h.state._switchVideo();
-    expect(ChatRoomButtons.of(h.state).map((b) => [b.label, b.icon])).toEqual([
-      ['切换', 'cameraSwitch'],
-      ['打开', 'videoOn'],
-      ['关闭', 'micOff'],
-      ['挂断', 'callEnd'],
+    // the icon draws the state (camera off, microphone on), the label the action
+    expect(ChatRoomButtons.of(h.state).map((b) => [b.label, b.icon, b.pressed])).toEqual([
+      ['切换', 'cameraSwitch', undefined],
+      ['打开', 'videoOff', false],
+      ['关闭', 'micOn', true],
+      ['挂断', 'callEnd', undefined],
     ]);
   });
 
-  test('screen-reader names say which medium a switch turns on or off', async () => {
+  test('screen readers hear which medium a switch is for and whether it is on', async () => {
     const h = await calledConnecting();
     mediaFlows(h.pc!);
-    const names = () => ChatRoomButtons.of(h.state).map((b) => b.name);
-    expect(names()).toEqual(['切换摄像头', '关闭摄像头', '关闭麦克风', '挂断']);
+    const names = () => ChatRoomButtons.of(h.state).map((b) => [b.name, b.pressed]);
+    expect(names()).toEqual([
+      ['切换摄像头', undefined],
+      ['摄像头', true],
+      ['麦克风', true],
+      ['挂断', undefined],
+    ]);
     h.state._switchVideo();
     h.state._switchAudio();
-    expect(names()).toEqual(['切换摄像头', '打开摄像头', '打开麦克风', '挂断']);
+    expect(names().slice(1, 3)).toEqual([
+      ['摄像头', false],
+      ['麦克风', false],
+    ]);
     h.state._switchVideo();
-    expect(names()).toEqual(['切换摄像头', '关闭摄像头', '打开麦克风', '挂断']);
+    expect(names().slice(1, 3)).toEqual([
+      ['摄像头', true],
+      ['麦克风', false],
+    ]);
+  });
+
+  test('"呼叫" is busy until the lookup has answered; a tap then, or a repeated tap, gives feedback', async () => {
+    let feedback = 0;
+    ChatRoomButtons.onRepeatedTap = () => feedback++;
+    let answer!: () => void;
+    const gate = new Promise<void>((r) => (answer = r));
+    const base = contactHttp();
+    fp.http.handler = async (req) => {
+      if (req.url.includes('upContact')) await gate;
+      return base(req);
+    };
+    const h = new Harness();
+    h.state = new _ChatRoomState(true, new UserVo(), h.env);
+    h.state.initState();
+    await h.wait(0);
+    expect(ChatRoomButtons.of(h.state)[0]).toMatchObject({ label: '呼叫', busy: true });
+    ChatRoomButtons.of(h.state)[0].onTap();
+    await h.wait(0);
+    expect(feedback).toBe(1);
+    expect(h.toasts).toEqual([]);
+    answer();
+    await h.wait(0);
+    expect(ChatRoomButtons.of(h.state)[0].busy).toBe(false);
+    fp.permissions.states.camera = 'denied';
+    fp.permissions.answers.camera = 'denied';
+    ChatRoomButtons.of(h.state)[0].onTap();
+    await h.wait(0);
+    ChatRoomButtons.of(h.state)[0].onTap();
+    expect(feedback).toBe(2);
+    ChatRoomButtons.onRepeatedTap = () => {};
   });
 
   test('a second tap on "呼叫" within 5 s does nothing; after 5 s it acts again', async () => {
