@@ -1,3 +1,4 @@
+import { MissedCalls } from './call/MissedCalls';
 import { CustomEventBus } from './common/CustomEventBus';
 import type { Subscription } from './common/EventBus';
 import { ServiceEndpoints } from './common/ServiceEndpoints';
@@ -124,6 +125,7 @@ export class _MyAppState {
   _onMainEvent(event: MainEvent): void {
     Log.e(TAG, `mainEvent ${this.lifecycleState}`);
     const data = event.data && typeof event.data === 'object' ? event.data : {};
+    void MissedCalls.fromCancel(data, SioFrontUtils.user?.openId ?? null, Date.now());
     try {
       if (this.lifecycleState === 'resumed' && data.msgType === 'verify-offer') {
         const user = new UserVo({

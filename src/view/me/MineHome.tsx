@@ -9,6 +9,8 @@ import { useAccountState } from '../login/useAccountState';
 import { webAccountEnv } from '../login/webAccountEnv';
 import { _MineHomeState } from './_MineHomeState';
 import { SubmitButton } from '../login/SubmitButton';
+import { ChatRoomIcon } from '../chat/ChatRoomIcons';
+import { openMissedCalls } from '../chat/openMissedCalls';
 import '../login/accountPages.css';
 import './mePages.css';
 
@@ -56,6 +58,11 @@ export function MineHome() {
         </div>
         <div className="me-rows">
           <Row icon={<UserIcon />} text="  账户管理" onClick={() => webAccountEnv.push('UserManage')} />
+          <Row
+            icon={<ChatRoomIcon name="phone" size={20} color="currentColor" />}
+            text="  未接来电"
+            onClick={openMissedCalls}
+          />
           <Row icon={<InfoIcon />} text="  关于我们" onClick={() => webAccountEnv.push('AboutUS')} />
           <Row icon={<SettingIcon />} text="  通用设置" onClick={() => webAccountEnv.push('CommonSetting')} />
           <Row icon={<DeleteIcon />} text="  注销账户" onClick={() => s.showLogoffDialog()} />
