@@ -45,7 +45,7 @@ describe('missed-call page', () => {
     expect(screen.getByRole('heading', { name: '未接来电' })).toBeTruthy();
     fireEvent.click(await screen.findByRole('button', { name: '回拨张三' }));
     await waitFor(() => expect(CustomRouteDelegate.of().currentConfiguration).toBe('ChatRoom'));
-    const props = (CustomRouteDelegate.of().top!.content as ReactElement<ChatRoomProps>).props;
+    const props = (CustomRouteDelegate.of().pageList.at(-1)!.content as ReactElement<ChatRoomProps>).props;
     expect(props.isCaller).toBe(true);
     expect(props.chatUser).toMatchObject({ openId: 'citizen-open', nickname: '张三', headImgUrl: 'a1' });
   });
