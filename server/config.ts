@@ -1,12 +1,19 @@
 import path from 'node:path';
 import type { LoginThrottleOptions } from './auth/LoginThrottle';
+import { turnSettings, TurnSettingsError, type TurnSettings } from './turn/turnSettings';
 
 /** Everything the dev platform reads from its environment and command line. */
 export interface PlatformConfig {
   /** interface the servers bind to; loopback unless a phone on the LAN must reach them */
   host: string;
-  /** API and web origin port; 0 picks a free port */
+  /** API origin port (it also serves the built client); 0 picks a free port */
   port: number;
+  /** port of the origin of the platform's web pages and uploaded files; 0 picks a free port */
+  webPort: number;
+  /** origin the built client is served from, written into the hosted pages' bridge script address; null = the API origin */
+  appOrigin: string | null;
+  /** seconds a sign-in hand-over ticket stays usable (once) */
+  webTicketTtlSeconds: number;
   /** socket (signaling) port; 0 picks a free port */
   sioPort: number;
   /** SQLite file, or ":memory:" */
@@ -51,6 +58,8 @@ export interface PlatformConfig {
   /** SMS codes sent per number, and per client address, in one day (China time) */
   smsDailyPerNumber: number;
   smsDailyPerClient: number;
+  /** the STUN/TURN relay started beside the platform (PLATFORM_TURN_*; server/turn/turnSettings.ts) */
+  turn: TurnSettings;
 }
 
 export class ConfigError extends Error {}
@@ -66,6 +75,19 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
   const value = Number(raw);
   if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}`);
   return value;
+}
+
+function originSetting(env: Env, name: string): string | null {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an origin such as http://127.0.0.1:8080`);
+  }
+  if (!/^https?:$/.test(url.protocol)) throw new ConfigError(`${name} must be an http or https origin`);
+  return url.origin;
 }
 
 function appConfigSetting(env: Env): Record<string, string> {
@@ -96,6 +118,14 @@ function argValue(argv: readonly string[], flag: string): string | null {
   return value;
 }
 
+function turnSetting(env: Env): TurnSettings {
+  try {
+    return turnSettings(env);
+  } catch (e) {
+    throw e instanceof TurnSettingsError ? new ConfigError(e.message) : e;
+  }
+}
+
 /** Reads the configuration; throws ConfigError with a readable text on a bad value. */
 export function loadConfig(
   env: Env = process.env,
@@ -110,6 +140,9 @@ export function loadConfig(
   return {
     host: env.PLATFORM_HOST || '127.0.0.1',
     port: intSetting(env, 'PLATFORM_PORT', 8080, 0, 65535),
+    webPort: intSetting(env, 'PLATFORM_WEB_PORT', 8082, 0, 65535),
+    appOrigin: originSetting(env, 'PLATFORM_APP_ORIGIN'),
+    webTicketTtlSeconds: intSetting(env, 'PLATFORM_WEB_TICKET_TTL', 60, 1, 3600),
     sioPort: intSetting(env, 'PLATFORM_SIO_PORT', 8081, 0, 65535),
     dataFile: env.PLATFORM_DATA || path.join('data', 'platform.db'),
     smsCode,
@@ -152,6 +185,7 @@ export function loadConfig(
     hashMaxWaiting: intSetting(env, 'PLATFORM_HASH_QUEUE', 200, 0, 100000),
     smsDailyPerNumber: intSetting(env, 'PLATFORM_SMS_DAILY_PER_NUMBER', 10, 1, 100000),
     smsDailyPerClient: intSetting(env, 'PLATFORM_SMS_DAILY_PER_CLIENT', 20, 1, 1000000),
+    turn: turnSetting(env),
   };
 }
 
@@ -159,7 +193,14 @@ export function loadConfig(
 export function testConfig(overrides: Partial<PlatformConfig> = {}): PlatformConfig {
   return {
     ...loadConfig(
-      { PLATFORM_PORT: '0', PLATFORM_SIO_PORT: '0', PLATFORM_DATA: ':memory:', PLATFORM_SMS_CODE: '123456' },
+      {
+        PLATFORM_PORT: '0',
+        PLATFORM_WEB_PORT: '0',
+        PLATFORM_SIO_PORT: '0',
+        PLATFORM_TURN_PORT: '0',
+        PLATFORM_DATA: ':memory:',
+        PLATFORM_SMS_CODE: '123456',
+      },
       [],
     ),
     ...overrides,

@@ -15,7 +15,7 @@ beforeEach(async () => {
   installFakePlatform();
   SpUtils.resetForTest();
   CustomRouteDelegate.resetForTest();
-  CustomRouteDelegate.chatRoomLoader = async () => ({ ChatRoom: () => null });
+  CustomRouteDelegate.routes = { ChatRoom: async () => () => null };
   await MissedCalls.record({
     owner: 'me',
     openId: 'citizen-open',

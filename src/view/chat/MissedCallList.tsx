@@ -5,11 +5,9 @@ import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
 import { Log } from '../../utils/Log';
 import { UserVo } from '../../vo/UserVo';
 import { BackNavBar } from '../a11y/BackNavBar';
-import '../login/accountPages.css';
+import '../form/accountPages.css';
 import '../me/mePages.css';
 import './MissedCallList.css';
-
-export const MISSED_CALLS_PAGE = 'MissedCalls';
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
@@ -42,7 +40,7 @@ export function MissedCallList() {
   };
   return (
     <div className="page account-page missed-calls" style={{ background: '#f5f5f5' }}>
-      <BackNavBar className="account-nav" onBack={() => CustomRouteDelegate.of().remove(MISSED_CALLS_PAGE)}>
+      <BackNavBar className="account-nav" onBack={() => CustomRouteDelegate.of().remove('MissedCalls')}>
         未接来电
       </BackNavBar>
       <div className="account-scroll">

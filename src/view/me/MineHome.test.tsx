@@ -19,11 +19,11 @@ afterEach(() => {
 });
 
 describe('me page header', () => {
-  it('nobody signed in: "登录/注册" and the asset avatar; the button opens the sign-in page', () => {
+  it('nobody signed in: "登录/注册" and the asset avatar; the button opens the sign-in page', async () => {
     render(<MineHome />);
     expect(avatar().getAttribute('src')).toContain('default_avatar_03');
     fireEvent.click(screen.getByText('登录/注册'));
-    expect(CustomRouteDelegate.of().currentConfiguration).toBe('Login');
+    await waitFor(() => expect(CustomRouteDelegate.of().currentConfiguration).toBe('Login'));
   });
 
   it('follows the holder: no nickname shows "用户001", an empty avatar id stays on the asset', () => {
@@ -56,7 +56,7 @@ describe('me page header', () => {
       ['  通用设置', 'CommonSetting'],
     ]) {
       fireEvent.click(screen.getByText(text, { normalizer: (s) => s }));
-      expect(CustomRouteDelegate.of().currentConfiguration).toBe(name);
+      await waitFor(() => expect(CustomRouteDelegate.of().currentConfiguration).toBe(name));
     }
   });
 });

@@ -4,14 +4,14 @@ import { useState, type ReactNode } from 'react';
 import defaultAvatar from '../../../assets/images/default_avatar_03.png';
 import { Constants } from '../../common/Constants';
 import { useLoginUser } from '../../provider/LoginUser';
-import { DeleteIcon, ForwardIcon, InfoIcon, SettingIcon, UserIcon } from '../login/AccountIcons';
-import { useAccountState } from '../login/useAccountState';
-import { webAccountEnv } from '../login/webAccountEnv';
+import { DeleteIcon, ForwardIcon, InfoIcon, SettingIcon, UserIcon } from '../form/AccountIcons';
+import { useAccountState } from '../form/useAccountState';
+import { webAccountEnv } from '../form/webAccountEnv';
+import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
 import { _MineHomeState } from './_MineHomeState';
-import { SubmitButton } from '../login/SubmitButton';
+import { SubmitButton } from '../form/SubmitButton';
 import { ChatRoomIcon } from '../chat/ChatRoomIcons';
-import { openMissedCalls } from '../chat/openMissedCalls';
-import '../login/accountPages.css';
+import '../form/accountPages.css';
 import './mePages.css';
 
 function Row({ icon, text, onClick }: { icon: ReactNode; text: string; onClick(): void }) {
@@ -61,7 +61,7 @@ export function MineHome() {
           <Row
             icon={<ChatRoomIcon name="phone" size={20} color="currentColor" />}
             text="  未接来电"
-            onClick={openMissedCalls}
+            onClick={() => void CustomRouteDelegate.of().open('MissedCalls')}
           />
           <Row icon={<InfoIcon />} text="  关于我们" onClick={() => webAccountEnv.push('AboutUS')} />
           <Row icon={<SettingIcon />} text="  通用设置" onClick={() => webAccountEnv.push('CommonSetting')} />
