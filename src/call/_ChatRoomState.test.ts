@@ -1087,11 +1087,11 @@ describe('button bar and tap guard', () => {
   test.each([
     ['caller', 0, ['呼叫', '关闭']],
     ['caller', 1, ['取消']],
-    ['caller', 2, ['切换', '关闭', '关闭', '挂断']],
+    ['caller', 2, ['切换', '摄像头', '麦克风', '挂断']],
     ['caller', 3, ['关闭']],
     ['called', 0, ['关闭']],
     ['called', 1, ['拒绝', '接听']],
-    ['called', 2, ['切换', '关闭', '关闭', '挂断']],
+    ['called', 2, ['切换', '摄像头', '麦克风', '挂断']],
     ['called', 3, ['关闭']],
   ])('%s in state %d sees %j', async (side, s, expected) => {
     const h = side === 'caller' ? await callerIdle() : await calledRinging();
@@ -1114,16 +1114,16 @@ describe('button bar and tap guard', () => {
     ]);
   });
 
-  test('the switches read "打开" while their medium is off; connecting shows "拒绝"/"接听" again', async () => {
+  test('a switch that is off draws its medium off and is not pressed; connecting shows "拒绝"/"接听" again', async () => {
     const h = await calledConnecting();
     expect(labels(h.state)).toEqual(['拒绝', '接听']);
     mediaFlows(h.pc!);
     h.state._switchVideo();
-    // the icon draws the state (camera off, microphone on), the label the action
+    // the icon and the pressed state draw the state (camera off, microphone on)
     expect(ChatRoomButtons.of(h.state).map((b) => [b.label, b.icon, b.pressed])).toEqual([
       ['切换', 'cameraSwitch', undefined],
-      ['打开', 'videoOff', false],
-      ['关闭', 'micOn', true],
+      ['摄像头', 'videoOff', false],
+      ['麦克风', 'micOn', true],
       ['挂断', 'callEnd', undefined],
     ]);
   });

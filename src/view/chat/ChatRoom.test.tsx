@@ -118,8 +118,8 @@ describe('ChatRoom view', () => {
       fp.webRtc.last!.onIceConnectionState!('connected');
     });
     expect(q('[data-testid="connecting-panel"]')).toBeNull();
-    expect(labels()).toEqual(['切换', '关闭', '关闭', '挂断']);
-    // the two switches share their label; a screen reader hears the medium and its state
+    expect(labels()).toEqual(['切换', '摄像头', '麦克风', '挂断']);
+    // a screen reader hears the medium and whether it is on
     expect(names()).toEqual(['切换摄像头', '摄像头', '麦克风', '挂断']);
     expect(q('[aria-label="麦克风"]')!.getAttribute('aria-pressed')).toBe('true');
     // the remote view shows the received stream, the local view the captured one, mirrored

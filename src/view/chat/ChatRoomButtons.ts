@@ -72,7 +72,7 @@ export class ChatRoomButtons {
       add('呼叫', GREEN, 'phone', 'startCallBtn', 5000, () => state.startCall(), '呼叫', {
         busy: state.contactPending,
       });
-    // a switch reads "关闭" while its medium is on (the tap switches it off); the icon draws the state
+    // a switch names its medium; the icon and the pressed state say whether it is on
     const addSwitch = (
       on: boolean,
       icons: [ButtonIcon, ButtonIcon],
@@ -80,8 +80,7 @@ export class ChatRoomButtons {
       medium: string,
       action: () => void,
     ) => {
-      const label = on ? '关闭' : '打开';
-      add(label, on ? WHITE_60 : BLUE_ACCENT, on ? icons[1] : icons[0], key, 1000, action, medium, {
+      add(medium, on ? WHITE_60 : BLUE_ACCENT, on ? icons[1] : icons[0], key, 1000, action, medium, {
         pressed: on,
       });
     };
