@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { LoginThrottleOptions } from './auth/LoginThrottle';
+import { PasswordHasher } from './auth/PasswordHasher';
 
 /** Everything the dev platform reads from its environment and command line. */
 export interface PlatformConfig {
@@ -51,6 +52,8 @@ export interface PlatformConfig {
   /** SMS codes sent per number, and per client address, in one day (China time) */
   smsDailyPerNumber: number;
   smsDailyPerClient: number;
+  /** scrypt cost (N) of new password hashes */
+  passwordHashCost: number;
 }
 
 export class ConfigError extends Error {}
@@ -65,6 +68,19 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
   if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
   const value = Number(raw);
   if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}`);
+  return value;
+}
+
+/** may only be raised: a deployment never stores weaker hashes than the default */
+function hashCostSetting(env: Env): number {
+  const value = intSetting(
+    env,
+    'PLATFORM_HASH_COST',
+    PasswordHasher.DEFAULT_COST,
+    PasswordHasher.DEFAULT_COST,
+    1 << 20,
+  );
+  if ((value & (value - 1)) !== 0) throw new ConfigError('PLATFORM_HASH_COST must be a power of two');
   return value;
 }
 
@@ -152,16 +168,21 @@ export function loadConfig(
     hashMaxWaiting: intSetting(env, 'PLATFORM_HASH_QUEUE', 200, 0, 100000),
     smsDailyPerNumber: intSetting(env, 'PLATFORM_SMS_DAILY_PER_NUMBER', 10, 1, 100000),
     smsDailyPerClient: intSetting(env, 'PLATFORM_SMS_DAILY_PER_CLIENT', 20, 1, 1000000),
+    passwordHashCost: hashCostSetting(env),
   };
 }
 
-/** A configuration for tests: free ports, in-memory database, fixed SMS code. */
+/** scrypt cost of test platforms: every seeded account and sign-in hashes, 16 times cheaper */
+export const TEST_HASH_COST = 1024;
+
+/** A configuration for tests: free ports, in-memory database, fixed SMS code, cheap hashes. */
 export function testConfig(overrides: Partial<PlatformConfig> = {}): PlatformConfig {
   return {
     ...loadConfig(
       { PLATFORM_PORT: '0', PLATFORM_SIO_PORT: '0', PLATFORM_DATA: ':memory:', PLATFORM_SMS_CODE: '123456' },
       [],
     ),
+    passwordHashCost: TEST_HASH_COST,
     ...overrides,
   };
 }
