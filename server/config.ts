@@ -54,6 +54,25 @@ export interface PlatformConfig {
   smsDailyPerClient: number;
   /** scrypt cost (N) of new password hashes */
   passwordHashCost: number;
+  /** what one slow or greedy client may hold of the platform */
+  limits: ServerLimits;
+}
+
+export interface ServerLimits {
+  /** from a request's first byte to the end of its headers */
+  headersTimeoutSeconds: number;
+  /** longest pause within a request body before the connection is cut */
+  bodyIdleTimeoutSeconds: number;
+  /** from a request's first byte to the end of its body */
+  requestTimeoutSeconds: number;
+  /** open connections from one address (an office behind NAT shares one) */
+  connectionsPerAddress: number;
+  /** position records one user may store per minute, and per day */
+  positionsPerMinute: number;
+  positionsPerDay: number;
+  /** files one user may upload per minute, and bytes per day */
+  filesPerMinute: number;
+  fileBytesPerDay: number;
 }
 
 export class ConfigError extends Error {}
@@ -169,7 +188,26 @@ export function loadConfig(
     smsDailyPerNumber: intSetting(env, 'PLATFORM_SMS_DAILY_PER_NUMBER', 10, 1, 100000),
     smsDailyPerClient: intSetting(env, 'PLATFORM_SMS_DAILY_PER_CLIENT', 20, 1, 1000000),
     passwordHashCost: hashCostSetting(env),
+    limits: limitSettings(env),
   };
+}
+
+function limitSettings(env: Env): ServerLimits {
+  const limits: ServerLimits = {
+    headersTimeoutSeconds: intSetting(env, 'PLATFORM_HEADERS_TIMEOUT', 10, 1, 3600),
+    bodyIdleTimeoutSeconds: intSetting(env, 'PLATFORM_BODY_IDLE_TIMEOUT', 8, 1, 3600),
+    // a 20 MiB upload over a slow mobile uplink (about 0.6 Mbit/s) still fits
+    requestTimeoutSeconds: intSetting(env, 'PLATFORM_REQUEST_TIMEOUT', 300, 1, 86400),
+    connectionsPerAddress: intSetting(env, 'PLATFORM_CONNECTIONS_PER_ADDRESS', 128, 1, 1000000),
+    // the track reports about once a minute while moving
+    positionsPerMinute: intSetting(env, 'PLATFORM_POSITIONS_PER_MINUTE', 30, 1, 1000000),
+    positionsPerDay: intSetting(env, 'PLATFORM_POSITIONS_PER_DAY', 3000, 1, 100000000),
+    filesPerMinute: intSetting(env, 'PLATFORM_FILES_PER_MINUTE', 30, 1, 1000000),
+    fileBytesPerDay: intSetting(env, 'PLATFORM_FILE_BYTES_PER_DAY', 200 * 1024 * 1024, 1, 2 ** 50),
+  };
+  if (limits.headersTimeoutSeconds > limits.requestTimeoutSeconds)
+    throw new ConfigError('PLATFORM_HEADERS_TIMEOUT must not exceed PLATFORM_REQUEST_TIMEOUT');
+  return limits;
 }
 
 /** scrypt cost of test platforms: every seeded account and sign-in hashes, 16 times cheaper */

@@ -8,6 +8,7 @@ import { Database } from './db/Database';
 import { ApiError } from './http/ApiError';
 import { failure } from './http/envelope';
 import { jsonDepthExceeds } from './http/jsonDepth';
+import { guardSlowClients, serverTimeoutOptions } from './http/serverLimits';
 import { consoleLog, type PlatformLog } from './PlatformLog';
 import type { PlatformAddresses, PlatformModule, PlatformModuleHandle } from './PlatformModule';
 import { PlatformServices } from './PlatformServices';
@@ -84,7 +85,9 @@ export async function createPlatform(
     logger: false,
     bodyLimit: config.bodyLimitBytes,
     routerOptions: { maxParamLength: 200, ignoreDuplicateSlashes: true },
+    ...serverTimeoutOptions(config.limits),
   });
+  guardSlowClients(app, config.limits, log);
   const handles: PlatformModuleHandle[] = [];
   let addresses: PlatformAddresses | null = null;
 
