@@ -1,13 +1,20 @@
 import path from 'node:path';
 import type { LoginThrottleOptions } from './auth/LoginThrottle';
 import { PasswordHasher } from './auth/PasswordHasher';
+import { turnSettings, TurnSettingsError, type TurnSettings } from './turn/turnSettings';
 
 /** Everything the dev platform reads from its environment and command line. */
 export interface PlatformConfig {
   /** interface the servers bind to; loopback unless a phone on the LAN must reach them */
   host: string;
-  /** API and web origin port; 0 picks a free port */
+  /** API origin port (it also serves the built client); 0 picks a free port */
   port: number;
+  /** port of the origin of the platform's web pages and uploaded files; 0 picks a free port */
+  webPort: number;
+  /** origin the built client is served from, written into the hosted pages' bridge script address; null = the API origin */
+  appOrigin: string | null;
+  /** seconds a sign-in hand-over ticket stays usable (once) */
+  webTicketTtlSeconds: number;
   /** socket (signaling) port; 0 picks a free port */
   sioPort: number;
   /** SQLite file, or ":memory:" */
@@ -56,6 +63,8 @@ export interface PlatformConfig {
   passwordHashCost: number;
   /** what one slow or greedy client may hold of the platform */
   limits: ServerLimits;
+  /** the STUN/TURN relay started beside the platform (PLATFORM_TURN_*; server/turn/turnSettings.ts) */
+  turn: TurnSettings;
 }
 
 export interface ServerLimits {
@@ -103,6 +112,19 @@ function hashCostSetting(env: Env): number {
   return value;
 }
 
+function originSetting(env: Env, name: string): string | null {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an origin such as http://127.0.0.1:8080`);
+  }
+  if (!/^https?:$/.test(url.protocol)) throw new ConfigError(`${name} must be an http or https origin`);
+  return url.origin;
+}
+
 function appConfigSetting(env: Env): Record<string, string> {
   const raw = env.PLATFORM_APP_CONFIG;
   if (raw === undefined || raw === '') return {};
@@ -131,6 +153,14 @@ function argValue(argv: readonly string[], flag: string): string | null {
   return value;
 }
 
+function turnSetting(env: Env): TurnSettings {
+  try {
+    return turnSettings(env);
+  } catch (e) {
+    throw e instanceof TurnSettingsError ? new ConfigError(e.message) : e;
+  }
+}
+
 /** Reads the configuration; throws ConfigError with a readable text on a bad value. */
 export function loadConfig(
   env: Env = process.env,
@@ -145,6 +175,9 @@ export function loadConfig(
   return {
     host: env.PLATFORM_HOST || '127.0.0.1',
     port: intSetting(env, 'PLATFORM_PORT', 8080, 0, 65535),
+    webPort: intSetting(env, 'PLATFORM_WEB_PORT', 8082, 0, 65535),
+    appOrigin: originSetting(env, 'PLATFORM_APP_ORIGIN'),
+    webTicketTtlSeconds: intSetting(env, 'PLATFORM_WEB_TICKET_TTL', 60, 1, 3600),
     sioPort: intSetting(env, 'PLATFORM_SIO_PORT', 8081, 0, 65535),
     dataFile: env.PLATFORM_DATA || path.join('data', 'platform.db'),
     smsCode,
@@ -189,6 +222,7 @@ export function loadConfig(
     smsDailyPerClient: intSetting(env, 'PLATFORM_SMS_DAILY_PER_CLIENT', 20, 1, 1000000),
     passwordHashCost: hashCostSetting(env),
     limits: limitSettings(env),
+    turn: turnSetting(env),
   };
 }
 
@@ -217,7 +251,14 @@ export const TEST_HASH_COST = 1024;
 export function testConfig(overrides: Partial<PlatformConfig> = {}): PlatformConfig {
   return {
     ...loadConfig(
-      { PLATFORM_PORT: '0', PLATFORM_SIO_PORT: '0', PLATFORM_DATA: ':memory:', PLATFORM_SMS_CODE: '123456' },
+      {
+        PLATFORM_PORT: '0',
+        PLATFORM_WEB_PORT: '0',
+        PLATFORM_SIO_PORT: '0',
+        PLATFORM_TURN_PORT: '0',
+        PLATFORM_DATA: ':memory:',
+        PLATFORM_SMS_CODE: '123456',
+      },
       [],
     ),
     passwordHashCost: TEST_HASH_COST,

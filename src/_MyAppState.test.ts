@@ -22,7 +22,6 @@ import { _MyAppState } from './_MyAppState';
 let platform: FakePlatform;
 let state: _MyAppState;
 let lines: string[];
-let opened: Array<{ isCaller: boolean; chatUser: UserVo }>;
 let webrtc: WebRTCEvent[];
 const settle = async () => {
   for (let i = 0; i < 30; i++) await Promise.resolve();
@@ -32,13 +31,6 @@ beforeEach(() => {
   platform = installFakePlatform();
   lines = [];
   Log.sink = (l) => lines.push(l);
-  opened = [];
-  CustomRouteDelegate.chatRoomLoader = async () => ({
-    ChatRoom: (props: { isCaller: boolean; chatUser: UserVo }) => {
-      opened.push(props);
-      return null;
-    },
-  });
   webrtc = [];
   CustomEventBus.eventBus.on(WebRTCEvent, (e) => webrtc.push(e));
   BackgroundServiceUtils.resetForTest();
@@ -301,9 +293,7 @@ describe('_onMainEvent', () => {
     expect(webrtc[0].data).toBe(data);
     if (opens) {
       expect(state.router.currentConfiguration).toBe('ChatRoom');
-      const props = (
-        state.router.pageList.at(-1)!.content as { props: { isCaller: boolean; chatUser: UserVo } }
-      ).props;
+      const props = state.router.pageList.at(-1)!.props as { isCaller: boolean; chatUser: UserVo };
       expect(props.isCaller).toBe(false);
       expect(props.chatUser).toMatchObject({ openId: 'caller-1', nickname: '李干部', headImgUrl: 'a.png' });
     } else {

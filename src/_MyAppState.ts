@@ -3,17 +3,13 @@ import type { Subscription } from './common/EventBus';
 import { ServiceEndpoints } from './common/ServiceEndpoints';
 import { FileUtils } from './localstore/FileUtils';
 import { SpUtils } from './localstore/SpUtils';
-import { BackgroundServiceUtils } from './network/BackgroundServiceUtils';
-import { JPushUtils } from './network/JPushUtils';
-import { HttpUtils } from './network/HttpUtils';
 import { MainEvent } from './network/MainEvent';
-import { SessionExpiredEvent } from './network/SessionExpiredEvent';
-import { SioFrontUtils } from './network/SioFrontUtils';
 import { WebRTCEvent } from './network/WebRTCEvent';
 import { lifecyclePort, type AppLifecycleState, type LifecycleSubscription } from './platform/lifecycle/port';
 import { navigationPort } from './platform/navigation/port';
-import { LoginUser } from './provider/LoginUser';
 import { CustomRouteDelegate, appNavigatorKey } from './route/CustomRouteDelegate';
+import { Session } from './session/Session';
+import { SessionEndedEvent } from './session/SessionEndedEvent';
 import { Log } from './utils/Log';
 import { UserVo } from './vo/UserVo';
 
@@ -49,8 +45,10 @@ export class _MyAppState {
   initState(): void {
     void this.loadInfo();
     this.mainEventSub = CustomEventBus.eventBus.on(MainEvent, (e) => this._onMainEvent(e));
-    // the HTTP layer has signed the device out: say so, wherever the user is
-    this.sessionSub = HttpUtils.eventBus.on(SessionExpiredEvent, (e) => this.toast(e.message));
+    // the server refused the saved password and the device is signed out: say so, wherever the user is
+    this.sessionSub = Session.eventBus.on(SessionEndedEvent, (e) => {
+      if (e.message) this.toast(e.message);
+    });
     if (lifecyclePort.installed) {
       const lifecycle = lifecyclePort.get();
       this.lifecycleState = lifecycle.current();
@@ -62,48 +60,16 @@ export class _MyAppState {
   }
 
   /**
-   * Applies the stored endpoint settings, then the stored user; nobody waits for it. A session
-   * whose stored parts cannot all be read is mended or ended: without a readable token the saved
-   * password signs in once (the device is signed out when that is refused), and an unreadable
-   * user record is fetched again.
+   * Applies the stored endpoint settings, then the stored user; nobody waits for it. The session
+   * mends or ends a session whose stored parts cannot all be read.
    */
   async loadInfo(): Promise<void> {
     await this.loadSettings();
     try {
-      const username = await SpUtils.get(SpUtils.USER_USERNAME);
-      if (typeof username !== 'string' || username === '') return;
-      if (!(await SpUtils.getString(SpUtils.USER_TOKEN))) {
-        const relogin = await HttpUtils.refreshToken();
-        // refused: the HTTP layer has signed the device out
-        if (relogin.code !== 0 && (await SpUtils.getString(SpUtils.USER_USERNAME)) === null) return;
-      }
-      const user = (await SpUtils.getUserVo()) ?? (await this.refetchUnreadableUser());
-      if (!user) return;
-      LoginUser.of().updateUser(user);
-      void JPushUtils.updateJPushAlias(user.mobile ?? '');
-      SioFrontUtils.setUserVo(user.toJson());
-      BackgroundServiceUtils.start(user);
+      await Session.restore();
     } catch (err) {
       Log.e(TAG, err);
     }
-  }
-
-  /** a stored user record that is there but cannot be read is fetched again; null otherwise */
-  private async refetchUnreadableUser(): Promise<UserVo | null> {
-    const text = await SpUtils.get(SpUtils.USER_DETAIL);
-    if (typeof text !== 'string' || text === '') return null;
-    Log.e(TAG, 'user.detail 无法读取，重新获取用户信息');
-    const resp = await HttpUtils.get('/app/native/user/info');
-    if (resp.code !== 0) return null;
-    let user: UserVo;
-    try {
-      user = UserVo.fromJson(resp.data);
-    } catch (err) {
-      Log.e(TAG, err);
-      return null;
-    }
-    await SpUtils.save(SpUtils.USER_DETAIL, JSON.stringify(resp.data));
-    return user;
   }
 
   async loadSettings(): Promise<void> {

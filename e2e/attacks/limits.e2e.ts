@@ -82,9 +82,11 @@ describe('slow clients', () => {
     try {
       for (const c of held) c.socket.write('GET /app/area/root HTTP/1.1\r\nHost: a\r\n\r\n');
       // 128 are answered (no token: 401) and stay open; the rest are closed without a byte
-      await expect.poll(() => held.filter((c) => c.received() !== '').length).toBe(128);
+      await expect.poll(() => held.filter((c) => c.received() !== '').length, { timeout: 20000 }).toBe(128);
       expect(held.filter((c) => /^HTTP\/1\.1 401 /.test(c.received()) && !c.isClosed()).length).toBe(128);
-      await expect.poll(() => held.filter((c) => c.isClosed() && c.received() === '').length).toBe(12);
+      await expect
+        .poll(() => held.filter((c) => c.isClosed() && c.received() === '').length, { timeout: 20000 })
+        .toBe(12);
       const { token } = await restSession(api, '13800000002');
       const res = await fetch(`${api}/app/native/user/info`, {
         headers: { Authorization: `Bearer ${token}` },

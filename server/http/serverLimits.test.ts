@@ -67,18 +67,19 @@ const post = (path: string, body: string) =>
 
 describe('slow clients', () => {
   test('a body that pauses longer than the idle limit is cut; one that keeps coming is answered', async () => {
-    const at = await platform({ bodyIdleTimeoutSeconds: 1 });
+    // wide margins both ways: a busy machine stretches the steady client's 20 ms gaps
+    const at = await platform({ bodyIdleTimeoutSeconds: 2 });
     const body = JSON.stringify({ mobile: '13700000001', type: 1, padding: 'x'.repeat(20) });
     const slow = await connect(at);
     slow.socket.write(post('/app/auth/send/smsCode', body));
-    void trickle(slow, body, 3000);
+    void trickle(slow, body, 6000);
     const steady = await connect(at);
     steady.socket.write(post('/app/auth/send/smsCode', body));
     void trickle(steady, body, 20);
     await slow.closed;
     // cut without an answer, long before its body could have arrived
     expect(slow.received()).toBe('');
-    await expect.poll(() => steady.received()).toMatch(/^HTTP\/1\.1 200 /);
+    await expect.poll(() => steady.received(), { timeout: 20000 }).toMatch(/^HTTP\/1\.1 200 /);
     steady.socket.destroy();
   });
 
@@ -98,7 +99,7 @@ describe('slow clients', () => {
     await expect.poll(() => c.received(), { timeout: 10000 }).toMatch(/^HTTP\/1\.1 200 /);
     const first = c.received().length;
     c.socket.write('GET /app/nosuch HTTP/1.1\r\nHost: x\r\n\r\n');
-    await expect.poll(() => c.received().slice(first)).toMatch(/^HTTP\/1\.1 404 /);
+    await expect.poll(() => c.received().slice(first), { timeout: 20000 }).toMatch(/^HTTP\/1\.1 404 /);
     expect(c.socket.destroyed).toBe(false);
     c.socket.destroy();
   });
@@ -114,21 +115,24 @@ describe('connections per address', () => {
     // loopback answers on all of 127.0.0.0/8: another address has its own share
     const other = await connect(at, '127.0.0.2');
     other.socket.write('GET /app/nosuch HTTP/1.1\r\nHost: x\r\n\r\n');
-    await expect.poll(() => other.received()).toMatch(/^HTTP\/1\.1 404 /);
+    await expect.poll(() => other.received(), { timeout: 20000 }).toMatch(/^HTTP\/1\.1 404 /);
     held[0]!.socket.destroy();
     await held[0]!.closed;
     // the server learns of the close a moment later: a new connection is served once it has
     await expect
-      .poll(async () => {
-        const again = await connect(at);
-        again.socket.write('GET /app/nosuch HTTP/1.1\r\nHost: x\r\n\r\n');
-        const answered = await Promise.race([
-          again.closed.then(() => false),
-          new Promise<boolean>((r) => again.socket.once('data', () => r(true))),
-        ]);
-        again.socket.destroy();
-        return answered;
-      })
+      .poll(
+        async () => {
+          const again = await connect(at);
+          again.socket.write('GET /app/nosuch HTTP/1.1\r\nHost: x\r\n\r\n');
+          const answered = await Promise.race([
+            again.closed.then(() => false),
+            new Promise<boolean>((r) => again.socket.once('data', () => r(true))),
+          ]);
+          again.socket.destroy();
+          return answered;
+        },
+        { timeout: 20000 },
+      )
       .toBe(true);
     for (const c of [...held, other]) c.socket.destroy();
   });

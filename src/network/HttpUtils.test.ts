@@ -11,7 +11,8 @@ import { installFakePlatform } from '../test/fakePlatform';
 import { Log } from '../utils/Log';
 import { HttpEvent } from './HttpEvent';
 import { BAD_BODY, HttpUtils, NOT_SIGNED_IN, SESSION_EXPIRED } from './HttpUtils';
-import { SessionExpiredEvent } from './SessionExpiredEvent';
+import { Session } from '../session/Session';
+import { SessionEndedEvent } from '../session/SessionEndedEvent';
 import { LoginUser } from '../provider/LoginUser';
 import { UserVo } from '../vo/UserVo';
 import { MultipartForm } from './MultipartForm';
@@ -383,7 +384,9 @@ describe('one silent re-login at a time', () => {
   beforeEach(async () => {
     logins = 0;
     ended = [];
-    HttpUtils.eventBus.on(SessionExpiredEvent, (e) => ended.push(e.message));
+    Session.resetForTest();
+    Session.install();
+    Session.eventBus.on(SessionEndedEvent, (e) => ended.push(e.message ?? e.reason));
     await SpUtils.save(SpUtils.USER_USERNAME, '13800000001');
     await SpUtils.save(SpUtils.USER_PASSWORD, 'qinghe123');
     await SpUtils.save(SpUtils.USER_TOKEN, 'tok-old');
@@ -410,7 +413,7 @@ describe('one silent re-login at a time', () => {
   it('a call without a token waits for the re-login under way instead of failing', async () => {
     route = platform({ login: fresh });
     await SpUtils.remove(SpUtils.USER_TOKEN);
-    const relogin = HttpUtils.refreshToken();
+    const relogin = Session.relogin();
     const r = await HttpUtils.get('/app/waits');
     expect([r.code, r.data]).toEqual([0, '/app/waits']);
     expect((await relogin).code).toBe(0);

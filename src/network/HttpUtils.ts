@@ -8,17 +8,23 @@ import {
   type HttpResponse,
 } from '../platform/http/port';
 import { Log } from '../utils/Log';
-import { signOutDevice } from '../provider/signOutDevice';
 import { HttpEvent } from './HttpEvent';
 import { HttpResp } from './HttpResp';
 import { MultipartForm } from './MultipartForm';
-import { SessionExpiredEvent } from './SessionExpiredEvent';
 
 /** What `request` can send: a map (as a JSON object), JSON text, a multipart form, or nothing. */
 export type HttpData = Record<string, unknown> | string | MultipartForm | null | undefined;
 
 export interface HttpOptions {
   method: string;
+}
+
+/** What the request layer asks of whoever owns the session (it does not sign anybody out itself). */
+export interface SessionGate {
+  /** a silent re-login; concurrent callers may share one */
+  relogin(): Promise<HttpResp>;
+  /** whether a re-login is under way right now */
+  reloginPending(): boolean;
 }
 
 const TAG = 'HttpUtils';
@@ -35,19 +41,25 @@ export const SESSION_EXPIRED = '登录已失效，请重新登录';
  * The one door to the platform's REST server. Every call ends in an `HttpResp`; nothing throws.
  * Codes: 0 success; the envelope's own code; 200/201 for a body without (or with an unreadable)
  * envelope; another HTTP status; -1 offline (nothing sent); -2 connection time-out; -3 no answer.
- * A 401 on any path but sign-in triggers a silent re-login and one repeat of the call. Only one
- * re-login is in flight at a time: concurrent 401s wait for it, and a call whose token has been
- * replaced meanwhile repeats at once. A re-login the server refuses signs the device out and
- * publishes `SessionExpiredEvent`. A call that needs the bearer token while none is stored signs
- * in again first when someone is signed in, and otherwise returns 401 without being sent.
+ * A 401 on any path but sign-in triggers a silent re-login (through `session`, which the session
+ * service replaces with its own single-flight one) and one repeat of the call; a call whose token
+ * has been replaced meanwhile repeats at once. A failed re-login publishes `HttpEvent` "认证失败".
+ * A call that needs the bearer token while none is stored signs in again first when someone is
+ * signed in, and otherwise returns 401 without being sent.
  */
 export class HttpUtils {
   /** send and receive limits of every call */
   static timeoutMs = 15000;
 
   private static optionParams: Map<string, string | number | null> | undefined;
-  private static relogin: Promise<HttpResp> | null = null;
   private static bus: EventBus | undefined;
+
+  /** the re-login of a 401; without a session owner, the plain `refreshToken` */
+  static session: SessionGate = HttpUtils.plainSession();
+
+  private static plainSession(): SessionGate {
+    return { relogin: () => HttpUtils.refreshToken(), reloginPending: () => false };
+  }
 
   /** "timeoutMills", "token", "authorizationCode" (the last value put in an Authorization header) */
   static get OPTION_PARAMS(): Map<string, string | number | null> {
@@ -105,41 +117,19 @@ export class HttpUtils {
   }
 
   /**
-   * Silent re-login with the stored credentials, shared by every caller while it runs; a failure
-   * publishes "认证失败". When the server refuses the credentials (or none are stored) the device
-   * is signed out; a failure to reach the server keeps the session for a later try.
+   * Silent re-login with the stored credentials; a failure (none saved, or refused) publishes
+   * "认证失败" and is returned. Ending the session is not this layer's business.
    */
-  static refreshToken(): Promise<HttpResp> {
-    return (HttpUtils.relogin ??= HttpUtils._refreshToken().finally(() => {
-      HttpUtils.relogin = null;
-    }));
-  }
-
-  private static async _refreshToken(): Promise<HttpResp> {
+  static async refreshToken(): Promise<HttpResp> {
     const username = await SpUtils.getString(SpUtils.USER_USERNAME);
     const password = await SpUtils.getString(SpUtils.USER_PASSWORD);
     if (!username || !password) {
       HttpUtils.errorHandleFunction(401, '认证失败');
-      await HttpUtils._endSession();
       return new HttpResp(401, '认证失败');
     }
     const resp = await HttpUtils.login(username, password);
-    if (resp.code !== 0) {
-      HttpUtils.errorHandleFunction(resp.code, '认证失败');
-      if (!HttpUtils._transient(resp.code)) await HttpUtils._endSession();
-    }
+    if (resp.code !== 0) HttpUtils.errorHandleFunction(resp.code, '认证失败');
     return resp;
-  }
-
-  /** no network, no answer, a server fault or a throttle: the credentials were not judged */
-  private static _transient(code: number): boolean {
-    return code < 0 || code === 408 || code === 429 || (code >= 500 && code <= 599);
-  }
-
-  private static async _endSession(): Promise<void> {
-    const hadUser = (await SpUtils.getString(SpUtils.USER_USERNAME)) !== null;
-    await signOutDevice();
-    if (hadUser) HttpUtils.eventBus.fire(new SessionExpiredEvent(SESSION_EXPIRED));
   }
 
   /** The Authorization value for a path, or null (no header, or no stored token). */
@@ -158,7 +148,7 @@ export class HttpUtils {
     HttpUtils.optionParams = undefined;
     HttpUtils.bus = undefined;
     HttpUtils.timeoutMs = 15000;
-    HttpUtils.relogin = null;
+    HttpUtils.session = HttpUtils.plainSession();
   }
 
   private static async _authorization(path: string): Promise<{ needsToken: boolean; value: string | null }> {
@@ -187,11 +177,12 @@ export class HttpUtils {
       auth.needsToken &&
       auth.value === null &&
       mayRelogin &&
-      (HttpUtils.relogin !== null || (await SpUtils.getString(SpUtils.USER_USERNAME)) !== null)
+      (HttpUtils.session.reloginPending() ||
+        (await SpUtils.getString(SpUtils.USER_USERNAME)) !== null)
     ) {
       // someone is signed in but the token cannot be read: the saved password brings a new one
       // (or ends the session), shared with any re-login already under way
-      await HttpUtils.refreshToken();
+      await HttpUtils.session.relogin();
       auth = await HttpUtils._authorization(path);
     }
     if (auth.needsToken && auth.value === null) {
@@ -238,7 +229,7 @@ export class HttpUtils {
       // another call may have signed in again while this one was under way: then its token serves
       const now = await HttpUtils._authorization(path);
       const replaced = now.value !== null && now.value !== auth.value;
-      if (replaced || (await HttpUtils.refreshToken()).code === 0) {
+      if (replaced || (await HttpUtils.session.relogin()).code === 0) {
         return HttpUtils._request(path, data, extraHeaders, options, false);
       }
     }

@@ -11,6 +11,7 @@ import { HttpEvent } from './HttpEvent';
 import { HttpUtils } from './HttpUtils';
 import { MessageDispatcher } from './MessageDispatcher';
 import { SioFrontUtils } from './SioFrontUtils';
+import { Session } from '../session/Session';
 
 let fp: FakePlatform;
 let logs: string[];
@@ -38,6 +39,8 @@ beforeEach(() => {
   CustomEventBus.resetForTest();
   MessageDispatcher.resetForTest();
   SioFrontUtils.resetForTest();
+  Session.resetForTest();
+  Session.install();
   ServiceEndpoints.socketIOUrl = 'http://10.0.0.1:8081';
   logs = [];
   Log.sink = (l) => logs.push(l);

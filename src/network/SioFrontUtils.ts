@@ -1,8 +1,6 @@
-import { SpUtils } from '../localstore/SpUtils';
 import type { SioSocket } from '../platform/socket/port';
 import { Log } from '../utils/Log';
 import { UserVo } from '../vo/UserVo';
-import { HttpUtils } from './HttpUtils';
 import { MessageDispatcher } from './MessageDispatcher';
 import { handleSioNotice, type SioNoticeSink } from './SioNotice';
 import { SioSocketFactory } from './SioSocketFactory';
@@ -16,6 +14,8 @@ export class SioFrontUtils {
   private static _webRtcState = 0;
   /** told of every change of `webRtcState` (the background service mirrors it) */
   static onWebRtcStateChange: ((state: number) => void) | null = null;
+  /** the session's silent re-login, for a socket refused for its token; none before it is wired */
+  static relogin: (() => Promise<void>) | null = null;
 
   /** 1 while the call page is in any state but idle; written only by the call page */
   static get webRtcState(): number {
@@ -88,7 +88,7 @@ export class SioFrontUtils {
       connectFailed: (reason) => {
         if (reason === 'unauthorized' && uid !== NO_USER_UID && !reloginAsked) {
           reloginAsked = true;
-          void SioFrontUtils.reloginIfSignedIn();
+          void SioFrontUtils.relogin?.();
         }
       },
     });
@@ -135,17 +135,15 @@ export class SioFrontUtils {
     return out;
   }
 
-  /** after a sign-out the socket stays (its token revoked): that is no reason to sign in */
-  private static async reloginIfSignedIn(): Promise<void> {
-    try {
-      const [name, password] = await Promise.all([
-        SpUtils.getString(SpUtils.USER_USERNAME),
-        SpUtils.getString(SpUtils.USER_PASSWORD),
-      ]);
-      if (name && password) await HttpUtils.refreshToken();
-    } catch (err) {
-      Log.e(TAG, `relogin: ${err instanceof Error ? err.message : 'failed'}`);
-    }
+  /**
+   * The session has ended: the socket goes with it, so a signed-out phone is no longer present
+   * for that user and rings for none of their calls.
+   */
+  static signedOut(): void {
+    SioFrontUtils.dropSocket();
+    SioFrontUtils.user = null;
+    SioFrontUtils.uid = null;
+    SioFrontUtils.connectionState = 0;
   }
 
   private static dropSocket(): void {
@@ -155,6 +153,7 @@ export class SioFrontUtils {
   static resetForTest(): void {
     SioFrontUtils.dropSocket();
     SioFrontUtils.onWebRtcStateChange = null;
+    SioFrontUtils.relogin = null;
     SioFrontUtils._webRtcState = 0;
     SioFrontUtils.user = null;
     SioFrontUtils.connectionState = 0;

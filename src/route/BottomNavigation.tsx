@@ -1,11 +1,8 @@
 import { Dialog, ProgressCircle, TabBar } from 'antd-mobile';
-import { createElement, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Agreement } from '../view/login/Agreement';
-import { UserAgree } from '../view/me/UserAgree';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Home } from '../view/home/Home';
 import { MobileOffice } from '../view/office/MobileOffice';
 import { MineHome } from '../view/me/MineHome';
-import { CustomPage } from './CustomPage';
 import { useCustomPageBackGuard } from './CustomPageContext';
 import { CustomRouteDelegate } from './CustomRouteDelegate';
 import { _BottomNavigationState } from './_BottomNavigationState';
@@ -39,12 +36,9 @@ const CONSENT_TEXT_2 = '\n        你可以阅读';
 const CONSENT_TEXT_3 = '了解详细信息。如果你同意，请点击下面按钮开始接受我们的服务。';
 
 /** a tappable title in the consent text; opens its page above the tabs */
-function ConsentLink({ name, page, text }: { name: string; page: () => ReactNode; text: string }) {
+function ConsentLink({ name, text }: { name: 'UserAgree' | 'Agreement'; text: string }) {
   return (
-    <span
-      className="consent-link qh-hit"
-      {...pressable(() => CustomRouteDelegate.of().push(new CustomPage(name, createElement(page))), 'link')}
-    >
+    <span className="consent-link qh-hit" {...pressable(() => void CustomRouteDelegate.of().open(name), 'link')}>
       {text}
     </span>
   );
@@ -131,9 +125,9 @@ export function BottomNavigation() {
           <div className="consent-body">
             {CONSENT_TEXT_1}
             {CONSENT_TEXT_2}
-            <ConsentLink name="UserAgree" page={UserAgree} text="《用户协议》" />
+            <ConsentLink name="UserAgree" text="《用户协议》" />
             和
-            <ConsentLink name="Agreement" page={Agreement} text="《隐私政策》" />
+            <ConsentLink name="Agreement" text="《隐私政策》" />
             {CONSENT_TEXT_3}
           </div>
         }

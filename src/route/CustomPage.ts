@@ -15,6 +15,8 @@ export class CustomPage {
   constructor(
     readonly name: string,
     readonly content: ReactNode,
+    /** what the page was opened with (see `CustomRouteDelegate.open`) */
+    readonly props: object = {},
   ) {}
 
   /** entries are equal when their names are */

@@ -5,6 +5,12 @@ import type { UserVo } from '../vo/UserVo';
 import { CustomPage } from './CustomPage';
 import { CustomRouteDelegate, appNavigatorKey } from './CustomRouteDelegate';
 import { CustomRouteParser } from './CustomRouteParser';
+import type { RouteTable } from './PageRoutes';
+import { stubRoutes } from '../test/stubRoutes';
+import { Log } from '../utils/Log';
+import { renderToStaticMarkup } from 'react-dom/server';
+
+const render = (node: unknown) => renderToStaticMarkup(node as Parameters<typeof renderToStaticMarkup>[0]);
 
 const names = (d: CustomRouteDelegate) => d.pageList.map((p) => p.name);
 const page = (name: string) => new CustomPage(name, createElement('div', null, name));
@@ -12,16 +18,62 @@ const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 
-function ChatRoomStub(props: { isCaller: boolean; chatUser: UserVo }) {
-  return createElement('div', null, String(props.isCaller));
-}
-
 let d: CustomRouteDelegate;
 beforeEach(() => {
   d = CustomRouteDelegate.resetForTest();
-  CustomRouteDelegate.chatRoomLoader = async () => ({ ChatRoom: ChatRoomStub });
 });
 afterEach(() => d.dispose());
+
+describe('opening pages by name', () => {
+  it('opens in call order although a later page\'s code arrives first; the page gets its props', async () => {
+    let arrive!: () => void;
+    const slow = new Promise<void>((r) => (arrive = r));
+    const stub = stubRoutes();
+    CustomRouteDelegate.routes = {
+      ...stub.table,
+      Login: (async () => {
+        await slow;
+        return stub.table.Login();
+      }) as RouteTable['Login'],
+    };
+    const first = d.open('Login');
+    const second = d.open('RealNameAuth', { isLogin: true });
+    await flush();
+    expect(names(d)).toEqual([]);
+    arrive();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(names(d)).toEqual(['Login', 'RealNameAuth']);
+    expect(d.pageList[1].props).toEqual({ isLogin: true });
+    render(d.pageList[1].content);
+    expect(stub.rendered).toEqual([{ name: 'RealNameAuth', props: { isLogin: true } }]);
+  });
+
+  it('a page whose code does not load is logged and opens nothing; later opens still work', async () => {
+    const lines: string[] = [];
+    Log.sink = (l) => lines.push(l);
+    const stub = stubRoutes();
+    CustomRouteDelegate.routes = { ...stub.table, Register: () => Promise.reject(new Error('offline')) };
+    try {
+      expect(await d.open('Register')).toBe(false);
+      expect(await d.open('Agreement')).toBe(true);
+      expect(names(d)).toEqual(['Agreement']);
+      expect(lines).toContain('CustomRouteDelegate e offline');
+    } finally {
+      Log.sink = (l) => console.log(l);
+    }
+  });
+
+  it('a name missing from the table opens nothing', async () => {
+    CustomRouteDelegate.routes = {};
+    Log.sink = () => undefined;
+    try {
+      expect(await d.open('Login')).toBe(false);
+      expect(names(d)).toEqual([]);
+    } finally {
+      Log.sink = (l) => console.log(l);
+    }
+  });
+});
 
 describe('page list', () => {
   type Op = ['push', string] | ['remove', string] | ['chat'] | ['route', string];

@@ -1,9 +1,10 @@
-import { createElement, type ReactNode } from 'react';
+import { createElement, type ComponentType, type ReactNode } from 'react';
 import type { NavigationPort, NavigationSubscription } from '../platform/navigation/port';
 import { Log } from '../utils/Log';
 import type { UserVo } from '../vo/UserVo';
 import { CustomPage } from './CustomPage';
 import { CustomRouteParser } from './CustomRouteParser';
+import type { RouteArgs, RouteName, RouteTable } from './PageRoutes';
 
 const TAG = 'CustomRouteDelegate';
 
@@ -44,10 +45,29 @@ export class CustomRouteDelegate {
   /** @param splash makes the content of a new "Index" entry (the splash page) */
   constructor(private readonly splash: () => ReactNode = () => null) {}
 
-  /** loads the call page lazily; replaced in tests */
-  static chatRoomLoader: () => Promise<{
-    ChatRoom: (props: { isCaller: boolean; chatUser: UserVo }) => ReactNode;
-  }> = () => import('../view/chat/ChatRoom');
+  /**
+   * The page table (name → lazy page). The root installs the app's; this module never imports
+   * pages, so pages can import the router.
+   */
+  static routes: Partial<RouteTable> = {};
+
+  /** fetches a page's code ahead of its first open; a failure shows when it is opened */
+  static preload(name: RouteName): Promise<void> {
+    return CustomRouteDelegate.load(name).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** the page component of `name`; rejects when its code cannot be loaded */
+  static async load(name: RouteName): Promise<ComponentType<object>> {
+    const loader = CustomRouteDelegate.routes[name];
+    if (!loader) throw new Error(`no page named ${name}`);
+    return (await loader()) as ComponentType<object>;
+  }
+
+  // opens run in call order even when a later page's code arrives first
+  private opening: Promise<unknown> = Promise.resolve();
 
   /** the app's router */
   static of(): CustomRouteDelegate {
@@ -74,11 +94,29 @@ export class CustomRouteDelegate {
     this.notify();
   }
 
+  /**
+   * Opens the page `name` with `props` on top, once its code is loaded. A call page replaces a
+   * call page on top. Resolves false (and logs) when the page's code cannot be loaded.
+   */
+  open<N extends RouteName>(name: N, ...[props]: RouteArgs<N>): Promise<boolean> {
+    const given: object = props ?? {};
+    const run = this.opening.then(async () => {
+      const Page = await CustomRouteDelegate.load(name);
+      const list = name === 'ChatRoom' && this.top?.name === 'ChatRoom' ? this.pages.slice(0, -1) : this.pages;
+      this.pages = [...list, new CustomPage(name, createElement(Page, given), given)];
+      this.notify();
+      return true;
+    });
+    const done = run.catch((err: unknown) => {
+      Log.e(TAG, err);
+      return false;
+    });
+    this.opening = done;
+    return done;
+  }
+
   async openChatRoom(isCaller: boolean, chatUser: UserVo): Promise<void> {
-    const { ChatRoom } = await CustomRouteDelegate.chatRoomLoader();
-    const list = this.top?.name === 'ChatRoom' ? this.pages.slice(0, -1) : this.pages;
-    this.pages = [...list, new CustomPage('ChatRoom', createElement(ChatRoom, { isCaller, chatUser }))];
-    this.notify();
+    if (!(await this.open('ChatRoom', { isCaller, chatUser }))) throw new Error('call page not loaded');
   }
 
   /** the name of the top page */

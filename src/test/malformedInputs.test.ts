@@ -10,7 +10,8 @@ import { HttpUtils } from '../network/HttpUtils';
 import { JPushUtils } from '../network/JPushUtils';
 import { MainEvent } from '../network/MainEvent';
 import { MessageDispatcher } from '../network/MessageDispatcher';
-import { SessionExpiredEvent } from '../network/SessionExpiredEvent';
+import { Session } from '../session/Session';
+import { SessionEndedEvent } from '../session/SessionEndedEvent';
 import { SioFrontUtils } from '../network/SioFrontUtils';
 import { FakeHttp } from '../platform/http/fake';
 import type { HttpOutcome } from '../platform/http/port';
@@ -206,9 +207,6 @@ interface BridgeCase {
 }
 
 const ui: CustomWebViewUi = {
-  login: () => null,
-  realNameAuth: () => null,
-  qrCodeScan: () => null,
   assetPreview: () => null,
   chooseAlbumSource: async () => 'album',
   confirmCamera: async () => true,
@@ -329,7 +327,8 @@ const stored: Family<StoredCase> = {
     for (const k of c.unreadable) platform.secureStorage.unreadable.add(k);
     platform.http.handler = () => c.answer;
     let ended = false;
-    HttpUtils.eventBus.on(SessionExpiredEvent, () => (ended = true));
+    Session.resetForTest();
+    Session.eventBus.on(SessionEndedEvent, () => (ended = true));
 
     const user = await SpUtils.getUserVo();
     expect(user === null || user instanceof UserVo).toBe(true);
@@ -369,7 +368,6 @@ const stored: Family<StoredCase> = {
 describe('malformed input from outside', () => {
   beforeEach(() => {
     CustomRouteDelegate.resetForTest();
-    CustomRouteDelegate.chatRoomLoader = async () => ({ ChatRoom: () => null });
     MessageDispatcher.resetForTest();
     SioFrontUtils.resetForTest();
     ServiceEndpoints.apiUrl = 'http://api.test';

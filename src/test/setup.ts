@@ -10,10 +10,12 @@ import { BackgroundServiceUtils } from '../network/BackgroundServiceUtils';
 import { HttpUtils } from '../network/HttpUtils';
 import { JPushUtils } from '../network/JPushUtils';
 import { LoginUser } from '../provider/LoginUser';
+import { CustomRouteDelegate } from '../route/CustomRouteDelegate';
 import { CommonUtils } from '../utils/CommonUtils';
 import { Log } from '../utils/Log';
 import { UserTrackUtil } from '../utils/UserTrackUtil';
 import { CareMode } from '../view/a11y/CareMode';
+import { stubRoutes } from './stubRoutes';
 
 beforeEach(() => {
   AppConfig.resetForTest();
@@ -28,4 +30,6 @@ beforeEach(() => {
   JPushUtils.resetForTest();
   BackgroundServiceUtils.resetForTest();
   CareMode.resetForTest();
+  // placeholder pages: a test that needs real ones installs `appRoutes`
+  CustomRouteDelegate.routes = stubRoutes().table;
 });

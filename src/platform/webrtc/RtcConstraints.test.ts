@@ -61,6 +61,37 @@ describe('RtcConstraints', () => {
     expect(RtcConstraints.toRtcConfiguration({})).toEqual({ iceServers: [] });
   });
 
+  test.each([
+    // several URLs in one settings value, as a deployment names TURN over UDP, TCP and TLS
+    [
+      {
+        url: 'turn:h:3478?transport=udp turn:h:3478?transport=tcp,turns:h:5349?transport=tcp',
+        username: 'u',
+        credential: 'p',
+      },
+      [
+        {
+          urls: ['turn:h:3478?transport=udp', 'turn:h:3478?transport=tcp', 'turns:h:5349?transport=tcp'],
+          username: 'u',
+          credential: 'p',
+        },
+      ],
+    ],
+    // a STUN URL beside TURN ones keeps working without the account; junk between is dropped
+    [
+      { url: ' stun:h:3478 ,, http://x turn:h:3478?transport=tcp ', username: '', credential: '' },
+      [{ urls: ['stun:h:3478'] }],
+    ],
+    [{ url: 'stun:a stun:a  stun:b' }, [{ urls: ['stun:a', 'stun:b'] }]],
+    [
+      { urls: ['stun:a turn:b'], username: 'u', credential: 'p' },
+      [{ urls: ['stun:a'] }, { urls: ['turn:b'], username: 'u', credential: 'p' }],
+    ],
+    [{ url: 42 }, []],
+  ])('a list of ICE servers in one value: %j', (entry, servers) => {
+    expect(RtcConstraints.toRtcConfiguration({ iceServers: [entry] })).toEqual({ iceServers: servers });
+  });
+
   test('offer constraints', () => {
     expect(
       RtcConstraints.toOfferOptions({

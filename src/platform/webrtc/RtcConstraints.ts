@@ -38,24 +38,40 @@ export class RtcConstraints {
     return out;
   }
 
-  /** {"iceServers": [{"url": …}]} → standard {"iceServers": [{"urls": …}]} */
+  /**
+   * One settings value as ICE server URLs: a value may carry several, separated by spaces or
+   * commas (e.g. TURN over UDP, over TCP and over TLS in `turnUrl`); anything that is not a
+   * STUN or TURN URL is left out.
+   */
+  static iceUrls(value: unknown): string[] {
+    const parts = Array.isArray(value) ? value : [value];
+    const out: string[] = [];
+    for (const part of parts) {
+      if (typeof part !== 'string') continue;
+      for (const url of part.split(/[\s,]+/))
+        if (/^(stun|stuns|turn|turns):[^\s]+$/.test(url) && !out.includes(url)) out.push(url);
+    }
+    return out;
+  }
+
+  /** {"iceServers": [{"url": …}]} → standard {"iceServers": [{"urls": […]}]} */
   static toRtcConfiguration(config: RtcMap): RTCConfiguration {
     const servers: RTCIceServer[] = [];
     const list = Array.isArray(config.iceServers) ? config.iceServers : [];
     for (const entry of list) {
       const e = asMap(entry);
       if (!e) continue;
-      const raw = e.urls ?? e.url;
-      const urls = (Array.isArray(raw) ? raw : [raw]).filter(
-        (u): u is string => typeof u === 'string' && /^(stun|stuns|turn|turns):/.test(u),
-      );
-      if (urls.length === 0) continue;
-      const isTurn = urls.some((u) => u.startsWith('turn'));
+      const urls = RtcConstraints.iceUrls(e.urls ?? e.url);
+      const stun = urls.filter((u) => u.startsWith('stun'));
+      const turn = urls.filter((u) => u.startsWith('turn'));
+      // a STUN URL needs no account, so it stays usable when the TURN account is missing
+      if (stun.length > 0) servers.push({ urls: stun });
+      if (turn.length === 0) continue;
       const username = typeof e.username === 'string' ? e.username : '';
       const credential = typeof e.credential === 'string' ? e.credential : '';
       // a TURN entry without its account makes the whole configuration throw
-      if (isTurn && (!username || !credential)) continue;
-      servers.push(isTurn ? { urls, username, credential } : { urls });
+      if (!username || !credential) continue;
+      servers.push({ urls: turn, username, credential });
     }
     return { iceServers: servers };
   }

@@ -4,11 +4,9 @@ import defaultAvatar01 from '../../../assets/images/default_avatar_01.png';
 import defaultAvatar03 from '../../../assets/images/default_avatar_03.png';
 import { Constants } from '../../common/Constants';
 import { webRtcPort, type RtcStream } from '../../platform/webrtc/port';
-import { CustomPage } from '../../route/CustomPage';
 import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
 import { Toasts } from '../../utils/Toasts';
 import { UserVo } from '../../vo/UserVo';
-import { Login } from '../login/Login';
 import { buttonTone, ChatRoomButtons } from './ChatRoomButtons';
 import { ChatRoomIcon } from './ChatRoomIcons';
 import { _ChatRoomState, type ChatRoomEnv } from './_ChatRoomState';
@@ -23,7 +21,7 @@ function webEnv(root: RefObject<HTMLDivElement | null>): ChatRoomEnv {
   return {
     toast: (text) => Toasts.show(text),
     confirm: (title, content) => Dialog.confirm({ title, content, confirmText: '确定', cancelText: '取消' }),
-    pushLogin: () => CustomRouteDelegate.of().push(new CustomPage('Login', <Login />)),
+    pushLogin: () => void CustomRouteDelegate.of().open('Login'),
     removeChatRoom: () => CustomRouteDelegate.of().remove('ChatRoom'),
     screenSize: () => ({ width: root.current?.clientWidth ?? 0, height: root.current?.clientHeight ?? 0 }),
   };

@@ -6,6 +6,7 @@ import { SpUtils } from '../../localstore/SpUtils';
 import { HttpUtils } from '../../network/HttpUtils';
 import { SioFrontUtils } from '../../network/SioFrontUtils';
 import { WebRTCEvent } from '../../network/WebRTCEvent';
+import { Session } from '../../session/Session';
 import { audioPort, type AudioPlayer } from '../../platform/audio/port';
 import { permissionsPort } from '../../platform/permissions/port';
 import {
@@ -218,24 +219,8 @@ export class _ChatRoomState {
   }
 
   private async _silentSignIn(): Promise<boolean> {
-    const username = await SpUtils.getString(SpUtils.USER_USERNAME);
-    const password = await SpUtils.getString(SpUtils.USER_PASSWORD);
-    if (!username || !password) return false;
-    const login = await HttpUtils.login(username, password);
-    if (login.code !== 0) return false;
-    const info = await HttpUtils.get('/app/native/user/info');
-    if (info.code !== 0) return false;
-    let user: UserVo;
-    try {
-      user = UserVo.fromJson(info.data);
-    } catch (err) {
-      Log.e(TAG, err);
-      return false;
-    }
-    await SpUtils.save(SpUtils.USER_DETAIL, JSON.stringify(info.data));
-    this.currentUser = user;
-    SioFrontUtils.setUserVo(user.toJson());
-    return true;
+    this.currentUser = await Session.silentSignIn();
+    return this.currentUser !== null;
   }
 
   async _loadConnectUsers(): Promise<void> {

@@ -6,9 +6,6 @@ import type { CustomWebViewUi } from './_CustomWebViewState';
 import { CustomWebView } from './CustomWebView';
 
 const ui: CustomWebViewUi = {
-  login: () => null,
-  realNameAuth: () => null,
-  qrCodeScan: () => null,
   assetPreview: () => null,
   chooseAlbumSource: async () => null,
   confirmCamera: async () => false,

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { LCPainter } from '../preview/LCPainter';
-import type { SoundCapability } from './capabilities/SoundCapability';
+import type { SoundCard } from './capabilities/SoundCard';
 import './SoundOverlay.css';
 
 // Material Design icon outlines (24 × 24 grid)
@@ -57,7 +57,7 @@ function LevelWave({ level }: { level: number }) {
 }
 
 /** The floating sound card: level wave or microphone, a progress bar, the timer and one button. */
-export function SoundOverlay({ sound }: { sound: SoundCapability }) {
+export function SoundOverlay({ sound }: { sound: SoundCard }) {
   useSyncExternalStore(sound.subscribe, sound.getSnapshot);
   // the card keeps the mode it was shown in
   const [mode] = useState(() => sound.overlayMode ?? 1);

@@ -1,42 +1,32 @@
-import type { ReactNode } from 'react';
 import { ServiceEndpoints } from '../../common/ServiceEndpoints';
-import { SpUtils } from '../../localstore/SpUtils';
 import { HttpUtils } from '../../network/HttpUtils';
+import { SpUtils } from '../../localstore/SpUtils';
 import type { NavigationAction, WebViewController, WebViewListener } from '../../platform/webview/port';
 import { webviewPort } from '../../platform/webview/port';
 import { httpPort } from '../../platform/http/port';
-import { LoginUser } from '../../provider/LoginUser';
-import { CustomPage } from '../../route/CustomPage';
 import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
 import { PageStateNotifier } from '../../route/PageStateNotifier';
+import { Session } from '../../session/Session';
 import { Log } from '../../utils/Log';
 import { UserVo } from '../../vo/UserVo';
-import type { BridgeCapability, BridgeHandler, BridgeHost } from './capabilities/BridgeCapability';
+import type {
+  BridgeCapability,
+  BridgeHandler,
+  BridgeHost,
+  CustomWebViewUi,
+} from './capabilities/BridgeCapability';
+import type { PageSettings } from '../../bridge/BridgeProtocol';
+import { pageSettings, subscribePageSettings } from '../a11y/PageSettings';
 import { errorText } from './capabilities/bridgeArgs';
 import { LocationCapability } from './capabilities/LocationCapability';
 import { MediaCapability } from './capabilities/MediaCapability';
 import { SoundCapability } from './capabilities/SoundCapability';
 import { UserCapability } from './capabilities/UserCapability';
 
+export type { CustomWebViewUi } from './capabilities/BridgeCapability';
+
 const TAG = 'WebView';
 
-/** Pages and dialogs the host opens; the view supplies the real ones, tests their own. */
-export interface CustomWebViewUi {
-  login(): ReactNode;
-  /** real-name authentication as a step of the sign-in flow */
-  realNameAuth(): ReactNode;
-  qrCodeScan(): ReactNode;
-  assetPreview(pathList: string[], index: number, close: () => void): ReactNode;
-  /** the album picker's first choice: pick from the album or take a new one with the camera */
-  chooseAlbumSource(withVideo: boolean): Promise<'album' | 'camera' | null>;
-  /** asks for a tap before the camera opens when the page called without one; false = cancelled */
-  confirmCamera(): Promise<boolean>;
-  toast(message: string): void;
-  /** a loading toast with `message`, shown until the returned function is called */
-  loading(message: string): () => void;
-  /** puts the sound card above all pages; returns its removal (without it no card shows) */
-  soundOverlay?(sound: SoundCapability): () => void;
-}
 
 /** The bridge's handlers in the order the page sees them. */
 export const HANDLER_NAMES = [
@@ -57,16 +47,6 @@ export const HANDLER_NAMES = [
   'startVideoPetition',
 ] as const;
 
-/** `data` of the user-info answer as a user, or null when it is not one. */
-function userFrom(data: unknown): UserVo | null {
-  try {
-    return UserVo.fromJson(data);
-  } catch (err) {
-    Log.e(TAG, err);
-    return null;
-  }
-}
-
 /**
  * The state of one hosted web page: its controller, history and progress, the navigation hook
  * that hands the signed-in user over to the web site, and the table of bridge handlers, which the
@@ -86,10 +66,13 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
   readonly foreign: boolean;
   /** the frame's `allow` attribute */
   readonly frameAllow: string;
+  /** the frame's `sandbox` attribute */
+  readonly frameSandbox: string;
   readonly handlers = new Map<string, BridgeHandler>();
   private capabilities: BridgeCapability[] = [];
   private disposed = false;
   private attachments = 0;
+  private unsubscribeSettings: (() => void) | null = null;
 
   constructor(
     readonly address: string,
@@ -101,17 +84,22 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
     // a page on another origin gets no bridge: its frame answers nothing
     this.allowedOrigins = this.foreign ? [] : [...origins];
     this.frameAllow = _CustomWebViewState.permissionsPolicy(this.foreign ? [] : [...origins]);
+    this.frameSandbox = this.foreign ? FOREIGN_FRAME_SANDBOX : FRAME_SANDBOX;
   }
 
-  /** the web base's origin and the app's own: the pages the platform serves */
+  /**
+   * The web base's origin: the pages the platform serves. The app's own origin is not one of
+   * them (unless a deployment put the web base there): nothing it hosts may share the app's
+   * storage.
+   */
   static platformOrigins(): Set<string> {
     const origins = new Set<string>();
     try {
-      origins.add(new URL(ServiceEndpoints.webUrl).origin);
+      const web = new URL(ServiceEndpoints.webUrl);
+      if (web.protocol === 'http:' || web.protocol === 'https:') origins.add(web.origin);
     } catch {
       // a web base that is not an address gives no origin
     }
-    if (webviewPort.installed) origins.add(webviewPort.get().appOrigin());
     return origins;
   }
 
@@ -144,6 +132,9 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
     this.controller?.dispose();
     this.controller = port.attach(surface, this, { allowedOrigins: this.allowedOrigins });
     this.registerHandlers();
+    // the page follows 关怀模式 while it is shown
+    this.unsubscribeSettings?.();
+    this.unsubscribeSettings = subscribePageSettings((settings) => this.controller?.sendSettings(settings));
     await this._load(this.address);
   }
 
@@ -187,6 +178,8 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
 
   dispose(): void {
     this.disposed = true;
+    this.unsubscribeSettings?.();
+    this.unsubscribeSettings = null;
     this.disposeCapabilities();
     this.handlers.clear();
     this.controller?.dispose();
@@ -216,13 +209,14 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
 
   onLoadError(code: number, message: string): void {
     Log.e(TAG, 'onLoadError:' + code + ',' + message);
-    // a page that failed for want of network gets the app's offline page instead of an error page
+    // a page that failed for want of network, or whose server could not be reached, gets the
+    // app's offline page instead of the browser's error page
     void httpPort
       .get()
       .isOnline()
       .then(
         (online) => {
-          if (!online && !this.disposed) this._showOffline();
+          if ((!online || code === LOAD_UNREACHABLE) && !this.disposed) this._showOffline();
         },
         () => undefined,
       );
@@ -236,6 +230,10 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
     this.progress = progress;
     this.redraw();
     Log.e(TAG, 'onProgressChanged: ' + progress);
+  }
+
+  pageSettings(): PageSettings {
+    return pageSettings();
   }
 
   shouldOverrideUrlLoading(url: URL): Promise<NavigationAction> {
@@ -271,44 +269,42 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
     next.pathname = newPath;
     Log.e(TAG, newPath);
     // the sign-in handover goes to platform origins only
-    const headers = this.allowedOrigins.includes(next.origin)
-      ? { _USER_OPEN_ID: user?.openId ?? '' }
-      : undefined;
+    const platform = this.allowedOrigins.includes(next.origin);
+    const headers = platform ? { _USER_OPEN_ID: user?.openId ?? '' } : undefined;
+    // a header cannot travel with a navigation of another origin: the page learns who is signed
+    // in from a single-use ticket instead, and trusts no header alone
+    const ticket = platform && user ? await this._webTicket() : null;
+    if (ticket) next.searchParams.set(WEB_TICKET_PARAM, ticket);
     this.controller?.loadUrl(next.href, headers);
     return 'cancel';
   }
 
+  /** a single-use ticket of the signed-in user for the web pages; null without one */
+  async _webTicket(): Promise<string | null> {
+    const resp = await HttpUtils.post('/app/native/user/web/ticket', {});
+    return resp.code === 0 && typeof resp.data === 'string' && resp.data !== '' ? resp.data : null;
+  }
+
   /** signs in again with the saved credentials; opens the sign-in page when that cannot work */
   async _silentLogin(): Promise<void> {
-    const username = await SpUtils.getString(SpUtils.USER_USERNAME);
-    const password = await SpUtils.getString(SpUtils.USER_PASSWORD);
-    if (!username || !password) {
-      this.pushLogin();
-      return;
-    }
-    const resp = await HttpUtils.login(username, password);
-    if (resp.code === 401) this.pushLogin();
+    if (!(await Session.hasCredentials()) || (await Session.relogin()).code === 401) this.pushLogin();
   }
 
   /** the signed-in user from the server, stored and announced; null when the request fails */
   async _fetchUser(checkRealName: boolean): Promise<UserVo | null> {
-    const resp = await HttpUtils.get('/app/native/user/info');
-    if (resp.code !== 0) return null;
-    await SpUtils.save(SpUtils.USER_DETAIL, JSON.stringify(resp.data));
-    const user = userFrom(resp.data);
+    const user = await Session.refreshUser();
     if (!user) return null;
-    LoginUser.of().updateUser(user);
     if (
       checkRealName &&
       (!user.realname || !user.cardNo || user.townId === null || user.villageId === null)
     ) {
-      CustomRouteDelegate.of().push(new CustomPage('RealNameAuth', this.ui.realNameAuth()));
+      void CustomRouteDelegate.of().open('RealNameAuth', { isLogin: true });
     }
     return user;
   }
 
   pushLogin(): void {
-    CustomRouteDelegate.of().push(new CustomPage('Login', this.ui.login()));
+    void CustomRouteDelegate.of().open('Login');
   }
 
   // ---- bridge ----
@@ -366,6 +362,12 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
 
 /** what hosted frames may do: scripts, their own origin, forms, pop-ups; never navigate the app */
 export const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups';
+/** a page of any other origin opens no window: one tap would give it the whole screen */
+export const FOREIGN_FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
+/** the load-error code of a page whose server could not be reached (the web view's) */
+export const LOAD_UNREACHABLE = -2;
+/** the auth page's query parameter with the hand-over ticket */
+export const WEB_TICKET_PARAM = '_USER_TICKET';
 
 const DELEGATED = ['camera', 'microphone', 'geolocation', 'autoplay', 'fullscreen'];
 

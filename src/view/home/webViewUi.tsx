@@ -2,11 +2,8 @@ import { ActionSheet } from 'antd-mobile';
 import { createRoot } from 'react-dom/client';
 import { webviewPort } from '../../platform/webview/port';
 import { Toasts } from '../../utils/Toasts';
-import { Login } from '../login/Login';
-import { RealNameAuth } from '../login/RealNameAuth';
 import { AssetPreview } from '../preview/AssetPreview';
 import type { CustomWebViewUi } from './_CustomWebViewState';
-import { QRCodeScanView } from './QRCodeScanView';
 import { SoundOverlay } from './SoundOverlay';
 
 function sheet<K extends string>(actions: { key: K; text: string }[]): Promise<K | null> {
@@ -26,9 +23,6 @@ function sheet<K extends string>(actions: { key: K; text: string }[]): Promise<K
 
 /** The pages and dialogs of the app's web page host. */
 export const webViewUi: CustomWebViewUi = {
-  login: () => <Login />,
-  realNameAuth: () => <RealNameAuth isLogin={true} />,
-  qrCodeScan: () => <QRCodeScanView />,
   assetPreview: (pathList, index, close) => (
     <AssetPreview pathList={pathList} index={index} onClose={close} />
   ),

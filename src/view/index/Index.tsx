@@ -1,32 +1,12 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import indexBack from '../../../assets/images/index_back.jpg';
-import { CustomPage } from '../../route/CustomPage';
 import { pressable } from '../a11y/pressable';
-import { IndexState, type IndexPages } from './IndexState';
+import { IndexState } from './IndexState';
 import './Index.css';
-
-// loaded apart from the first page, which shows nothing of them
-const loadBottomNavigation = () => import('../../route/BottomNavigation');
-const loadRealNameAuth = () => import('../login/RealNameAuth');
-
-const PAGES: IndexPages = {
-  preload: () => {
-    // fetched during the countdown, so nobody waits for them when it ends; a failure shows on use
-    for (const load of [loadBottomNavigation, loadRealNameAuth]) load().catch(() => undefined);
-  },
-  realNameAuth: async (isLogin) => {
-    const { RealNameAuth } = await loadRealNameAuth();
-    return new CustomPage('RealNameAuth', <RealNameAuth isLogin={isLogin} />);
-  },
-  bottomNavigation: async () => {
-    const { BottomNavigation } = await loadBottomNavigation();
-    return new CustomPage('BottomNavigation', <BottomNavigation />);
-  },
-};
 
 /** The splash page ("Index"). */
 export function Index() {
-  const [state] = useState(() => new IndexState(PAGES));
+  const [state] = useState(() => new IndexState());
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   useEffect(() => {
     state.initState();

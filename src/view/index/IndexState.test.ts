@@ -6,8 +6,9 @@ import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
 import { Log } from '../../utils/Log';
 import { UserVo } from '../../vo/UserVo';
-import { CustomPage } from '../../route/CustomPage';
-import { IndexState, type IndexPages } from './IndexState';
+import { IndexState } from './IndexState';
+import type { RouteTable } from '../../route/PageRoutes';
+import { stubRoutes } from '../../test/stubRoutes';
 
 const complete = {
   id: 7,
@@ -21,22 +22,25 @@ const complete = {
 let platform: FakePlatform;
 let router: CustomRouteDelegate;
 let state: IndexState;
-let realNameFlags: boolean[];
-let preloads: number;
+/** page-code loads asked for, by name */
+let loads: string[];
 /** when set, the page code "arrives" only when this settles */
 let pageCode: Promise<void> | null;
-const pages: IndexPages = {
-  preload: () => void preloads++,
-  realNameAuth: async (isLogin) => {
-    realNameFlags.push(isLogin);
+function install(): void {
+  const stub = stubRoutes();
+  const page = (name: 'RealNameAuth' | 'BottomNavigation') => async () => {
+    loads.push(name);
     if (pageCode) await pageCode;
-    return new CustomPage('RealNameAuth', null);
-  },
-  bottomNavigation: async () => {
-    if (pageCode) await pageCode;
-    return new CustomPage('BottomNavigation', null);
-  },
-};
+    return stub.table[name]();
+  };
+  CustomRouteDelegate.routes = {
+    ...stub.table,
+    RealNameAuth: page('RealNameAuth') as RouteTable['RealNameAuth'],
+    BottomNavigation: page('BottomNavigation') as RouteTable['BottomNavigation'],
+  };
+}
+const realNameFlags = () =>
+  router.pageList.filter((p) => p.name === 'RealNameAuth').map((p) => (p.props as { isLogin: boolean }).isLogin);
 
 async function store(values: Record<string, string | number | boolean>) {
   for (const [k, v] of Object.entries(values)) await SpUtils.save(k, v);
@@ -50,10 +54,10 @@ beforeEach(() => {
   vi.useFakeTimers();
   platform = installFakePlatform();
   router = CustomRouteDelegate.resetForTest();
-  realNameFlags = [];
-  preloads = 0;
+  loads = [];
   pageCode = null;
-  state = new IndexState(pages, () => router);
+  install();
+  state = new IndexState(() => router);
 });
 afterEach(() => {
   state.dispose();
@@ -64,7 +68,7 @@ describe('the next pages\' code', () => {
   it('starts loading with the countdown, once', () => {
     state.initState();
     state.initState();
-    expect(preloads).toBe(1);
+    expect(loads.sort()).toEqual(['BottomNavigation', 'RealNameAuth']);
   });
 
   it('code that does not arrive leaves the splash with 跳转, which tries again', async () => {
@@ -203,7 +207,7 @@ describe('skipPage decision', () => {
     await state.skipPage();
     expect(router.pageList.map((p) => p.name)).toEqual([page]);
     expect(LoginUser.of().userVo !== null).toBe(holder);
-    expect(realNameFlags).toEqual(page === 'RealNameAuth' ? [true] : []);
+    expect(realNameFlags()).toEqual(page === 'RealNameAuth' ? [true] : []);
   });
 
   it('the holder carries the stored user', async () => {

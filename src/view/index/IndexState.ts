@@ -1,7 +1,6 @@
 import { ServiceEndpoints } from '../../common/ServiceEndpoints';
 import { SpUtils } from '../../localstore/SpUtils';
 import { LoginUser } from '../../provider/LoginUser';
-import type { CustomPage } from '../../route/CustomPage';
 import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
 import { PageStateNotifier } from '../../route/PageStateNotifier';
 import { NoticeUtils } from '../../utils/NoticeUtils';
@@ -10,16 +9,6 @@ import type { UserVo } from '../../vo/UserVo';
 
 const TAG = 'Index';
 
-/**
- * The pages the splash page can open (made by the view, so this state stays free of page code).
- * Their code is loaded apart from the first page's; `preload` starts that during the countdown.
- */
-export interface IndexPages {
-  preload(): void;
-  realNameAuth(isLogin: boolean): Promise<CustomPage>;
-  bottomNavigation(): Promise<CustomPage>;
-}
-
 /** The splash page: a 3-second countdown, then the next page. */
 export class IndexState extends PageStateNotifier {
   countdown = 3;
@@ -27,10 +16,7 @@ export class IndexState extends PageStateNotifier {
   private timer: ReturnType<typeof setInterval> | null = null;
   private disposed = false;
 
-  constructor(
-    private readonly pages: IndexPages,
-    private readonly router: () => CustomRouteDelegate = CustomRouteDelegate.of,
-  ) {
+  constructor(private readonly router: () => CustomRouteDelegate = CustomRouteDelegate.of) {
     super();
   }
 
@@ -38,7 +24,9 @@ export class IndexState extends PageStateNotifier {
   initState(): void {
     if (this.timer !== null || this.finished || this.disposed) return;
     this.timer = setInterval(() => this._tick(), 1000);
-    this.pages.preload();
+    // the next pages' code comes apart from the first page's: fetched during the countdown
+    void CustomRouteDelegate.preload('BottomNavigation');
+    void CustomRouteDelegate.preload('RealNameAuth');
     void NoticeUtils.requestPermissions();
   }
 
@@ -82,18 +70,17 @@ export class IndexState extends PageStateNotifier {
       Log.e(TAG, err);
     }
     if (this.disposed) return;
-    let next: CustomPage;
+    const realName = user !== null && IndexState.needsRealName(user);
     try {
-      next = await (user && IndexState.needsRealName(user)
-        ? this.pages.realNameAuth(true)
-        : this.pages.bottomNavigation());
+      await CustomRouteDelegate.load(realName ? 'RealNameAuth' : 'BottomNavigation');
     } catch (err) {
       // the page's code did not arrive (network gone): "跳转" tries again
       Log.e(TAG, err);
       return;
     }
     if (this.disposed) return;
-    this.router().push(next);
+    if (realName) await this.router().open('RealNameAuth', { isLogin: true });
+    else await this.router().open('BottomNavigation');
   }
 
   static needsRealName(user: UserVo): boolean {

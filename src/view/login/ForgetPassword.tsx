@@ -1,12 +1,12 @@
-import { AccountField } from './AccountField';
-import { AccountFormPage } from './AccountFormPage';
-import { PhoneIcon } from './AccountIcons';
-import { NewPasswordFields } from './NewPasswordFields';
+import { AccountField } from '../form/AccountField';
+import { AccountFormPage } from '../form/AccountFormPage';
+import { PhoneIcon } from '../form/AccountIcons';
+import { NewPasswordFields } from '../form/NewPasswordFields';
 import { ForgetPasswordState } from './ForgetPasswordState';
-import { SmsCodeField } from './SmsCodeField';
-import { useAccountState } from './useAccountState';
-import { webAccountEnv } from './webAccountEnv';
-import { SubmitButton } from './SubmitButton';
+import { SmsCodeField } from '../form/SmsCodeField';
+import { useAccountState } from '../form/useAccountState';
+import { webAccountEnv } from '../form/webAccountEnv';
+import { SubmitButton } from '../form/SubmitButton';
 
 /** Password recovery (page "ForgetPassword"). */
 export function ForgetPassword() {

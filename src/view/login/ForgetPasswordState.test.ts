@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SpUtils } from '../../localstore/SpUtils';
 import { LoginUser } from '../../provider/LoginUser';
-import { AccountTestKit, SIGN_OUT_KEYS } from './AccountTestKit';
+import { AccountTestKit, SIGN_OUT_KEYS } from '../../test/AccountTestKit';
 import { ForgetPasswordState } from './ForgetPasswordState';
 
 let kit: AccountTestKit;

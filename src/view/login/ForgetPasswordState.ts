@@ -1,10 +1,10 @@
 import { HttpUtils } from '../../network/HttpUtils';
 import { LoginUser } from '../../provider/LoginUser';
-import type { AccountEnv } from './AccountEnv';
-import { AccountRules } from './AccountRules';
-import { AccountState } from './AccountState';
-import { signOutDevice } from '../../provider/signOutDevice';
-import { SmsCountdown } from './SmsCountdown';
+import type { AccountEnv } from '../form/AccountEnv';
+import { AccountRules } from '../form/AccountRules';
+import { AccountState } from '../form/AccountState';
+import { Session } from '../../session/Session';
+import { SmsCountdown } from '../form/SmsCountdown';
 
 /** Password recovery: SMS code, new password, confirmation. */
 export class ForgetPasswordState extends AccountState {
@@ -87,7 +87,7 @@ export class ForgetPasswordState extends AccountState {
     }
     // the saved password is stale now, also when the page has been left meanwhile
     if (!this.disposed) env.toast('密码重置成功');
-    await signOutDevice();
+    await Session.end('passwordChanged');
     if (!this.disposed) env.push('Login');
   }
 }

@@ -1,13 +1,13 @@
 import icLauncher from '../../../assets/images/ic_launcher.png';
 import { AgreeCheckbox } from '../a11y/AgreeCheckbox';
 import { pressable } from '../a11y/pressable';
-import { AccountField } from './AccountField';
-import { LockIcon, PhoneIcon } from './AccountIcons';
+import { AccountField } from '../form/AccountField';
+import { LockIcon, PhoneIcon } from '../form/AccountIcons';
 import { LoginState } from './LoginState';
-import { useAccountState } from './useAccountState';
-import { webAccountEnv } from './webAccountEnv';
-import { SubmitButton } from './SubmitButton';
-import './accountPages.css';
+import { useAccountState } from '../form/useAccountState';
+import { webAccountEnv } from '../form/webAccountEnv';
+import { SubmitButton } from '../form/SubmitButton';
+import '../form/accountPages.css';
 
 /** The sign-in page (page "Login"). */
 export function Login() {

@@ -3,7 +3,7 @@ import { SpUtils } from '../../localstore/SpUtils';
 import { JPushUtils } from '../../network/JPushUtils';
 import { SioFrontUtils } from '../../network/SioFrontUtils';
 import { LoginUser } from '../../provider/LoginUser';
-import { AccountTestKit } from './AccountTestKit';
+import { AccountTestKit } from '../../test/AccountTestKit';
 import { LoginState } from './LoginState';
 
 let kit: AccountTestKit;

@@ -1,16 +1,8 @@
-import { SpUtils } from '../../localstore/SpUtils';
-import { BackgroundServiceUtils } from '../../network/BackgroundServiceUtils';
-import { HttpUtils } from '../../network/HttpUtils';
-import { JPushUtils } from '../../network/JPushUtils';
-import { SioFrontUtils } from '../../network/SioFrontUtils';
-import { LoginUser } from '../../provider/LoginUser';
-import { Log } from '../../utils/Log';
-import { UserVo } from '../../vo/UserVo';
-import type { AccountEnv } from './AccountEnv';
-import { AccountRules } from './AccountRules';
-import { AccountState } from './AccountState';
+import { Session } from '../../session/Session';
+import type { AccountEnv } from '../form/AccountEnv';
+import { AccountRules } from '../form/AccountRules';
+import { AccountState } from '../form/AccountState';
 
-const TAG = 'Login';
 /** the platform's answer to a sign-in refused for a while (its message says how long) */
 const SIGN_IN_HELD_BACK = 429;
 
@@ -63,30 +55,18 @@ export class LoginState extends AccountState {
     this.redraw();
     if (this.mobileError || this.passwordError) return;
 
-    const signIn = await HttpUtils.login(mobile, password);
-    if (signIn.code !== 0) {
+    const signIn = await Session.signIn(mobile, password);
+    if (!signIn.ok && signIn.step === 'login') {
+      const r = signIn.resp;
       // a sign-in held back after too many failures says for how long; retrying blindly would not help
-      env.toast(signIn.code === SIGN_IN_HELD_BACK && signIn.message ? signIn.message : '用户名或密码错误');
+      env.toast(r.code === SIGN_IN_HELD_BACK && r.message ? r.message : '用户名或密码错误');
       return;
     }
-    const info = await HttpUtils.get('/app/native/user/info');
-    if (info.code !== 0) {
-      env.toast(info.message || '加载用户信息失败');
+    if (!signIn.ok) {
+      env.toast(signIn.resp.message || '加载用户信息失败');
       return;
     }
-    let user: UserVo;
-    try {
-      user = UserVo.fromJson(info.data as Record<string, unknown>);
-    } catch (err) {
-      Log.e(TAG, `用户信息无法读取：${String(err)}`);
-      env.toast('加载用户信息失败');
-      return;
-    }
-    void SpUtils.save('user.detail', JSON.stringify(info.data));
-    LoginUser.of().updateUser(user);
-    SioFrontUtils.setUserVo(user.toJson());
-    void JPushUtils.updateJPushAlias(user.mobile ?? '');
-    BackgroundServiceUtils.start(user);
+    const user = signIn.user;
     if (user.cardNo) env.push('BottomNavigation');
     else env.push('RealNameAuth', true);
   }

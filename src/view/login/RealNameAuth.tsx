@@ -1,11 +1,11 @@
 import { BackNavBar } from '../a11y/BackNavBar';
 import { useLoginUser } from '../../provider/LoginUser';
-import { AccountField } from './AccountField';
+import { AccountField } from '../form/AccountField';
 import { _RealNameAuthState, CITY, COUNTY, PROVINCE, TOWN, VILLAGE } from './_RealNameAuthState';
-import { useAccountState } from './useAccountState';
-import { webAccountEnv } from './webAccountEnv';
-import { SubmitButton } from './SubmitButton';
-import './accountPages.css';
+import { useAccountState } from '../form/useAccountState';
+import { webAccountEnv } from '../form/webAccountEnv';
+import { SubmitButton } from '../form/SubmitButton';
+import '../form/accountPages.css';
 
 const LEVEL_LABELS = ['省', '市', '区县', '乡镇', '村'];
 

@@ -1,13 +1,13 @@
 import { AgreeCheckbox } from '../a11y/AgreeCheckbox';
 import { pressable } from '../a11y/pressable';
-import { AccountField } from './AccountField';
-import { AccountFormPage } from './AccountFormPage';
-import { LockIcon, PhoneIcon } from './AccountIcons';
+import { AccountField } from '../form/AccountField';
+import { AccountFormPage } from '../form/AccountFormPage';
+import { LockIcon, PhoneIcon } from '../form/AccountIcons';
 import { RegisterState } from './RegisterState';
-import { SmsCodeField } from './SmsCodeField';
-import { useAccountState } from './useAccountState';
-import { webAccountEnv } from './webAccountEnv';
-import { SubmitButton } from './SubmitButton';
+import { SmsCodeField } from '../form/SmsCodeField';
+import { useAccountState } from '../form/useAccountState';
+import { webAccountEnv } from '../form/webAccountEnv';
+import { SubmitButton } from '../form/SubmitButton';
 
 /** Registration (page "Register"). */
 export function Register() {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AccountTestKit } from './AccountTestKit';
+import { AccountTestKit } from '../../test/AccountTestKit';
 import { RegisterState } from './RegisterState';
 
 let kit: AccountTestKit;

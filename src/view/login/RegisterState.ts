@@ -1,8 +1,8 @@
 import { HttpUtils } from '../../network/HttpUtils';
-import type { AccountEnv } from './AccountEnv';
-import { AccountRules } from './AccountRules';
-import { AccountState } from './AccountState';
-import { SmsCountdown } from './SmsCountdown';
+import type { AccountEnv } from '../form/AccountEnv';
+import { AccountRules } from '../form/AccountRules';
+import { AccountState } from '../form/AccountState';
+import { SmsCountdown } from '../form/SmsCountdown';
 
 /** The registration page: three fields, their error lines, the SMS-code countdown. */
 export class RegisterState extends AccountState {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SpUtils } from '../../localstore/SpUtils';
 import { LoginUser } from '../../provider/LoginUser';
-import { AccountTestKit } from './AccountTestKit';
+import { AccountTestKit } from '../../test/AccountTestKit';
 import { _RealNameAuthState, CITY, COUNTY, PROVINCE, TOWN, VILLAGE } from './_RealNameAuthState';
 
 interface Area {

@@ -5,8 +5,9 @@ import { IdcardUtil } from '../../utils/IdcardUtil';
 import { Log } from '../../utils/Log';
 import { AreaVo } from '../../vo/AreaVo';
 import { UserVo } from '../../vo/UserVo';
-import type { AccountEnv } from './AccountEnv';
-import { AccountState } from './AccountState';
+import type { AccountEnv } from '../form/AccountEnv';
+import { AccountState } from '../form/AccountState';
+import { Session } from '../../session/Session';
 
 const TAG = 'RealNameAuth';
 
@@ -242,17 +243,7 @@ export class _RealNameAuthState extends AccountState {
       return;
     }
     if (!this.disposed) env.toast('实名认证成功');
-    const info = await HttpUtils.get('/app/native/user/info');
-    if (info.code !== 0) return;
-    let user: UserVo;
-    try {
-      user = UserVo.fromJson(info.data);
-    } catch (err) {
-      Log.e(TAG, `用户信息无法读取：${String(err)}`);
-      return;
-    }
-    void SpUtils.save('user.detail', JSON.stringify(info.data));
-    LoginUser.of().updateUser(user);
+    if (!(await Session.refreshUser())) return;
     if (this.disposed) return;
     if (this.isLogin) env.push('BottomNavigation');
     else env.remove('RealNameAuth');

@@ -1,11 +1,11 @@
 import { BackNavBar } from '../a11y/BackNavBar';
 import { pressable } from '../a11y/pressable';
 import icLauncher from '../../../assets/images/ic_launcher.png';
-import { ForwardIcon } from '../login/AccountIcons';
-import { useAccountState } from '../login/useAccountState';
-import { webAccountEnv } from '../login/webAccountEnv';
+import { ForwardIcon } from '../form/AccountIcons';
+import { useAccountState } from '../form/useAccountState';
+import { webAccountEnv } from '../form/webAccountEnv';
 import { _AboutUsState } from './_AboutUsState';
-import '../login/accountPages.css';
+import '../form/accountPages.css';
 import './mePages.css';
 
 /** The about page (page "AboutUS"). */

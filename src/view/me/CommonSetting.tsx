@@ -2,10 +2,10 @@ import { Dialog, Input } from 'antd-mobile';
 import { pressable } from '../a11y/pressable';
 import { BackNavBar } from '../a11y/BackNavBar';
 import { Fragment, useId } from 'react';
-import { useAccountState } from '../login/useAccountState';
-import { webAccountEnv } from '../login/webAccountEnv';
+import { useAccountState } from '../form/useAccountState';
+import { webAccountEnv } from '../form/webAccountEnv';
 import { _CommonSettingState, EDITABLE_ROWS } from './_CommonSettingState';
-import '../login/accountPages.css';
+import '../form/accountPages.css';
 import './mePages.css';
 
 function Section({ title }: { title: string }) {

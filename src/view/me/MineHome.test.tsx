@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginUser } from '../../provider/LoginUser';
 import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
@@ -19,11 +19,11 @@ afterEach(() => {
 });
 
 describe('me page header', () => {
-  it('nobody signed in: "登录/注册" and the asset avatar; the button opens the sign-in page', () => {
+  it('nobody signed in: "登录/注册" and the asset avatar; the button opens the sign-in page', async () => {
     render(<MineHome />);
     expect(avatar().getAttribute('src')).toContain('default_avatar_03');
     fireEvent.click(screen.getByText('登录/注册'));
-    expect(CustomRouteDelegate.of().currentConfiguration).toBe('Login');
+    await waitFor(() => expect(CustomRouteDelegate.of().currentConfiguration).toBe('Login'));
   });
 
   it('follows the holder: no nickname shows "用户001", an empty avatar id stays on the asset', () => {
@@ -44,7 +44,7 @@ describe('me page header', () => {
     expect(avatar().getAttribute('src')).toContain('default_avatar_03');
   });
 
-  it('the rows open their pages; the row texts begin with two spaces', () => {
+  it('the rows open their pages; the row texts begin with two spaces', async () => {
     render(<MineHome />);
     const rows = [...document.querySelectorAll('.me-row-text')].map((e) => e.textContent);
     expect(rows).toEqual(['  账户管理', '  关于我们', '  通用设置', '  注销账户']);
@@ -54,7 +54,7 @@ describe('me page header', () => {
       ['  通用设置', 'CommonSetting'],
     ]) {
       fireEvent.click(screen.getByText(text, { normalizer: (s) => s }));
-      expect(CustomRouteDelegate.of().currentConfiguration).toBe(name);
+      await waitFor(() => expect(CustomRouteDelegate.of().currentConfiguration).toBe(name));
     }
   });
 });

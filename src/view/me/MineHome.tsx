@@ -4,12 +4,12 @@ import { useState, type ReactNode } from 'react';
 import defaultAvatar from '../../../assets/images/default_avatar_03.png';
 import { Constants } from '../../common/Constants';
 import { useLoginUser } from '../../provider/LoginUser';
-import { DeleteIcon, ForwardIcon, InfoIcon, SettingIcon, UserIcon } from '../login/AccountIcons';
-import { useAccountState } from '../login/useAccountState';
-import { webAccountEnv } from '../login/webAccountEnv';
+import { DeleteIcon, ForwardIcon, InfoIcon, SettingIcon, UserIcon } from '../form/AccountIcons';
+import { useAccountState } from '../form/useAccountState';
+import { webAccountEnv } from '../form/webAccountEnv';
 import { _MineHomeState } from './_MineHomeState';
-import { SubmitButton } from '../login/SubmitButton';
-import '../login/accountPages.css';
+import { SubmitButton } from '../form/SubmitButton';
+import '../form/accountPages.css';
 import './mePages.css';
 
 function Row({ icon, text, onClick }: { icon: ReactNode; text: string; onClick(): void }) {

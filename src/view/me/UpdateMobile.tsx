@@ -1,11 +1,11 @@
-import { AccountField } from '../login/AccountField';
-import { AccountFormPage } from '../login/AccountFormPage';
-import { PhoneIcon } from '../login/AccountIcons';
-import { SmsCodeField } from '../login/SmsCodeField';
-import { useAccountState } from '../login/useAccountState';
-import { webAccountEnv } from '../login/webAccountEnv';
+import { AccountField } from '../form/AccountField';
+import { AccountFormPage } from '../form/AccountFormPage';
+import { PhoneIcon } from '../form/AccountIcons';
+import { SmsCodeField } from '../form/SmsCodeField';
+import { useAccountState } from '../form/useAccountState';
+import { webAccountEnv } from '../form/webAccountEnv';
 import { UpdateMobileState } from './UpdateMobileState';
-import { SubmitButton } from '../login/SubmitButton';
+import { SubmitButton } from '../form/SubmitButton';
 
 /** Change of mobile number (page "UpdateMobile"). */
 export function UpdateMobile() {

@@ -3,10 +3,10 @@ import { HttpUtils } from '../../network/HttpUtils';
 import { JPushUtils } from '../../network/JPushUtils';
 import { LoginUser } from '../../provider/LoginUser';
 import { CommonUtils } from '../../utils/CommonUtils';
-import type { AccountEnv } from '../login/AccountEnv';
-import { AccountRules } from '../login/AccountRules';
-import { AccountState } from '../login/AccountState';
-import { SmsCountdown } from '../login/SmsCountdown';
+import type { AccountEnv } from '../form/AccountEnv';
+import { AccountRules } from '../form/AccountRules';
+import { AccountState } from '../form/AccountState';
+import { SmsCountdown } from '../form/SmsCountdown';
 
 /** Change of mobile number, proven by an SMS code sent to the new number. */
 export class UpdateMobileState extends AccountState {

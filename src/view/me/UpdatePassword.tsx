@@ -1,11 +1,11 @@
-import { AccountField } from '../login/AccountField';
-import { AccountFormPage } from '../login/AccountFormPage';
-import { LockIcon } from '../login/AccountIcons';
-import { NewPasswordFields } from '../login/NewPasswordFields';
-import { useAccountState } from '../login/useAccountState';
-import { webAccountEnv } from '../login/webAccountEnv';
+import { AccountField } from '../form/AccountField';
+import { AccountFormPage } from '../form/AccountFormPage';
+import { LockIcon } from '../form/AccountIcons';
+import { NewPasswordFields } from '../form/NewPasswordFields';
+import { useAccountState } from '../form/useAccountState';
+import { webAccountEnv } from '../form/webAccountEnv';
 import { UpdatePasswordState } from './UpdatePasswordState';
-import { SubmitButton } from '../login/SubmitButton';
+import { SubmitButton } from '../form/SubmitButton';
 
 /** Change of password (page "UpdatePassword"). */
 export function UpdatePassword() {

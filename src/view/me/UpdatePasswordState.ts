@@ -1,8 +1,8 @@
 import { HttpUtils } from '../../network/HttpUtils';
-import type { AccountEnv } from '../login/AccountEnv';
-import { AccountRules } from '../login/AccountRules';
-import { AccountState } from '../login/AccountState';
-import { signOutDevice } from '../../provider/signOutDevice';
+import type { AccountEnv } from '../form/AccountEnv';
+import { AccountRules } from '../form/AccountRules';
+import { AccountState } from '../form/AccountState';
+import { Session } from '../../session/Session';
 
 /** Change of password given the old one; success signs the device out. */
 export class UpdatePasswordState extends AccountState {
@@ -51,7 +51,7 @@ export class UpdatePasswordState extends AccountState {
     }
     // the saved password is stale now, also when the page has been left meanwhile
     if (!this.disposed) env.toast('密码修改成功');
-    await signOutDevice();
+    await Session.end('passwordChanged');
     if (!this.disposed) env.push('Login');
   }
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { LoginUser } from '../../provider/LoginUser';
 import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
@@ -32,10 +32,9 @@ it('a user without a nickname sees "用户01"; the dialog field takes at most 20
   expect(input.value).toBe('𠮷'.repeat(20));
 });
 
-it('"实名认证" opens the page outside the sign-in flow', () => {
+it('"实名认证" opens the page outside the sign-in flow', async () => {
   render(<UserManage />);
   fireEvent.click(screen.getByText('实名认证'));
-  const top = CustomRouteDelegate.of().pageList.at(-1)!;
-  expect(top.name).toBe('RealNameAuth');
-  expect((top.content as { props: { isLogin: boolean } }).props.isLogin).toBe(false);
+  await waitFor(() => expect(CustomRouteDelegate.of().currentConfiguration).toBe('RealNameAuth'));
+  expect(CustomRouteDelegate.of().pageList.at(-1)!.props).toEqual({ isLogin: false });
 });

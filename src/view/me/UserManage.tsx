@@ -2,11 +2,11 @@ import { Dialog, Input } from 'antd-mobile';
 import { pressable } from '../a11y/pressable';
 import { BackNavBar } from '../a11y/BackNavBar';
 import type { ReactNode } from 'react';
-import { ForwardIcon } from '../login/AccountIcons';
-import { useAccountState } from '../login/useAccountState';
-import { webAccountEnv } from '../login/webAccountEnv';
+import { ForwardIcon } from '../form/AccountIcons';
+import { useAccountState } from '../form/useAccountState';
+import { webAccountEnv } from '../form/webAccountEnv';
 import { UserManageState } from './UserManageState';
-import '../login/accountPages.css';
+import '../form/accountPages.css';
 import './mePages.css';
 
 function Row({ label, value, onClick }: { label: string; value?: ReactNode; onClick(): void }) {

@@ -1,8 +1,8 @@
-import { SpUtils } from '../../localstore/SpUtils';
 import { HttpUtils } from '../../network/HttpUtils';
 import { LoginUser } from '../../provider/LoginUser';
 import type { UserVo } from '../../vo/UserVo';
-import { AccountState } from '../login/AccountState';
+import { AccountState } from '../form/AccountState';
+import { Session } from '../../session/Session';
 
 /** The nickname's longest form, in characters as the reader sees them. */
 export const NICKNAME_MAX = 20;
@@ -59,10 +59,7 @@ export class UserManageState extends AccountState {
     if (user) {
       user.nickname = this.nicknameText;
       const r = await HttpUtils.post('/app/native/user/update', JSON.stringify(user.toJson()));
-      if (r.code === 0) {
-        LoginUser.of().updateUser(user);
-        await SpUtils.save('user.detail', JSON.stringify(user.toJson()));
-      }
+      if (r.code === 0) await Session.storeUser(user);
     }
     this.closeNicknameDialog();
   }

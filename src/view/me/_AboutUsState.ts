@@ -1,7 +1,7 @@
 import { AppConfig } from '../../common/AppConfig';
 import { packageInfoPort } from '../../platform/packageInfo/port';
 import { urlLauncherPort } from '../../platform/urlLauncher/port';
-import { AccountState } from '../login/AccountState';
+import { AccountState } from '../form/AccountState';
 
 /** The about page: installed version and the customer-service number. */
 export class _AboutUsState extends AccountState {

@@ -5,8 +5,8 @@ import { permissionsPort } from '../../platform/permissions/port';
 import { Log } from '../../utils/Log';
 import { CommonSettingVo } from '../../vo/CommonSettingVo';
 import { CareMode } from '../a11y/CareMode';
-import type { AccountEnv } from '../login/AccountEnv';
-import { AccountState } from '../login/AccountState';
+import type { AccountEnv } from '../form/AccountEnv';
+import { AccountState } from '../form/AccountState';
 
 const TAG = 'CommonSetting';
 

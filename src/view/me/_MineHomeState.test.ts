@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SpUtils } from '../../localstore/SpUtils';
 import { LoginUser } from '../../provider/LoginUser';
 import { FakeMediaPicker } from '../../platform/mediaPicker/fake';
-import { AccountTestKit, SIGN_OUT_KEYS } from '../login/AccountTestKit';
+import { AccountTestKit, SIGN_OUT_KEYS } from '../../test/AccountTestKit';
 import { _MineHomeState } from './_MineHomeState';
 
 let kit: AccountTestKit;

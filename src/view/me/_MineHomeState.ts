@@ -3,12 +3,11 @@ import { HttpUtils } from '../../network/HttpUtils';
 import { MultipartForm } from '../../network/MultipartForm';
 import { cropperPort, type CroppedImage, type CropOptions } from '../../platform/cropper/port';
 import { mediaPickerPort, type PickedFile, type PickOptions } from '../../platform/mediaPicker/port';
-import { LoginUser } from '../../provider/LoginUser';
 import { Log } from '../../utils/Log';
-import type { AccountEnv } from '../login/AccountEnv';
-import { AccountRules } from '../login/AccountRules';
-import { AccountState } from '../login/AccountState';
-import { signOutDevice } from '../../provider/signOutDevice';
+import type { AccountEnv } from '../form/AccountEnv';
+import { AccountRules } from '../form/AccountRules';
+import { AccountState } from '../form/AccountState';
+import { Session } from '../../session/Session';
 
 /** The avatar upload's file-type key on the platform. */
 export const AVATAR_TYPE_KEY = 'FJLX-APPAVATAR';
@@ -99,10 +98,7 @@ export class _MineHomeState extends AccountState {
       if (stored && up.message) {
         stored.headImgUrl = up.message;
         const r = await HttpUtils.post('/app/native/user/update', JSON.stringify(stored.toJson()));
-        if (r.code === 0) {
-          await SpUtils.save('user.detail', JSON.stringify(stored.toJson()));
-          LoginUser.of().updateUser(stored);
-        }
+        if (r.code === 0) await Session.storeUser(stored);
       }
     } else if (!this.disposed) {
       this.env.toast(up.message || '头像上传失败');
@@ -122,7 +118,7 @@ export class _MineHomeState extends AccountState {
 
   private async _logout(): Promise<void> {
     await HttpUtils.post('/app/native/user/logout', {});
-    await signOutDevice();
+    await Session.end('signOut');
     this.env.push('BottomNavigation');
   }
 
@@ -160,7 +156,7 @@ export class _MineHomeState extends AccountState {
       return;
     }
     env.toast('账户注销成功');
-    await signOutDevice();
+    await Session.end('logoff');
     env.push('BottomNavigation');
     this.closeLogoffDialog();
   }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SpUtils } from '../../localstore/SpUtils';
 import { JPushUtils } from '../../network/JPushUtils';
 import { LoginUser } from '../../provider/LoginUser';
-import { AccountTestKit, SIGN_OUT_KEYS } from '../login/AccountTestKit';
+import { AccountTestKit, SIGN_OUT_KEYS } from '../../test/AccountTestKit';
 import { UpdateMobileState } from './UpdateMobileState';
 import { UpdatePasswordState } from './UpdatePasswordState';
 import { UserManageState } from './UserManageState';

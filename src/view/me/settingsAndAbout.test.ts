@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../common/AppConfig';
 import { ServiceEndpoints } from '../../common/ServiceEndpoints';
 import { SpUtils } from '../../localstore/SpUtils';
-import { AccountTestKit } from '../login/AccountTestKit';
+import { AccountTestKit } from '../../test/AccountTestKit';
 import { _AboutUsState } from './_AboutUsState';
 import { _CommonSettingState } from './_CommonSettingState';
 import { CareMode } from '../a11y/CareMode';
@@ -37,6 +37,11 @@ describe('common settings', () => {
     { key: 'stunUrl', value: 'http://stun.example', ok: false },
     { key: 'turnUrl', value: 'turn:turn.example:3478?transport=udp', ok: true },
     { key: 'turnUrl', value: 'stun:turn.example:3478', ok: false },
+    {
+      key: 'turnUrl',
+      value: 'turn:t.example:3478?transport=udp turn:t.example:3478?transport=tcp',
+      ok: true,
+    },
     { key: 'vopUrl', value: 'http://[bad', ok: false },
   ] as const;
   for (const e of edits) {

@@ -1,5 +1,20 @@
 import type { UserVo } from '../../../vo/UserVo';
-import type { CustomWebViewUi } from '../_CustomWebViewState';
+import type { ReactNode } from 'react';
+import type { SoundCard } from './SoundCard';
+
+/** Pages and dialogs the host opens; the view supplies the real ones, tests their own. */
+export interface CustomWebViewUi {
+  assetPreview(pathList: string[], index: number, close: () => void): ReactNode;
+  /** the album picker's first choice: pick from the album or take a new one with the camera */
+  chooseAlbumSource(withVideo: boolean): Promise<'album' | 'camera' | null>;
+  /** asks for a tap before the camera opens when the page called without one; false = cancelled */
+  confirmCamera(): Promise<boolean>;
+  toast(message: string): void;
+  /** a loading toast with `message`, shown until the returned function is called */
+  loading(message: string): () => void;
+  /** puts the sound card above all pages; returns its removal (without it no card shows) */
+  soundOverlay?(sound: SoundCard): () => void;
+}
 
 export type BridgeHandler = (args: unknown[]) => Promise<unknown>;
 

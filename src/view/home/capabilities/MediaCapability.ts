@@ -3,7 +3,6 @@ import { MultipartForm } from '../../../network/MultipartForm';
 import { filesPort } from '../../../platform/files/port';
 import { mediaLibraryPort } from '../../../platform/mediaLibrary/port';
 import { mediaPickerPort, type PickedFile } from '../../../platform/mediaPicker/port';
-import { CustomPage } from '../../../route/CustomPage';
 import { CustomRouteDelegate } from '../../../route/CustomRouteDelegate';
 import { Log } from '../../../utils/Log';
 import { WebViewFileVo } from '../../../vo/WebViewFileVo';
@@ -148,7 +147,7 @@ export class MediaCapability implements BridgeCapability {
   }
 
   async _qrcodeScan(): Promise<null> {
-    CustomRouteDelegate.of().push(new CustomPage('QRCodeScanView', this.host.ui.qrCodeScan()));
+    void CustomRouteDelegate.of().open('QRCodeScanView');
     return null;
   }
 

@@ -1,17 +1,7 @@
+import type { RouteName } from '../../route/PageRoutes';
+
 /** Names of the pages the account and personal-centre pages open. */
-export type AccountPageName =
-  | 'Login'
-  | 'Register'
-  | 'ForgetPassword'
-  | 'Agreement'
-  | 'UserAgree'
-  | 'RealNameAuth'
-  | 'BottomNavigation'
-  | 'UserManage'
-  | 'UpdateMobile'
-  | 'UpdatePassword'
-  | 'CommonSetting'
-  | 'AboutUS';
+export type AccountPageName = Exclude<RouteName, 'Index' | 'ChatRoom' | 'QRCodeScanView'>;
 
 /**
  * What a page state needs of its surroundings: toasts, the router and the keyboard. Pages get the
@@ -19,7 +9,7 @@ export type AccountPageName =
  */
 export interface AccountEnv {
   toast(text: string): void;
-  /** pushes a new page; `isLogin` is the sign-in-flow flag of "RealNameAuth" */
+  /** opens a page by name; `isLogin` is the sign-in-flow flag of "RealNameAuth" */
   push(name: AccountPageName, isLogin?: boolean): void;
   /** removes `name` when it is on top */
   remove(name: string): void;

@@ -1,15 +1,15 @@
 // Test support for the account page states: fake platform, a scripted platform server on the
 // fake HTTP port, and a recording page environment. Used by unit tests only.
 import { vi } from 'vitest';
-import { ServiceEndpoints } from '../../common/ServiceEndpoints';
-import { SpUtils } from '../../localstore/SpUtils';
-import { HttpUtils } from '../../network/HttpUtils';
-import { SioFrontUtils } from '../../network/SioFrontUtils';
-import type { HttpRequest, MultipartPart } from '../../platform/http/port';
-import { LoginUser } from '../../provider/LoginUser';
-import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
-import { UserVo } from '../../vo/UserVo';
-import type { AccountEnv, AccountPageName } from './AccountEnv';
+import { ServiceEndpoints } from '../common/ServiceEndpoints';
+import { SpUtils } from '../localstore/SpUtils';
+import { HttpUtils } from '../network/HttpUtils';
+import { SioFrontUtils } from '../network/SioFrontUtils';
+import type { HttpRequest, MultipartPart } from '../platform/http/port';
+import { LoginUser } from '../provider/LoginUser';
+import { installFakePlatform, type FakePlatform } from './fakePlatform';
+import { UserVo } from '../vo/UserVo';
+import type { AccountEnv, AccountPageName } from '../view/form/AccountEnv';
 
 export const API = 'http://api.test';
 
