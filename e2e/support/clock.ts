@@ -13,15 +13,37 @@ export const RECEIVE_TIMEOUT_MS = 15000;
 
 const installed = new WeakSet<BrowserContext>();
 
+/** keeps the browser's own performance object where the clock's replacement cannot hide it */
+function keepBrowserPerformance(): void {
+  Object.defineProperty(window, Symbol.for('qinghe.e2e.performance'), { value: window.performance });
+}
+
 /**
- * Puts the context's timers, Date and performance under Playwright's clock, still running at real
- * speed, so a test can jump over a wait. Must run before the context's pages load; once per context.
- * Note: under the clock `performance.getEntries*` answer nothing.
+ * The clock's own `performance` answers no entries; the app reads its navigation entry (a hosted
+ * page's HTTP status), so the entry lists come from the browser's object again. Runs in every frame
+ * after the clock's own script.
+ */
+function browserPerformanceEntries(): void {
+  const real = (window as unknown as Record<symbol, Performance | undefined>)[
+    Symbol.for('qinghe.e2e.performance')
+  ];
+  const shown = window.performance as unknown as Record<string, unknown>;
+  if (!real || (shown as unknown) === real) return;
+  for (const name of ['getEntries', 'getEntriesByType', 'getEntriesByName'] as const)
+    shown[name] = real[name].bind(real);
+}
+
+/**
+ * Puts the context's timers, Date and performance.now under Playwright's clock, still running at
+ * real speed, so a test can jump over a wait. Must run before the context's pages load; once per
+ * context.
  */
 export async function installClock(ctx: BrowserContext): Promise<void> {
   if (installed.has(ctx)) return;
   installed.add(ctx);
+  await ctx.addInitScript(keepBrowserPerformance);
   await ctx.clock.install();
+  await ctx.addInitScript(browserPerformanceEntries);
 }
 
 /** whether the context's pages run under the clock */
