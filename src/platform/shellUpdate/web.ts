@@ -1,5 +1,5 @@
 import { Log } from '../../utils/Log';
-import type { SwSkipWaiting } from '../webview/ServiceWorkerProtocol';
+import type { SwPrecacheRest, SwSkipWaiting } from '../webview/ServiceWorkerProtocol';
 import type { ShellUpdatePort } from './port';
 import { errorText } from '../../utils/errorText';
 
@@ -69,5 +69,16 @@ export class WebShellUpdate implements ShellUpdatePort {
     if (!sw || !waiting) return;
     const msg: SwSkipWaiting = { tag: 'qinghe-sw', kind: 'skip-waiting' };
     waiting.postMessage(msg);
+  }
+
+  precacheRest(): void {
+    const sw = navigator.serviceWorker;
+    if (!sw) return;
+    const msg: SwPrecacheRest = { tag: 'qinghe-sw', kind: 'precache-rest' };
+    // on a first visit the worker may still be installing; it is asked once it is in charge
+    void sw.ready.then(
+      (reg) => reg.active?.postMessage(msg),
+      () => undefined,
+    );
   }
 }

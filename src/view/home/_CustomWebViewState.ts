@@ -22,11 +22,11 @@ import { LocationCapability } from './capabilities/LocationCapability';
 import { MediaCapability } from './capabilities/MediaCapability';
 import { SoundCapability } from './capabilities/SoundCapability';
 import { UserCapability } from './capabilities/UserCapability';
+import { isPlainJson } from '../../bridge/plainJson';
 
 export type { CustomWebViewUi } from './capabilities/BridgeCapability';
 
 const TAG = 'WebView';
-
 
 /** The bridge's handlers in the order the page sees them. */
 export const HANDLER_NAMES = [
@@ -341,7 +341,9 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
     this.capabilities = [];
   }
 
-  /** Runs a handler and gives its answer as JSON; null where it answers nothing or fails. */
+  /**
+   * Runs a handler and gives its answer as JSON data; null where it answers nothing or fails.
+   */
   async onBridgeCall(name: string, args: unknown[]): Promise<unknown> {
     // a closed page starts nothing more
     if (this.detached) return null;
@@ -354,7 +356,9 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
     try {
       const answer = await handler(Array.isArray(args) ? args : []);
       if (answer === undefined || answer === null) return null;
-      return JSON.parse(JSON.stringify(answer)) as unknown;
+      // plain JSON data goes as it is (the message's structured clone is the copy); anything else
+      // gets its JSON form, as a page would have seen it
+      return isPlainJson(answer) ? answer : (JSON.parse(JSON.stringify(answer)) as unknown);
     } catch (err) {
       Log.e(TAG, name + ': ' + errorText(err));
       return null;

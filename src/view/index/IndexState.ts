@@ -1,5 +1,6 @@
 import { ServiceEndpoints } from '../../common/ServiceEndpoints';
 import { SpUtils } from '../../localstore/SpUtils';
+import { shellUpdatePort } from '../../platform/shellUpdate/port';
 import { LoginUser } from '../../provider/LoginUser';
 import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
 import { ViewModel } from '../base/ViewModel';
@@ -24,8 +25,14 @@ export class IndexState extends ViewModel {
     if (this.cancelTimer !== null || this.finished || this.disposed) return;
     this.cancelTimer = this.every(() => this._tick(), 1000);
     // the next pages' code comes apart from the first page's: fetched during the countdown
-    void CustomRouteDelegate.preload('BottomNavigation');
-    void CustomRouteDelegate.preload('RealNameAuth');
+    const next = [
+      CustomRouteDelegate.preload('BottomNavigation'),
+      CustomRouteDelegate.preload('RealNameAuth'),
+    ];
+    // then the offline copy may take the rest of the app (the worker judges the link)
+    void Promise.all(next).then(() => {
+      if (shellUpdatePort.installed) shellUpdatePort.get().precacheRest();
+    });
     void NoticeUtils.requestPermissions();
   }
 

@@ -75,6 +75,7 @@ export class SoundCapability extends ViewModel implements BridgeCapability, Soun
   /** the mode of the sound card while it is shown */
   overlayMode: SoundOverlayMode | null = null;
 
+  private readonly progressListeners = new Set<() => void>();
   private recorderSubscription: (() => void) | null = null;
   private playerSubscription: (() => void) | null = null;
   private removeOverlay: (() => void) | null = null;
@@ -143,7 +144,17 @@ export class SoundCapability extends ViewModel implements BridgeCapability, Soun
     this.duration = Math.floor(p.elapsedMs);
     this.level = p.decibels ?? 0;
     this.timerText = text;
-    this.redraw();
+    this.progressed();
+  }
+
+  readonly onProgressChange = (listener: () => void): (() => void) => {
+    this.progressListeners.add(listener);
+    return () => this.progressListeners.delete(listener);
+  };
+
+  // a report every 50 ms changes only what the card paints itself: no redraw of the card
+  private progressed(): void {
+    for (const fn of this.progressListeners) fn();
   }
 
   async _stopRecorder(args: unknown[]): Promise<Record<string, unknown>> {
@@ -226,7 +237,7 @@ export class SoundCapability extends ViewModel implements BridgeCapability, Soun
     this.duration = Math.floor(p.durationMs);
     this.position = Math.floor(p.positionMs);
     this.level = 0;
-    this.redraw();
+    this.progressed();
   }
 
   async _stopPlayer(): Promise<Record<string, unknown>> {
