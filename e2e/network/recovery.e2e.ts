@@ -47,7 +47,15 @@ describe.skipIf(unavailable !== null)('calls that survive the network', () => {
 
   /** the call is still on both screens with video flowing, and nobody was told the other hung up */
   async function stillInCall(): Promise<void> {
-    await Promise.all([citizen.videoFlows(10, 30000), staff.videoFlows(10, 30000)]);
+    await Promise.all([citizen.videoFlows(10, 30000), staff.videoFlows(10, 30000)]).catch(
+      async (e: Error) => {
+        // say what the phones told their users
+        const told = [await citizen.toastsSeen(), await staff.toastsSeen()];
+        throw new Error(
+          `${e.message}; citizen saw ${JSON.stringify(told[0])}, staff saw ${JSON.stringify(told[1])}`,
+        );
+      },
+    );
     for (const p of [citizen, staff]) {
       await expect(p.button('挂断').isVisible()).resolves.toBe(true);
       expect(await p.toastsSeen()).not.toContain(FALSE_END);
