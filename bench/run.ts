@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { benchBridge } from './bridge.bench';
+import { benchCallNetworks } from './callNetworks.bench';
 import { benchCallSetup } from './callSetup.bench';
 import { benchDispatcher } from './dispatcher.bench';
 import { benchFirstPage } from './firstPage.bench';
@@ -22,6 +23,7 @@ const MODULES: Record<string, () => Promise<BenchRow[] | void>> = {
   dispatcher: benchDispatcher,
   bridge: benchBridge,
   callSetup: benchCallSetup,
+  callNetworks: benchCallNetworks,
   foundation: benchFoundation,
   signalingRelay: benchSignalingRelay,
   sound: benchSound,
