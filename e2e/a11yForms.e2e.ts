@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { MinePage, topPage } from './pages/AccountPages';
+import { storeCareModeAtStart } from './support/a11yChecks';
 import { phoneSuite } from './support/phoneSuite';
 import { openLoginFromStart, signIn } from './support/session';
 
@@ -65,5 +66,32 @@ describe('account forms', () => {
         f.right > toast.box.left,
     );
     expect(covered).toEqual([]);
+  }, 60_000);
+});
+
+describe('关怀模式 keeps what the normal look says', () => {
+  test('"登录" stays the strongest button beside "注册"; rows keep their arrows', async () => {
+    const page = await freshPage();
+    await storeCareModeAtStart(page);
+    const login = await openLoginFromStart(page);
+    // relative luminance of each button's background: the primary is the darker (stronger) one
+    const luminance = (name: string) =>
+      login.root.getByRole('button', { name, exact: true }).evaluate((e) => {
+        const [r, g, b] = getComputedStyle(e)
+          .backgroundColor.match(/\d+(\.\d+)?/g)!
+          .slice(0, 3)
+          .map((v) => {
+            const c = Number(v) / 255;
+            return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+          });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      });
+    expect(await luminance('登录')).toBeLessThan(await luminance('注册'));
+    await login.root.getByRole('button', { name: '返回' }).click();
+    const me = new MinePage(page);
+    await me.root.waitFor();
+    const arrows = me.root.locator('.me-row-arrow');
+    expect(await arrows.count()).toBeGreaterThan(0);
+    for (const arrow of await arrows.all()) expect(await arrow.isVisible()).toBe(true);
   }, 60_000);
 });

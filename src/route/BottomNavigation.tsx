@@ -7,6 +7,7 @@ import { useCustomPageBackGuard } from './CustomPageContext';
 import { CustomRouteDelegate } from './CustomRouteDelegate';
 import { _BottomNavigationState } from './_BottomNavigationState';
 import { pressable } from '../view/a11y/pressable';
+import { CareOffer } from '../view/a11y/CareOffer';
 import './BottomNavigation.css';
 
 const svg = (d: string) => (
@@ -130,6 +131,7 @@ export function BottomNavigation() {
             和
             <ConsentLink name="Agreement" text="《隐私政策》" />
             {CONSENT_TEXT_3}
+            <CareOffer />
           </div>
         }
         actions={[
