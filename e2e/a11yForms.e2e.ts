@@ -140,6 +140,15 @@ describe('关怀模式 at 200 % text on a 360×640 screen', () => {
       );
       expect(cut).toEqual([]);
       expect(await layoutFaults(page)).toEqual([]);
+
+      // the settings page, where the mode is switched: its description is whole too
+      await realName.getByRole('button', { name: '返回' }).click();
+      const me = new MinePage(page);
+      await me.open();
+      await me.row('通用设置').click();
+      await topPage(page, 'common-setting-page').waitFor();
+      await settled(page);
+      expect(await layoutFaults(page)).toEqual([]);
     } finally {
       await phone.close();
     }
