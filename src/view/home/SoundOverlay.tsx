@@ -178,8 +178,17 @@ function useLivePaint(sound: SoundCard, mode: number, live: Live): void {
     const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(measure) : null;
     for (const el of [live.wave, live.row]) if (el) ro?.observe(el);
     const stop = sound.onProgressChange(schedule);
+    // a pause, a resume or a stop shows the time it happened at, at once
+    const stopState = sound.subscribe(() => {
+      textAt = -Infinity;
+      if (late !== null) clearTimeout(late);
+      late = null;
+      if (worker) schedule();
+      else paint(performance.now());
+    });
     return () => {
       stop();
+      stopState();
       ro?.disconnect();
       worker?.terminate();
       if (frame !== 0) cancelAnimationFrame(frame);
