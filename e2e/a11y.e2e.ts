@@ -1,85 +1,28 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { MinePage, RegisterPage, topPage } from './pages/AccountPages';
 import { AppShell } from './pages/AppShell';
 import { MainTabsPage } from './pages/MainTabsPage';
 import { WebHostPage } from './pages/WebHostPage';
+import {
+  NORMAL_LOOK_COLOURS,
+  largeTextPhone,
+  layoutFaults,
+  ours,
+  settled,
+  sizeFaults,
+  storeCareModeAtStart,
+  tabTo,
+} from './support/a11yChecks';
 import { runAxe, type AxeFinding } from './support/axe';
-import { findChromium } from './support/browser';
 import { phoneSuite } from './support/phoneSuite';
 import { acceptConsentIfShown, openLoginFromStart, signIn } from './support/session';
 
 const suite = phoneSuite('a11y');
 const { freshPage } = suite;
 
-/**
- * Contrast failures of the normal look: the colours the pages are specified with. Care mode
- * replaces every one of them. Each entry is the text colour on its background.
- */
-const SPECIFIED_COLOURS: { fg: string; bg: string; where: string }[] = [
-  { fg: '#808080', bg: '#ffffff', where: 'consent dialog text (3.9:1)' },
-  { fg: '#0288d1', bg: '#ffffff', where: 'consent dialog links (3.9:1)' },
-  { fg: '#ffffff', bg: '#1677ff', where: 'account form buttons "登录", "注册", "提交" (4.1:1)' },
-  { fg: '#ffffff', bg: '#69b1ff', where: 'the light "注册" button of the sign-in page (2.2:1)' },
-  {
-    fg: '#1677ff',
-    bg: '#ffffff',
-    where: '"找回密码", "《用户协议和隐私政策》", "发送验证码", settings headings (4.1:1)',
-  },
-  { fg: '#999999', bg: '#ffffff', where: 'settings subtitles, the SMS countdown (2.8:1)' },
-  { fg: '#888888', bg: '#ffffff', where: 'account management values (3.5:1)' },
-  { fg: '#ffffff', bg: '#4caf50', where: 'call buttons "呼叫", "接听" (2.8:1)' },
-  { fg: '#ffffff', bg: '#ff5252', where: 'call buttons "关闭", "取消", "拒绝", "挂断" (3.2:1)' },
-];
-
-/** the unfixable ones inside antd-mobile: rule and a selector of the library's element */
-const LIBRARY_FINDINGS: { rule: string; target: RegExp; why: string }[] = [
-  {
-    rule: 'aria-required-parent',
-    target: /^\.adm-action-sheet/,
-    why: 'ActionSheet gives its choices and its cancel row role="option" without a listbox around them',
-  },
-];
-
-function ours(findings: AxeFinding[], mode: 'normal' | 'care'): AxeFinding[] {
-  return findings.filter((f) => {
-    if (LIBRARY_FINDINGS.some((l) => l.rule === f.rule && l.target.test(f.target))) return false;
-    if (mode === 'normal' && f.rule === 'color-contrast') {
-      return !SPECIFIED_COLOURS.some((c) => c.fg === f.fg && c.bg === f.bg);
-    }
-    return true;
-  });
-}
-
 /** a page state reached by the tour, with the back control it must name */
 type Visit = (state: string, page: Page) => Promise<void>;
-
-/**
- * Waits until the page is still: CSS slide-ins have ended, antd-mobile's script-driven dialog and
- * sheet animations have stopped changing their inline styles, and no toast covers the page.
- */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const w = window as unknown as { __qhStill?: string };
-      const now = [...document.querySelectorAll('.adm-mask, .adm-center-popup-wrap > div, .adm-popup-body')]
-        .map((e) => e.getAttribute('style') ?? '')
-        .join('|');
-      const still = now === w.__qhStill;
-      w.__qhStill = now;
-      return (
-        still &&
-        document.getAnimations().every((a) => a.playState !== 'running') &&
-        !document.querySelector('.adm-toast-mask')
-      );
-    },
-    null,
-    { timeout: 15000, polling: 150 },
-  );
-}
 
 /** the back control: "返回", or "返回" and the text it shows beside the arrow */
 const BACK = /^返回/;
@@ -234,57 +177,9 @@ async function tour(page: Page, visit: Visit): Promise<void> {
   await visit('call page', page);
 }
 
-/**
- * Sizes measured on what is on screen: every text at least `min.text` px (when given), every
- * control at least `min.target` px square in its tap area (the field box of an input, the tab item
- * of a tab button, the enlarged area of a text link).
- */
-async function sizeFaults(page: Page, min: { text?: number; target: number }): Promise<string[]> {
-  return page.evaluate((min) => {
-    const out: string[] = [];
-    const visible = (e: Element) =>
-      e.checkVisibility({ visibilityProperty: true, opacityProperty: false }) &&
-      !e.closest('[inert], .qh-visually-hidden');
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      const el = n.parentElement;
-      if (!el || !n.textContent?.trim() || !visible(el)) continue;
-      const size = parseFloat(getComputedStyle(el).fontSize);
-      if (min.text && size < min.text) out.push(`text ${size}px: ${n.textContent.trim().slice(0, 20)}`);
-    }
-    for (const input of document.querySelectorAll<HTMLInputElement>('input:not([type=checkbox])')) {
-      if (!min.text || !visible(input) || !input.placeholder) continue;
-      const size = parseFloat(getComputedStyle(input, '::placeholder').fontSize);
-      if (size < min.text) out.push(`placeholder ${size}px: ${input.placeholder}`);
-    }
-    const controls =
-      'button, select, input, a[href], [role=button], [role=link], [role=switch], [role=option], [role=checkbox]';
-    for (const c of document.querySelectorAll(controls)) {
-      if (!visible(c) || c.closest('.adm-toast-mask')) continue;
-      const area = c.closest('.adm-tab-bar-item, .account-field, .setting-edit') ?? c;
-      let { width, height } = area.getBoundingClientRect();
-      if (c.classList.contains('qh-hit')) {
-        const after = getComputedStyle(c, '::after');
-        width = Math.max(width, parseFloat(after.width));
-        height = Math.max(height, parseFloat(after.height));
-      }
-      if (width < min.target - 0.5 || height < min.target - 0.5) {
-        const name = c.getAttribute('aria-label') ?? c.textContent?.trim().slice(0, 20) ?? c.tagName;
-        out.push(`target ${Math.round(width)}×${Math.round(height)}: ${name}`);
-      }
-    }
-    return out;
-  }, min);
-}
-
 async function carePage(): Promise<Page> {
   const page = await freshPage();
-  await page.addInitScript(() => {
-    if (!sessionStorage.getItem('qh-care-set')) {
-      localStorage.setItem('qinghe:app.care.mode', 'b:1');
-      sessionStorage.setItem('qh-care-set', '1');
-    }
-  });
+  await storeCareModeAtStart(page);
   return page;
 }
 
@@ -312,38 +207,12 @@ describe('axe-core on every page state', () => {
       expect(states).toHaveLength(27);
       // the allowance is no wider than needed: every listed pair does occur in the normal look
       if (mode === 'normal') {
-        expect(SPECIFIED_COLOURS.map((c) => `${c.fg} on ${c.bg}`).filter((c) => !pairs.has(c))).toEqual([]);
+        expect(NORMAL_LOOK_COLOURS.map((c) => `${c.fg} on ${c.bg}`).filter((c) => !pairs.has(c))).toEqual([]);
       }
     },
     240_000,
   );
 });
-
-/** what the keyboard focus is on: role or tag, and the accessible name as the markup gives it */
-async function focused(page: Page): Promise<{ role: string; name: string; checked?: boolean }> {
-  return page.evaluate(() => {
-    const e = document.activeElement as HTMLElement | null;
-    if (!e || e === document.body) return { role: '', name: '' };
-    const input = e instanceof HTMLInputElement ? e : null;
-    const role =
-      e.getAttribute('role') ??
-      (input ? (input.type === 'checkbox' ? 'checkbox' : 'textbox') : e.tagName.toLowerCase());
-    const name = (e.getAttribute('aria-label') ?? (input ? input.placeholder : e.textContent) ?? '').trim();
-    return { role, name, checked: input?.type === 'checkbox' ? input.checked : undefined };
-  });
-}
-
-/** presses Tab (at most 40 times) until the focus is on the control of this role and name */
-async function tabTo(page: Page, role: string, name: string | RegExp): Promise<void> {
-  const seen: string[] = [];
-  for (let i = 0; i < 40; i++) {
-    await page.keyboard.press('Tab');
-    const f = await focused(page);
-    seen.push(`${f.role} "${f.name}"`);
-    if (f.role === role && (typeof name === 'string' ? f.name === name : name.test(f.name))) return;
-  }
-  throw new Error(`no ${role} "${String(name)}" in the Tab order: ${seen.join(', ')}`);
-}
 
 const liveRegion = (page: Page) => page.locator('#qh-live-region');
 
@@ -421,9 +290,9 @@ describe('axe-core on the call page of both sides', () => {
         await button(staff, '接听').click();
         for (const p of [citizen, staff]) await button(p, '挂断').waitFor({ timeout: 20000 });
         await check('caller in the call', citizen);
-        // a switch of each kind: on ("关闭…") and off ("打开…")
-        await button(staff, '关闭摄像头').click();
-        await button(staff, '打开摄像头').waitFor();
+        // a switch of each kind: on and off
+        await button(staff, '摄像头').click();
+        await room(staff).locator('button[aria-label="摄像头"][aria-pressed="false"]').waitFor();
         await check('called party in the call, camera off', staff);
         await button(staff, '挂断').click();
         await room(staff).waitFor({ state: 'detached', timeout: 20000 });
@@ -553,138 +422,11 @@ describe('keyboard and screen reader', () => {
   });
 });
 
-/**
- * What goes wrong when text grows, on the top page (or the open dialog): text or controls beyond
- * the screen's sides, text cut by a box that does not scroll, and controls or texts drawn over
- * each other. Text ended with "…" on purpose (one-line values) is not counted as cut.
- */
-async function layoutFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const out: string[] = [];
-    const dialogs = [...document.querySelectorAll('.adm-dialog-body, .adm-popup-body')].filter((d) =>
-      d.checkVisibility(),
-    );
-    const pages = document.querySelectorAll('.qh-router > .qh-page:not([inert])');
-    const scope = dialogs[dialogs.length - 1] ?? pages[pages.length - 1];
-    if (!scope) return ['no page'];
-    const visible = (e: Element) =>
-      e.checkVisibility({ visibilityProperty: true }) && !e.closest('.qh-visually-hidden');
-    const label = (e: Element) =>
-      (e.getAttribute('aria-label') ?? e.textContent ?? e.tagName).trim().slice(0, 16);
-    const texts = [...scope.querySelectorAll('*')].filter(
-      (e) =>
-        visible(e) && [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()),
-    );
-    const controls = [
-      ...scope.querySelectorAll(
-        'button, input, select, [role=button], [role=link], [role=switch], [role=checkbox]',
-      ),
-    ].filter(visible);
-    const width = document.documentElement.clientWidth;
-    if (document.scrollingElement!.scrollWidth > width + 1)
-      out.push(`page scrolls sideways: ${document.scrollingElement!.scrollWidth}px`);
-    for (const e of [...texts, ...controls]) {
-      const r = e.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) continue;
-      if (r.left < -1 || r.right > width + 1)
-        out.push(`beyond the screen: ${label(e)} (${Math.round(r.left)}–${Math.round(r.right)})`);
-      const style = getComputedStyle(e);
-      if (style.textOverflow === 'ellipsis') continue;
-      for (let a = e.parentElement; a && a !== document.body; a = a.parentElement) {
-        const as = getComputedStyle(a);
-        const ar = a.getBoundingClientRect();
-        const clipX = as.overflowX === 'hidden' || as.overflowX === 'clip';
-        const clipY = as.overflowY === 'hidden' || as.overflowY === 'clip';
-        if (
-          (clipX && (r.left < ar.left - 1 || r.right > ar.right + 1)) ||
-          (clipY && (r.top < ar.top - 1 || r.bottom > ar.bottom + 1))
-        ) {
-          out.push(`cut by its box: ${label(e)}`);
-          break;
-        }
-        if (as.overflowY === 'auto' || as.overflowY === 'scroll') break;
-      }
-    }
-    // what is drawn of a box: the part that no scrolling or clipping ancestor hides
-    const textSet = new Set(texts);
-    // a text's own lines, not the box around it (a centred caption may fill the screen)
-    const ink = (e: Element): DOMRect => {
-      if (!textSet.has(e) || controls.includes(e)) return e.getBoundingClientRect();
-      const range = document.createRange();
-      const rects = [...e.childNodes]
-        .filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())
-        .map((n) => {
-          range.selectNodeContents(n);
-          return range.getBoundingClientRect();
-        });
-      const l = Math.min(...rects.map((r) => r.left));
-      const t = Math.min(...rects.map((r) => r.top));
-      return new DOMRect(
-        l,
-        t,
-        Math.max(...rects.map((r) => r.right)) - l,
-        Math.max(...rects.map((r) => r.bottom)) - t,
-      );
-    };
-    const drawn = (e: Element) => {
-      const r = ink(e);
-      let [l, t, rr, b] = [r.left, r.top, r.right, r.bottom];
-      for (let a = e.parentElement; a && a !== document.body; a = a.parentElement) {
-        if (getComputedStyle(a).overflow === 'visible') continue;
-        const ar = a.getBoundingClientRect();
-        [l, t, rr, b] = [
-          Math.max(l, ar.left),
-          Math.max(t, ar.top),
-          Math.min(rr, ar.right),
-          Math.min(b, ar.bottom),
-        ];
-      }
-      return { left: l, top: t, right: rr, bottom: b };
-    };
-    const icons = [...scope.querySelectorAll('svg, img')].filter(visible);
-    const boxes = [...new Set([...controls, ...texts, ...icons])].map((e) => ({ e, r: drawn(e) }));
-    for (let i = 0; i < boxes.length; i++) {
-      for (let j = i + 1; j < boxes.length; j++) {
-        const a = boxes[i];
-        const b = boxes[j];
-        if (a.e.contains(b.e) || b.e.contains(a.e)) continue;
-        const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
-        const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
-        if (w > 2 && h > 2) out.push(`overlap: ${label(a.e)} / ${label(b.e)}`);
-      }
-    }
-    return out;
-  });
-}
-
 describe('text that follows the browser setting', () => {
   test('at a browser default font size of 200 % the text doubles and every page state holds', async () => {
-    // the browser's own setting (Settings → Appearance → Font size), as a profile stores it
-    const profile = mkdtempSync(path.join(tmpdir(), 'qh-font-'));
-    mkdirSync(path.join(profile, 'Default'));
-    writeFileSync(
-      path.join(profile, 'Default', 'Preferences'),
-      JSON.stringify({ webkit: { webprefs: { default_font_size: 32 } } }),
-    );
-    const ctx = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      headless: true,
-      baseURL: suite.platform.api,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-      ],
-    });
+    const phone = await largeTextPhone(suite.platform.api, { width: 390, height: 844 });
     try {
-      await ctx.grantPermissions(['camera', 'microphone'], { origin: suite.platform.api });
-      const page = ctx.pages()[0] ?? (await ctx.newPage());
+      const page = phone.page;
       const normal = await freshPage();
       const faults: Record<string, string[]> = {};
       let states = 0;
@@ -714,8 +456,7 @@ describe('text that follows the browser setting', () => {
       expect(base.every((v) => v > 0)).toBe(true);
       expect(large).toEqual(base.map((v) => v * 2));
     } finally {
-      await ctx.close();
-      rmSync(profile, { recursive: true, force: true });
+      await phone.close();
     }
   }, 240_000);
 });

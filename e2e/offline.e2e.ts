@@ -130,18 +130,20 @@ describe('offline', () => {
     await hostOffline.waitFor({ state: 'detached' });
   });
 
-  test('a hosted page whose load fails shows the offline page inside the frame', async () => {
+  test('a hosted page whose load fails shows the offline page over the frame', async () => {
     const platform = await platformServing();
     const { page } = await freshPage(platform.api);
     await firstVisit(page);
     const tabs = new MainTabsPage(page);
-    // the device still counts as online, but the page's server is gone
+    // the device still counts as online, but the page's server (on the web origin) is gone
     await page.context().route('**/h5/app/ydbg', (r) => r.abort('connectionrefused'));
     await tabs.tab('移动办公').click();
-    await tabs.webFrame.getByText(OFFLINE_TEXT).waitFor({ timeout: 20000 });
+    const hostOffline = tabs.root.locator('[data-testid="webview-offline"]:visible');
+    await hostOffline.getByText(OFFLINE_TEXT).waitFor({ timeout: 20000 });
     await page.context().unroute('**/h5/app/ydbg');
-    await tabs.webFrame.getByRole('button', { name: '重试' }).click();
-    await expect.poll(() => tabs.webFrame.getByText(OFFLINE_TEXT).count(), { timeout: 20000 }).toBe(0);
+    await hostOffline.getByRole('button', { name: '重试' }).click();
+    await tabs.webFrame.getByText('移动办公').first().waitFor({ timeout: 20000 });
+    await expect.poll(() => hostOffline.count(), { timeout: 20000 }).toBe(0);
   });
 
   test('a page of the origin outside the app shows the offline page, not the browser error', async () => {

@@ -2,6 +2,8 @@ import { ConfigProvider, unstableSetRender } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { createRoot } from 'react-dom/client';
 import { Constants } from './common/Constants';
+import { ServiceEndpoints } from './common/ServiceEndpoints';
+import { warnIfWebBaseSharesOrigin } from './common/unsafeWebBase';
 import { SpUtils } from './localstore/SpUtils';
 import { installWebPlatform } from './platform/installWebPlatform';
 import { loadCropDialog } from './platform/cropper/web';
@@ -36,6 +38,7 @@ async function main(): Promise<void> {
   document.documentElement.style.setProperty('--adm-color-primary', cssColor(Constants.APP_THEME_COLOR));
   document.documentElement.style.setProperty('--qh-theme-color', cssColor(Constants.APP_THEME_COLOR));
   installWebPlatform();
+  warnIfWebBaseSharesOrigin(ServiceEndpoints.webUrl);
   // the preference store is read once; every page after this answers from memory
   await SpUtils.init();
   CareMode.bindRoot(document.documentElement);

@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 const require = createRequire(import.meta.url);
 const AXE_PATH = require.resolve('axe-core');
@@ -17,10 +17,10 @@ export interface AxeFinding {
 }
 
 /**
- * Runs axe-core's WCAG 2.0 A/AA and 2.1 AA rules on the app's own document. Hosted web pages in
- * iframes are the platform's, not the app's markup, and are left out.
+ * Runs axe-core's WCAG 2.0 A/AA and 2.1 AA rules on one document: the app's own, or a hosted
+ * page's frame. Frames inside the document are left out (each is checked on its own).
  */
-export async function runAxe(page: Page): Promise<AxeFinding[]> {
+export async function runAxe(page: Page | Frame): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
   return page.evaluate(async () => {
     interface Node {

@@ -40,10 +40,27 @@ export interface QingheHandlers {
     pathList: string[];
   }): QingheResult<{ fileId: unknown }> | null;
   assetPreview(args: { pathList: string[]; index?: number }): QingheResult | null;
-  getUserInfo(): QingheResult<Record<string, unknown>>;
+  /** the stored user, with the app's text settings beside it */
+  getUserInfo(): QingheResult<Record<string, unknown>> & QingheSettings;
   startLocationService(): QingheResult;
   stopLocationService(): QingheResult;
   startVideoPetition(): null;
+}
+
+/**
+ * How the app draws text. The bridge script applies it to the page's document by default: the
+ * class "qh-care" on the root element while 关怀模式 is on, and the root's font size times
+ * `fontScale` (so sizes in rem follow). A page that draws it itself calls `preventDefault()` on the
+ * "qingheSettings" event.
+ */
+export interface QingheSettings {
+  /** 关怀模式: text of at least 18 px, contrast of at least 4.5:1, targets of 48 px */
+  careMode: boolean;
+  /**
+   * how much larger than the user's own default size the app draws text: 1 normally, up to 1.5
+   * in 关怀模式 (less when the user's own size is already large; never beyond twice the standard)
+   */
+  fontScale: number;
 }
 
 export interface QingheBridgeApi {
@@ -58,10 +75,22 @@ export interface QingheBridgeApi {
   callHandler(name: string, ...args: unknown[]): Promise<unknown>;
   /** milliseconds a call waits for its answer; default 120000 */
   timeoutMs: number;
+  /**
+   * For the platform's "/app/auth/skip" page only: asks the app to hand its signed-in user over
+   * to the web site. Resolves with the address to go on to (the "/app/auth/page" beside `url`,
+   * carrying a single-use "_USER_TICKET"), or null when the app does not hand over.
+   */
+  handover(url: string): Promise<string | null>;
+  /** the app's text settings once the app has sent them (null before, and outside the app) */
+  settings: QingheSettings | null;
 }
 
 declare global {
   interface Window {
     QingheBridge: QingheBridgeApi;
+  }
+  interface WindowEventMap {
+    /** the app's text settings arrived or changed (cancelable: cancelled, nothing is applied) */
+    qingheSettings: CustomEvent<QingheSettings>;
   }
 }

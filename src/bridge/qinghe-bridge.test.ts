@@ -1,3 +1,4 @@
+import { JSDOM } from 'jsdom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_TAG } from './BridgeProtocol';
 import { installQingheBridge } from './qinghe-bridge';
@@ -12,7 +13,9 @@ function framedWindow() {
     postMessage: (msg: Record<string, unknown>, origin: string) => posted.push({ msg, origin }),
   };
   const history = { length: 1, back: vi.fn() };
-  const win = Object.assign(target, { parent, history }) as unknown as Window;
+  // a page whose own style sheet sets the root's size to 20 px
+  const { document } = new JSDOM('<!doctype html><style>html { font-size: 20px }</style><p>x</p>').window;
+  const win = Object.assign(target, { parent, history, document }) as unknown as Window;
   const deliver = (data: unknown, origin = HOST, source: unknown = parent) =>
     target.dispatchEvent(Object.assign(new Event('message'), { data, origin, source }));
   return { win, posted, deliver, history };
@@ -123,5 +126,54 @@ describe('page-side bridge', () => {
     expect(history.back).not.toHaveBeenCalled();
     deliver({ tag: BRIDGE_TAG, kind: 'back' });
     expect(history.back).toHaveBeenCalledOnce();
+  });
+
+  it('asks for the text settings at once and puts them on its document; nothing else may set them', () => {
+    const { win, posted, deliver } = framedWindow();
+    const seen: unknown[] = [];
+    win.addEventListener('qingheSettings', (e) => seen.push((e as CustomEvent).detail));
+    const bridge = installQingheBridge(win, HOST);
+    expect(posted.map((m) => [m.msg.kind, m.origin])).toContainEqual(['settings-ask', HOST]);
+    expect(bridge.settings).toBeNull();
+    const root = win.document.documentElement;
+    const look = () => [root.classList.contains('qh-care'), root.style.fontSize];
+
+    deliver({ tag: BRIDGE_TAG, kind: 'settings', careMode: true, fontScale: 1.5 });
+    expect(look()).toEqual([true, '30px']);
+    expect(bridge.settings).toEqual({ careMode: true, fontScale: 1.5 });
+    // a second message scales the page's own size again, not the scaled one
+    deliver({ tag: BRIDGE_TAG, kind: 'settings', careMode: true, fontScale: 1.2 });
+    expect(look()).toEqual([true, '24px']);
+
+    // other senders and values that are no setting change nothing
+    for (const [data, origin, source] of [
+      [{ tag: BRIDGE_TAG, kind: 'settings', careMode: false, fontScale: 1 }, 'http://evil.test', undefined],
+      [{ tag: BRIDGE_TAG, kind: 'settings', careMode: false, fontScale: 1 }, HOST, {}],
+      [{ tag: BRIDGE_TAG, kind: 'settings', careMode: 'no', fontScale: 1 }, HOST, undefined],
+      [{ tag: BRIDGE_TAG, kind: 'settings', careMode: false, fontScale: 1e9 }, HOST, undefined],
+      [{ tag: BRIDGE_TAG, kind: 'settings', careMode: false, fontScale: Number.NaN }, HOST, undefined],
+      [{ tag: BRIDGE_TAG, kind: 'settings', careMode: false }, HOST, undefined],
+    ] as const) {
+      deliver(data, origin, source ?? (win.parent as unknown));
+    }
+    expect(look()).toEqual([true, '24px']);
+
+    deliver({ tag: BRIDGE_TAG, kind: 'settings', careMode: false, fontScale: 1 });
+    expect(look()).toEqual([false, '']);
+    expect(seen).toEqual([
+      { careMode: true, fontScale: 1.5 },
+      { careMode: true, fontScale: 1.2 },
+      { careMode: false, fontScale: 1 },
+    ]);
+  });
+
+  it('a page that cancels the event draws the settings itself', () => {
+    const { win, deliver } = framedWindow();
+    win.addEventListener('qingheSettings', (e) => e.preventDefault());
+    const bridge = installQingheBridge(win, HOST);
+    deliver({ tag: BRIDGE_TAG, kind: 'settings', careMode: true, fontScale: 1.5 });
+    expect(win.document.documentElement.className).toBe('');
+    expect(win.document.documentElement.style.fontSize).toBe('');
+    expect(bridge.settings).toEqual({ careMode: true, fontScale: 1.5 });
   });
 });

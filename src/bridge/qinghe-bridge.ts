@@ -4,8 +4,13 @@ import {
   BRIDGE_TAG,
   isBridgeAnswer,
   isBridgeBack,
+  isBridgeSettings,
   type BridgeCall,
+  type BridgeHandover,
   type BridgeHistory,
+  type BridgeNavigating,
+  type BridgeSettingsAsk,
+  type PageSettings,
 } from './BridgeProtocol';
 import type { QingheBridgeApi } from './QingheBridge';
 
@@ -31,6 +36,22 @@ function hostOrigin(): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Puts the app's text settings on the page's document: the class `qh-care` on its root and the
+ * root's own font size times the scale, so pages sized in rem follow without code of their own.
+ */
+export function applyPageSettings(doc: Document, settings: PageSettings): void {
+  const root = doc.documentElement;
+  root.classList.toggle('qh-care', settings.careMode);
+  // the page's own inline size is the base of every later scale
+  const own = root.dataset.qhOwnFontSize ?? root.style.fontSize;
+  root.dataset.qhOwnFontSize = own;
+  root.style.fontSize = own;
+  if (settings.fontScale === 1) return;
+  const base = parseFloat(doc.defaultView?.getComputedStyle(root).fontSize ?? '');
+  if (base > 0) root.style.fontSize = `${Math.round(base * settings.fontScale * 100) / 100}px`;
 }
 
 export function installQingheBridge(win: Window, origin: string | null): QingheBridgeApi {
@@ -65,6 +86,7 @@ export function installQingheBridge(win: Window, origin: string | null): QingheB
   const nav = (win as Window & { navigation?: Nav }).navigation;
 
   // the host reads a page of another origin's history only through these reports
+  let statusSent = false;
   const reportHistory = () => {
     if (win.parent === win || origin === null) return;
     const msg: BridgeHistory = {
@@ -72,17 +94,59 @@ export function installQingheBridge(win: Window, origin: string | null): QingheB
       kind: 'history',
       canGoBack: nav?.canGoBack ?? win.history.length > 1,
     };
+    if (!statusSent) {
+      statusSent = true;
+      const entry = win.performance?.getEntriesByType?.('navigation')[0] as
+        (PerformanceEntry & { responseStatus?: number }) | undefined;
+      if (typeof entry?.responseStatus === 'number' && entry.responseStatus > 0)
+        msg.status = entry.responseStatus;
+    }
     try {
       win.parent.postMessage(msg, origin);
     } catch {
       // the host went away
     }
   };
+  // the host of a page of another origin learns where the page goes only from here
+  type NavigateEvent = Event & {
+    hashChange?: boolean;
+    destination?: { url?: string };
+    downloadRequest?: unknown;
+  };
+  nav?.addEventListener('navigate', (e: Event) => {
+    const n = e as NavigateEvent;
+    const url = n.destination?.url;
+    if (n.hashChange || typeof url !== 'string' || n.downloadRequest != null) return;
+    if (win.parent === win || origin === null) return;
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      return;
+    }
+    // same-document changes are not loads
+    if (target.href.split('#')[0] === win.location.href.split('#')[0] && target.hash !== '') return;
+    const msg: BridgeNavigating = { tag: BRIDGE_TAG, kind: 'navigating', url: target.href };
+    try {
+      win.parent.postMessage(msg, origin);
+    } catch {
+      // the host went away
+    }
+  });
   win.addEventListener('pageshow', reportHistory);
   win.addEventListener('popstate', reportHistory);
   win.addEventListener('hashchange', reportHistory);
   nav?.addEventListener('navigatesuccess', reportHistory);
   if (typeof document !== 'undefined' && document.readyState === 'complete') reportHistory();
+
+  // the app's text settings: asked for once, then sent by the host on every change
+  const onSettings = (s: PageSettings) => {
+    const settings: PageSettings = { careMode: s.careMode, fontScale: s.fontScale };
+    api.settings = settings;
+    const event = new CustomEvent('qingheSettings', { detail: { ...settings }, cancelable: true });
+    // a page that draws the settings itself cancels the event
+    if (win.dispatchEvent(event) && win.document) applyPageSettings(win.document, settings);
+  };
 
   win.addEventListener('message', (event: MessageEvent) => {
     if (event.source !== win.parent || event.origin !== origin) return;
@@ -92,6 +156,10 @@ export function installQingheBridge(win: Window, origin: string | null): QingheB
       else win.history.back();
       return;
     }
+    if (isBridgeSettings(data)) {
+      onSettings(data);
+      return;
+    }
     if (!isBridgeAnswer(data)) return;
     const call = pending.get(data.id);
     if (!call) return;
@@ -99,28 +167,48 @@ export function installQingheBridge(win: Window, origin: string | null): QingheB
     call.resolve(data.result);
   });
 
+  const post = (
+    name: string,
+    make: (id: string) => BridgeCall | BridgeHandover,
+    timeoutMs: number,
+  ): Promise<never> =>
+    new Promise((resolve, reject) => {
+      if (win.parent === win || origin === null) {
+        reject(bridgeError('QingheBridgeUnavailable', 'not hosted by the app'));
+        return;
+      }
+      const id = `${prefix}-${++seq}`;
+      const deadline = Date.now() + timeoutMs;
+      const call = make(id);
+      try {
+        win.parent.postMessage(call, origin);
+      } catch (err) {
+        reject(err instanceof Error ? err : new Error(String(err)));
+        return;
+      }
+      pending.set(id, { name, resolve: resolve as (v: unknown) => void, reject, deadline });
+      arm(deadline);
+    }) as Promise<never>;
+
   const api: QingheBridgeApi = {
     timeoutMs: 120000,
+    settings: null,
     callHandler(name: string, ...args: unknown[]): Promise<never> {
-      return new Promise((resolve, reject) => {
-        if (win.parent === win || origin === null) {
-          reject(bridgeError('QingheBridgeUnavailable', 'not hosted by the app'));
-          return;
-        }
-        const id = `${prefix}-${++seq}`;
-        const deadline = Date.now() + api.timeoutMs;
-        const call: BridgeCall = { tag: BRIDGE_TAG, kind: 'call', id, name, args };
-        try {
-          win.parent.postMessage(call, origin);
-        } catch (err) {
-          reject(err instanceof Error ? err : new Error(String(err)));
-          return;
-        }
-        pending.set(id, { name, resolve: resolve as (v: unknown) => void, reject, deadline });
-        arm(deadline);
-      }) as Promise<never>;
+      return post(name, (id) => ({ tag: BRIDGE_TAG, kind: 'call', id, name, args }), api.timeoutMs);
+    },
+    handover(url: string): Promise<string | null> {
+      // the host may sign in again first
+      return post('handover', (id) => ({ tag: BRIDGE_TAG, kind: 'handover', id, url }), 45000);
     },
   } as QingheBridgeApi;
+  if (win.parent !== win && origin !== null) {
+    const ask: BridgeSettingsAsk = { tag: BRIDGE_TAG, kind: 'settings-ask' };
+    try {
+      win.parent.postMessage(ask, origin);
+    } catch {
+      // the host went away
+    }
+  }
   return api;
 }
 

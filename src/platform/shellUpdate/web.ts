@@ -1,13 +1,11 @@
 import { Log } from '../../utils/Log';
 import type { SwPrecacheRest, SwSkipWaiting } from '../webview/ServiceWorkerProtocol';
 import type { ShellUpdatePort } from './port';
+import { errorText } from '../../utils/errorText';
 
 const TAG = 'ShellUpdate';
 const SW_URL = '/sw.js';
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The Service Worker's update cycle: a new worker installed beside the active one waits. */
 export class WebShellUpdate implements ShellUpdatePort {

@@ -1,3 +1,4 @@
+import type { PageSettings } from '../../bridge/BridgeProtocol';
 import type { WebViewAttachOptions, WebViewController, WebViewListener, WebViewPort } from './port';
 
 /** A hosted page the test drives: loads, history and bridge calls. */
@@ -7,6 +8,7 @@ export class FakeWebViewController implements WebViewController {
   history = false;
   backs = 0;
   cacheClears = 0;
+  readonly settingsSent: PageSettings[] = [];
   disposed = false;
 
   constructor(
@@ -29,6 +31,10 @@ export class FakeWebViewController implements WebViewController {
   async clearCache(): Promise<number> {
     this.cacheClears++;
     return 1;
+  }
+
+  sendSettings(settings: PageSettings): void {
+    this.settingsSent.push(settings);
   }
 
   currentUrl(): string | null {

@@ -1,3 +1,4 @@
+import type { PageSettings } from '../../bridge/BridgeProtocol';
 import { PortSlot } from '../PortSlot';
 
 /** What the host answers to a navigation of its page. */
@@ -17,6 +18,8 @@ export interface WebViewListener {
    * allowed origin. The answer goes back to that origin.
    */
   onBridgeCall(name: string, args: unknown[], origin: string): Promise<unknown>;
+  /** the app's text settings, for a page of an allowed origin that asks */
+  pageSettings?(): PageSettings;
 }
 
 /** One hosted page. */
@@ -28,6 +31,8 @@ export interface WebViewController {
   goBack(): void;
   /** clears the caches the app controls; resolves with how many were removed */
   clearCache(): Promise<number>;
+  /** tells the page that asked for the text settings (if it is still there) their new values */
+  sendSettings(settings: PageSettings): void;
   /** the address shown now, where the platform can tell */
   currentUrl(): string | null;
   dispose(): void;

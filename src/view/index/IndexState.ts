@@ -3,7 +3,7 @@ import { SpUtils } from '../../localstore/SpUtils';
 import { shellUpdatePort } from '../../platform/shellUpdate/port';
 import { LoginUser } from '../../provider/LoginUser';
 import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
-import { PageStateNotifier } from '../../route/PageStateNotifier';
+import { ViewModel } from '../base/ViewModel';
 import { NoticeUtils } from '../../utils/NoticeUtils';
 import { Log } from '../../utils/Log';
 import type { UserVo } from '../../vo/UserVo';
@@ -11,11 +11,10 @@ import type { UserVo } from '../../vo/UserVo';
 const TAG = 'Index';
 
 /** The splash page: a 3-second countdown, then the next page. */
-export class IndexState extends PageStateNotifier {
+export class IndexState extends ViewModel {
   countdown = 3;
   finished = false;
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private disposed = false;
+  private cancelTimer: (() => void) | null = null;
 
   constructor(private readonly router: () => CustomRouteDelegate = CustomRouteDelegate.of) {
     super();
@@ -23,8 +22,8 @@ export class IndexState extends PageStateNotifier {
 
   /** starts the countdown and asks for the notification permission */
   initState(): void {
-    if (this.timer !== null || this.finished || this.disposed) return;
-    this.timer = setInterval(() => this._tick(), 1000);
+    if (this.cancelTimer !== null || this.finished || this.disposed) return;
+    this.cancelTimer = this.every(() => this._tick(), 1000);
     // the next pages' code comes apart from the first page's: fetched during the countdown
     const next = [
       CustomRouteDelegate.preload('BottomNavigation'),
@@ -51,7 +50,7 @@ export class IndexState extends PageStateNotifier {
     this.countdown--;
     if (this.countdown < 0) {
       this.finished = true;
-      this.cancelTimer();
+      this.cancelTimer?.();
       this.redraw();
       void this.skipPage();
       return;
@@ -92,16 +91,5 @@ export class IndexState extends PageStateNotifier {
 
   static needsRealName(user: UserVo): boolean {
     return !user.realname || !user.cardNo || user.townId == null || user.villageId == null;
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.cancelTimer();
-    this.dropListeners();
-  }
-
-  private cancelTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
   }
 }

@@ -1,6 +1,7 @@
 import { SpUtils } from '../../../localstore/SpUtils';
 import { CustomRouteDelegate } from '../../../route/CustomRouteDelegate';
 import { UserVo } from '../../../vo/UserVo';
+import { pageSettings } from '../../a11y/PageSettings';
 import type { BridgeCapability, BridgeHandler, BridgeHost } from './BridgeCapability';
 
 /** The signed-in user's profile and the video petition for hosted pages. */
@@ -22,7 +23,8 @@ export class UserCapability implements BridgeCapability {
       await this.host._silentLogin();
       user = (await this.host._fetchUser(false)) ?? user;
     }
-    return { code: 0, message: '', data: user ? user.toJson() : {} };
+    // the app's text settings ride along, so a page can size itself from its first call
+    return { code: 0, message: '', data: user ? user.toJson() : {}, ...pageSettings() };
   }
 
   async _startVideoPetition(): Promise<null> {

@@ -1,0 +1,147 @@
+import { describe, expect, test } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { topPage } from './pages/AccountPages';
+import { MainTabsPage } from './pages/MainTabsPage';
+import { WebHostPage } from './pages/WebHostPage';
+import {
+  largeTextPhone,
+  layoutFaults,
+  ours,
+  settled,
+  sizeFaults,
+  storeCareModeAtStart,
+} from './support/a11yChecks';
+import { runAxe } from './support/axe';
+import { phoneSuite } from './support/phoneSuite';
+import { acceptConsentIfShown, signIn } from './support/session';
+
+// The platform's own hosted pages (home, mobile office, the bridge playground) in the app's frame:
+// they follow 关怀模式 and the user's text size through the bridge script.
+const suite = phoneSuite('a11y-hosted');
+const { freshPage } = suite;
+
+/** the frame of the web tab on top, once its page has loaded */
+async function tabFrame(page: Page): Promise<Frame> {
+  const tabs = new MainTabsPage(page);
+  const handle = await tabs.webFrameElement.elementHandle();
+  const frame = await handle?.contentFrame();
+  if (!frame) throw new Error('no hosted page');
+  await frame.locator('.banner h1').waitFor();
+  return frame;
+}
+
+/** whether the hosted page's root carries 关怀模式, and its root font size */
+async function look(frame: Frame): Promise<{ care: boolean; root: string }> {
+  return frame.evaluate(() => ({
+    care: document.documentElement.classList.contains('qh-care'),
+    root: getComputedStyle(document.documentElement).fontSize,
+  }));
+}
+
+async function waitForCare(frame: Frame, care: boolean): Promise<void> {
+  await frame.waitForFunction((c) => document.documentElement.classList.contains('qh-care') === c, care, {
+    timeout: 15000,
+  });
+}
+
+/** the three hosted pages a citizen reaches from the tabs: home, office, the playground */
+async function eachHostedPage(page: Page, visit: (name: string, frame: Frame) => Promise<void>) {
+  const tabs = new MainTabsPage(page);
+  await tabs.tab('首页').click();
+  await visit('home tab', await tabFrame(page));
+  await tabs.tab('移动办公').click();
+  await visit('office tab', await tabFrame(page));
+  await tabs.tab('首页').click();
+  const home = await tabFrame(page);
+  await home.getByText('能力演示').click();
+  await home.locator('#call-getUserInfo').waitFor();
+  await visit('bridge playground', await tabFrame(page));
+}
+
+async function startApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await new MainTabsPage(page).bar.waitFor({ timeout: 20000 });
+  await acceptConsentIfShown(page);
+}
+
+describe('hosted pages', () => {
+  test.each(['normal', 'care'] as const)(
+    '%s mode: the page follows the mode; axe finds nothing; care mode has no text under 18 px',
+    async (mode) => {
+      const page = await freshPage();
+      if (mode === 'care') await storeCareModeAtStart(page);
+      await startApp(page);
+      const found: Record<string, unknown[]> = {};
+      await eachHostedPage(page, async (name, frame) => {
+        await waitForCare(frame, mode === 'care');
+        expect((await look(frame)).root).toBe(mode === 'care' ? '24px' : '16px');
+        await settled(page);
+        const faults = [
+          ...ours(await runAxe(frame), 'care'),
+          ...(await sizeFaults(frame, mode === 'care' ? { text: 18, target: 48 } : { target: 44 })),
+        ];
+        if (faults.length) found[name] = faults;
+      });
+      expect(found).toEqual({});
+    },
+    120_000,
+  );
+
+  test('关怀模式 switched on in the settings reaches the web tab; getUserInfo and the bridge tell the page', async () => {
+    const page = await freshPage();
+    await signIn(page, '13800000001', 'qinghe123');
+    const web = new WebHostPage(page);
+    await web.openPlayground();
+    expect(await web.call('getUserInfo')).toMatchObject({ code: 0, careMode: false, fontScale: 1 });
+    const status = (f: Frame) =>
+      f.evaluate(() => parseFloat(getComputedStyle(document.querySelector('#status')!).fontSize));
+    expect(await status(await web.playground())).toBe(13);
+
+    const tabs = new MainTabsPage(page);
+    await tabs.tab('我的').click();
+    await topPage(page, 'mine-home').getByText('通用设置').click();
+    const settings = topPage(page, 'common-setting-page');
+    await settings.getByRole('switch', { name: '关怀模式' }).click();
+    await settings.getByRole('button', { name: /^返回/ }).click();
+    await tabs.tab('首页').click();
+    await web.openPlayground();
+    const frame = await web.playground();
+    await waitForCare(frame, true);
+    expect(await frame.evaluate(() => window.QingheBridge.settings)).toEqual({
+      careMode: true,
+      fontScale: 1.5,
+    });
+    // 13 px in the normal look, 18 px at least in care mode
+    expect(await status(frame)).toBeGreaterThanOrEqual(18);
+    expect(await web.call('getUserInfo')).toMatchObject({ code: 0, careMode: true, fontScale: 1.5 });
+  }, 90_000);
+
+  test('关怀模式 at 200 % text on a 360×640 screen: 18 px or more, and nothing cut, overlapping or off-screen', async () => {
+    const phone = await largeTextPhone(suite.platform.api, { width: 360, height: 640 });
+    try {
+      const page = phone.page;
+      await storeCareModeAtStart(page);
+      await startApp(page);
+      // the app's root at twice the standard size: the mode adds nothing more on top
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+      const found: Record<string, string[]> = {};
+      await eachHostedPage(page, async (name, frame) => {
+        await waitForCare(frame, true);
+        expect((await look(frame)).root).toBe('32px');
+        await settled(page);
+        const faults = [
+          ...(await sizeFaults(frame, { text: 18, target: 48 })),
+          ...(await layoutFaults(frame)),
+          ...ours(await runAxe(frame), 'care').map((f) => `${f.rule}: ${f.target}`),
+        ];
+        if (faults.length) found[name] = faults;
+        // the app around the page holds too (tab bar)
+        const shell = await layoutFaults(page);
+        if (shell.length) found[`${name}: app`] = shell;
+      });
+      expect(found).toEqual({});
+    } finally {
+      await phone.close();
+    }
+  }, 120_000);
+});
