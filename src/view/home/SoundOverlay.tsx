@@ -25,8 +25,8 @@ function Icon({ path, size, color }: { path: string; size: number; color: string
   );
 }
 
-/** the timer text changes at most this often on the page itself; a worker-painted card's accessible copy once a second */
-const ACCESSIBLE_TEXT_MS = 1000;
+/** a worker-painted card's own copy of the time (for screen readers) changes this often: a frame of the page each time */
+const ACCESSIBLE_TEXT_MS = 250;
 
 interface Live {
   wave: HTMLDivElement | null;
