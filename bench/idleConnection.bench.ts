@@ -39,7 +39,14 @@ class PortCounter {
 
   constructor(private readonly port: number) {
     nft('add', 'table', 'inet', this.table);
-    nft('add', 'chain', 'inet', this.table, 'out', '{ type filter hook output priority 0 ; policy accept ; }');
+    nft(
+      'add',
+      'chain',
+      'inet',
+      this.table,
+      'out',
+      '{ type filter hook output priority 0 ; policy accept ; }',
+    );
     nft('add', 'rule', 'inet', this.table, 'out', 'tcp', 'dport', String(port), 'counter');
     nft('add', 'rule', 'inet', this.table, 'out', 'tcp', 'sport', String(port), 'counter');
   }

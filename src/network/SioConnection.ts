@@ -104,12 +104,10 @@ export class SioConnection {
     const tag = this.options.tag;
     await this.holder.open(
       () =>
-        socketPort
-          .get()
-          .create(SioSocketFactory.url(uid), {
-            ...SioSocketFactory.options(this.options.token, tag),
-            forceNew: this.options.forceNew,
-          }),
+        socketPort.get().create(SioSocketFactory.url(uid), {
+          ...SioSocketFactory.options(this.options.token, tag),
+          forceNew: this.options.forceNew,
+        }),
       (socket) => this.listen(socket, uid),
       (err) => {
         this.connectionState = 3;

@@ -115,7 +115,7 @@ describe('one connection for signaling and push', () => {
     return push;
   }
 
-  it('the push namespace rides on the signaling socket\'s connection, whichever comes first', async () => {
+  it("the push namespace rides on the signaling socket's connection, whichever comes first", async () => {
     const p = await pushSocket();
     socket = await shared('bob');
     await when(() => socket!.connected && p.connected);
@@ -136,18 +136,33 @@ describe('one connection for signaling and push', () => {
     expect(engines()).toBe(1);
   });
 
-  it('after a loss, a network change reconnects at once instead of after the back-off', async () => {
-    // a back-off far longer than the test: only an immediate reopen brings the socket back
-    const s = await shared('bob', { reconnectionDelay: 600_000, reconnectionDelayMax: 600_000 });
-    socket = s;
-    await when(() => s.connected);
-    const [conn] = [...server.io.of('/').sockets.values()].map((x) => x.conn);
-    conn.close();
-    await when(() => !s.connected);
-    s.reconnectNow();
-    await when(() => s.connected);
-    expect(server.liveSockets('bob')).toBe(1);
-  });
+  it.each([true, false])(
+    'a lost connection comes back at once, not after the back-off (shared %s)',
+    async (sharedConnection) => {
+      // a back-off far longer than the test: only an immediate reopen brings the socket back
+      const delays = { reconnectionDelay: 600_000, reconnectionDelayMax: 600_000 };
+      let s: SioSocket;
+      if (sharedConnection) s = await shared('bob', delays);
+      else {
+        valid.add('tok-bob');
+        s = await new WebSocketPort().create(`${server.url}?uid=bob&btype=10000`, {
+          ...SioSocketFactory.options(async () => 'tok-bob'),
+          ...delays,
+        });
+      }
+      socket = s;
+      await when(() => s.connected);
+      const [conn] = [...server.io.of('/').sockets.values()].map((x) => x.conn);
+      conn.close();
+      await when(
+        () =>
+          server.io.of('/').sockets.size === 1 &&
+          ![...server.io.of('/').sockets.values()].some((x) => x.conn === conn),
+      );
+      await when(() => s.connected);
+      expect(server.liveSockets('bob')).toBe(1);
+    },
+  );
 
   it('a reopen on a connection that still looks open makes a new one (the old may be dead)', async () => {
     const s = await shared('bob');
