@@ -164,6 +164,24 @@ describe('one connection for signaling and push', () => {
     },
   );
 
+  it('a loss while the server cannot be reached keeps trying until it can', async () => {
+    const s = await shared('bob');
+    socket = s;
+    await when(() => s.connected);
+    // the handshake itself fails, as on a network that does not reach the server
+    let refused = 0;
+    const engine = server.io.engine as unknown as { opts: { allowRequest?: unknown } };
+    engine.opts.allowRequest = (_req: unknown, cb: (err: string | null, ok: boolean) => void) => {
+      refused++;
+      cb('unreachable', false);
+    };
+    [...server.io.of('/').sockets.values()][0].conn.close();
+    await when(() => refused >= 3);
+    delete engine.opts.allowRequest;
+    await when(() => s.connected);
+    expect(server.liveSockets('bob')).toBe(1);
+  });
+
   it('a reopen on a connection that still looks open makes a new one (the old may be dead)', async () => {
     const s = await shared('bob');
     socket = s;

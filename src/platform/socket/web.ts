@@ -26,7 +26,12 @@ class WebSioSocket implements SioSocket {
     socket.on('connect', () => (refusals = 0));
     // a connection lost under way is tried again at once; the back-off is for the attempts after
     socket.on('disconnect', (reason: string) => {
-      if (!this.disposed && LOST.has(reason)) this.reconnectNow();
+      if (!LOST.has(reason)) return;
+      // after the manager has finished its own close (it schedules a retry we then replace):
+      // reopening inside its close handler would leave it believing a retry is still under way
+      setTimeout(() => {
+        if (!this.disposed && !socket.connected) this.reconnectNow();
+      }, 0);
     });
     socket.on('connect_error', () => {
       if (this.disposed || socket.active || !options.reconnection || this.retry) return;
