@@ -24,7 +24,8 @@ afterAll(async () => {
 test('a newcomer on the platform origin: printed SMS code, register, sign in, areas, upload and download', async () => {
   const ctx = await phoneContext(browser, platform.api);
   const page = await ctx.newPage();
-  await page.goto('/h5/app/');
+  // a document of the API origin (its pages live on the web origin)
+  await page.goto('/runtime-config.js');
   const post = (p: string, body: unknown) =>
     page.evaluate(
       async ([p, body]) => {
@@ -85,17 +86,19 @@ test('a newcomer on the platform origin: printed SMS code, register, sign in, ar
     login: 0,
     root: '杭州市',
     counties: ['上城区', '西湖区', '余杭区'],
-    type: 'text/plain',
+    // uploaded text is bytes to a browser: nothing uploaded is ever rendered as a page
+    type: 'application/octet-stream',
     text: '你好，青禾',
   });
   expect(result.uploadMessage).toBe(String(result.fileId));
   await ctx.close();
 });
 
-test('the platform pages render in Chinese and the auth page shows the header it got', async () => {
-  const ctx = await phoneContext(browser, platform.api);
+test('the platform pages render in Chinese on their own origin, and a header alone names nobody', async () => {
+  const ctx = await phoneContext(browser, platform.web);
   const page = await ctx.newPage();
   await page.goto('/h5/app/');
+  expect(new URL(page.url()).origin).not.toBe(platform.api);
   await expect.poll(() => page.locator('h1').innerText()).toBe('青禾便民服务');
   await page.screenshot({ path: path.join(artifacts, 'platform-home.png') });
   await page.goto('/h5/app/ydbg');
@@ -107,10 +110,11 @@ test('the platform pages render in Chinese and the auth page shows the header it
   await expect.poll(() => page.url()).toMatch(/\/h5\/app\/auth\/page$/);
   await expect.poll(() => page.locator('#who').innerText()).toContain('未获取到用户标识');
 
+  // anyone can send the header: it is no proof of who is signed in
   await page.setExtraHTTPHeaders({ _USER_OPEN_ID: 'oQHseed000000000000000001' });
   await page.goto('/h5/app/auth/page');
-  await expect.poll(() => page.locator('#openId').innerText()).toBe('oQHseed000000000000000001');
-  await expect.poll(() => page.locator('#who').innerText()).toBe('欢迎，张三');
+  await expect.poll(() => page.locator('#who').innerText()).toContain('未获取到用户标识');
+  expect(await page.locator('body').innerText()).not.toContain('张三');
   await page.screenshot({ path: path.join(artifacts, 'platform-auth.png') });
   await ctx.close();
 });

@@ -282,7 +282,7 @@ describe('a server that accepts a request and never answers', () => {
       const original = await (await route.fetch()).text();
       await route.fulfill({
         contentType: 'text/javascript',
-        body: `${original}\n;Object.assign(window.__QINGHE_CONFIG__ = window.__QINGHE_CONFIG__ || {}, ${JSON.stringify({ apiUrl: hangingUrl, webUrl: suite.platform.api + '/h5' })});`,
+        body: `${original}\n;Object.assign(window.__QINGHE_CONFIG__ = window.__QINGHE_CONFIG__ || {}, ${JSON.stringify({ apiUrl: hangingUrl, webUrl: suite.platform.web })});`,
       });
     });
     const login = await openLoginFromStart(page);

@@ -404,15 +404,11 @@ describe('web page host', () => {
       const logs = consoleLines(page);
       await web.startApp();
       // an HTTP error of a hosted page is only logged
-      await web.frameElement.evaluate((f) => {
-        (f as HTMLIFrameElement).contentWindow!.location.href = '/h5/app/nosuchpage';
-      });
+      await web.navigateFrame('/h5/app/nosuchpage');
       await expect
         .poll(() => logs.filter((l) => l.startsWith('WebView e onLoadHttpError:404,')))
         .toHaveLength(1);
-      await web.frameElement.evaluate((f, url) => {
-        (f as HTMLIFrameElement).contentWindow!.location.href = url;
-      }, foreignUrl);
+      await web.navigateFrame(foreignUrl);
       const result = page
         .frameLocator('iframe[data-testid="webview-frame"]:visible')
         .last()
@@ -429,9 +425,7 @@ describe('the home tab navigated to another origin', () => {
     await onPhone(async (page, web) => {
       await web.startApp();
       const appUrl = page.url();
-      await web.frameElement.evaluate((f, url) => {
-        (f as HTMLIFrameElement).contentWindow!.location.href = url;
-      }, probeUrl);
+      await web.navigateFrame(probeUrl);
       const frame = page.frameLocator('iframe[data-testid="webview-frame"]:visible').last();
       await expect.poll(() => frame.locator('#camera').innerText(), { timeout: 15000 }).toMatch(/^denied /);
       await expect.poll(() => frame.locator('#position').innerText(), { timeout: 15000 }).toBe('denied 1');
@@ -535,7 +529,7 @@ describe('QR code scanning', () => {
   }
 
   test('a QR code shown to the camera opens its address in the scan page', async () => {
-    const target = `${platform.api}/h5/app/ydbg`;
+    const target = `${platform.web}/app/ydbg`;
     const qrBrowser = await cameraShowing(target);
     await onPhone(async (page, web) => {
       const shell = new AppShell(page);

@@ -5,9 +5,11 @@ import type { PlatformServices } from './PlatformServices';
 
 /** The addresses the platform is reachable at once it listens. */
 export interface PlatformAddresses {
-  /** API and web origin, e.g. http://127.0.0.1:8080 */
+  /** API origin (and the built client's), e.g. http://127.0.0.1:8080 */
   api: string;
-  /** web base: api + "/h5" */
+  /** origin of the platform's web pages and uploaded files, e.g. http://127.0.0.1:8082 */
+  webOrigin: string;
+  /** web base: webOrigin + "/h5" */
   web: string;
   /** socket origin, e.g. http://127.0.0.1:8081 */
   sio: string;

@@ -9,6 +9,7 @@ import { HashingQueue } from './auth/HashingQueue';
 import { LoginThrottle } from './auth/LoginThrottle';
 import { SmsCodeService } from './auth/SmsCodeService';
 import { TokenService } from './auth/TokenService';
+import { WebTicketService } from './auth/WebTicketService';
 import { ApiError } from './http/ApiError';
 import type { PlatformLog } from './PlatformLog';
 
@@ -19,6 +20,8 @@ export class PlatformServices {
   readonly files: FileRepository;
   readonly positions: PositionRepository;
   readonly tokens: TokenService;
+  /** single-use tickets of the sign-in hand-over to the web pages */
+  readonly webTickets: WebTicketService;
   readonly sms: SmsCodeService;
   readonly loginThrottle: LoginThrottle;
   /** every password hash and check goes through it */
@@ -35,6 +38,7 @@ export class PlatformServices {
     this.files = new FileRepository(db);
     this.positions = new PositionRepository(db);
     this.tokens = new TokenService(db, config.tokenTtlSeconds, now);
+    this.webTickets = new WebTicketService(config.webTicketTtlSeconds, now);
     this.sms = new SmsCodeService(
       db,
       {

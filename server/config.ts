@@ -6,8 +6,14 @@ import { turnSettings, TurnSettingsError, type TurnSettings } from './turn/turnS
 export interface PlatformConfig {
   /** interface the servers bind to; loopback unless a phone on the LAN must reach them */
   host: string;
-  /** API and web origin port; 0 picks a free port */
+  /** API origin port (it also serves the built client); 0 picks a free port */
   port: number;
+  /** port of the origin of the platform's web pages and uploaded files; 0 picks a free port */
+  webPort: number;
+  /** origin the built client is served from, written into the hosted pages' bridge script address; null = the API origin */
+  appOrigin: string | null;
+  /** seconds a sign-in hand-over ticket stays usable (once) */
+  webTicketTtlSeconds: number;
   /** socket (signaling) port; 0 picks a free port */
   sioPort: number;
   /** SQLite file, or ":memory:" */
@@ -37,6 +43,9 @@ export interface PlatformConfig {
     packageFile: string | null;
     /** size in bytes of the generated placeholder */
     packageSize: number;
+    /** tests: the first `packageCuts` downloads of the package break off after this many bytes; 0 never */
+    packageCutAfter: number;
+    packageCuts: number;
   };
   /** largest accepted upload, per file, in bytes */
   uploadLimitBytes: number;
@@ -69,6 +78,19 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
   const value = Number(raw);
   if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}`);
   return value;
+}
+
+function originSetting(env: Env, name: string): string | null {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an origin such as http://127.0.0.1:8080`);
+  }
+  if (!/^https?:$/.test(url.protocol)) throw new ConfigError(`${name} must be an http or https origin`);
+  return url.origin;
 }
 
 function appConfigSetting(env: Env): Record<string, string> {
@@ -121,6 +143,9 @@ export function loadConfig(
   return {
     host: env.PLATFORM_HOST || '127.0.0.1',
     port: intSetting(env, 'PLATFORM_PORT', 8080, 0, 65535),
+    webPort: intSetting(env, 'PLATFORM_WEB_PORT', 8082, 0, 65535),
+    appOrigin: originSetting(env, 'PLATFORM_APP_ORIGIN'),
+    webTicketTtlSeconds: intSetting(env, 'PLATFORM_WEB_TICKET_TTL', 60, 1, 3600),
     sioPort: intSetting(env, 'PLATFORM_SIO_PORT', 8081, 0, 65535),
     dataFile: env.PLATFORM_DATA || path.join('data', 'platform.db'),
     smsCode,
@@ -140,6 +165,8 @@ export function loadConfig(
       pkgName: env.PLATFORM_VERSION_PKG_NAME || 'qinghe.apk',
       packageFile: env.PLATFORM_VERSION_PACKAGE || null,
       packageSize: intSetting(env, 'PLATFORM_VERSION_PACKAGE_SIZE', 512 * 1024, 1, 256 * 1024 * 1024),
+      packageCutAfter: intSetting(env, 'PLATFORM_VERSION_PACKAGE_CUT_AFTER', 0, 0, 256 * 1024 * 1024),
+      packageCuts: intSetting(env, 'PLATFORM_VERSION_PACKAGE_CUTS', 1, 0, 1000),
     },
     uploadLimitBytes: intSetting(env, 'PLATFORM_UPLOAD_LIMIT', 20 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     bodyLimitBytes: intSetting(env, 'PLATFORM_BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
@@ -173,6 +200,7 @@ export function testConfig(overrides: Partial<PlatformConfig> = {}): PlatformCon
     ...loadConfig(
       {
         PLATFORM_PORT: '0',
+        PLATFORM_WEB_PORT: '0',
         PLATFORM_SIO_PORT: '0',
         PLATFORM_TURN_PORT: '0',
         PLATFORM_DATA: ':memory:',

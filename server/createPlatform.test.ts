@@ -185,37 +185,92 @@ describe('open paths', () => {
 });
 
 describe('web pages and client', () => {
-  test('the auth page shows the "_USER_OPEN_ID" it received, escaped', async () => {
-    const known = await (
-      await fetch(`${t.base}/h5/app/auth/page`, { headers: { _USER_OPEN_ID: 'oQHseed000000000000000001' } })
-    ).text();
-    expect(known).toContain('oQHseed000000000000000001');
-    expect(known).toContain('欢迎，张三');
-    const hostile = await (
-      await fetch(`${t.base}/h5/app/auth/page`, {
-        headers: { _USER_OPEN_ID: '<img src=x onerror=alert(1)>' },
-      })
-    ).text();
-    expect(hostile).not.toContain('<img');
-    expect(hostile).toContain('&#60;img');
-    const none = await (await fetch(`${t.base}/h5/app/auth/page`)).text();
-    expect(none).toContain('未获取到用户标识');
+  const ticket = async (auth = token) =>
+    (await t.call('/app/native/user/web/ticket', { method: 'POST', json: {}, token: auth })).body;
+
+  test('the auth page greets the user of a ticket, once, and nobody by the header alone', async () => {
+    const page = (query: string, headers: Record<string, string> = {}) =>
+      fetch(`${t.web}/h5/app/auth/page${query}`, { headers }).then((r) => r.text());
+    const issued = await ticket();
+    expect(issued.code).toBe(0);
+    const greeted = await page(`?a=1&_USER_TICKET=${issued.data as string}`);
+    expect(greeted).toContain('欢迎，张三');
+    expect(greeted).toContain('oQHseed000000000000000001');
+    // single use: a reload of the same address is nobody
+    expect(await page(`?a=1&_USER_TICKET=${issued.data as string}`)).toContain('未获取到用户标识');
+    // anyone can send a header: it names nobody
+    const byHeader = await page('', { _USER_OPEN_ID: 'oQHseed000000000000000001' });
+    expect(byHeader).not.toContain('张三');
+    expect(byHeader).toContain('未获取到用户标识');
+    // a ticket beats a header naming someone else
+    const other = await ticket();
+    const mixed = await page(`?_USER_TICKET=${other.data as string}`, {
+      _USER_OPEN_ID: 'oQHseed000000000000000003',
+    });
+    expect(mixed).toContain('欢迎，张三');
+    expect(await page('?_USER_TICKET=made-up')).toContain('未获取到用户标识');
   });
 
-  test('auth/skip reaching the server goes on to the auth page with its query', async () => {
-    const res = await fetch(`${t.base}/h5/app/auth/skip?relogin=1`, { redirect: 'manual' });
-    expect(res.status).toBe(302);
-    expect(res.headers.get('location')).toBe('/h5/app/auth/page?relogin=1');
+  test("a ticket needs a signed-in user and dies with the user's sessions and its lifetime", async () => {
+    expect((await t.call('/app/native/user/web/ticket', { method: 'POST', json: {} })).status).toBe(401);
+    const own = await t.login('13800000002');
+    const late = (await ticket(own)).data as string;
+    t.advance((t.platform.config.webTicketTtlSeconds + 1) * 1000);
+    expect(await (await fetch(`${t.web}/h5/app/auth/page?_USER_TICKET=${late}`)).text()).toContain(
+      '未获取到用户标识',
+    );
+  });
+
+  test('a nickname is written into the greeting escaped', async () => {
+    const own = await t.login('13800000002');
+    const info = (await t.call('/app/native/user/info', { token: own })).body.data as Record<string, unknown>;
+    await t.call('/app/native/user/update', { json: { ...info, nickname: '<img src=x>' }, token: own });
+    const greeted = await (
+      await fetch(`${t.web}/h5/app/auth/page?_USER_TICKET=${(await ticket(own)).data as string}`)
+    ).text();
+    expect(greeted).not.toContain('<img');
+    expect(greeted).toContain('&#60;img');
+  });
+
+  test('auth/skip asks the app through the bridge script of the app origin, else goes on without a user', async () => {
+    const res = await fetch(`${t.web}/h5/app/auth/skip?relogin=1`);
+    expect(res.status).toBe(200);
+    const html = await res.text();
+    expect(html).toContain(`<script src="${t.base}/qinghe-bridge.js"></script>`);
+    expect(html).toContain("'page' + location.search");
+    expect(res.headers.get('cache-control')).toBe('no-store');
+  });
+
+  test('pages, downloads and the version check on the API origin move to the web origin', async () => {
+    expect(t.web).not.toBe(t.base);
+    for (const p of ['/h5/app/', '/h5/app/ydbg?x=1', '/admin/file/download?id=1']) {
+      const res = await fetch(t.base + p, { redirect: 'manual' });
+      expect(res.status).toBe(302);
+      expect(res.headers.get('location')).toBe(t.web + p);
+    }
+    // the web origin serves no app: nothing of the client is reachable there
+    expect((await fetch(`${t.web}/index.html`)).status).toBe(404);
+    expect((await fetch(`${t.web}/sw.js`)).status).toBe(404);
+    const version = await fetch(`${t.web}/h5/tv/zjcx/lastApp/version?type=1`);
+    expect(version.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  test('the app document may be framed by itself only', async () => {
+    for (const p of ['/', '/index.html']) {
+      const res = await fetch(t.base + p);
+      expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'self'");
+    }
   });
 
   test('home links to the sign-in handover, plain and with relogin', async () => {
-    const home = await (await fetch(`${t.base}/h5/app/`)).text();
+    const home = await (await fetch(`${t.web}/h5/app/`)).text();
     expect(home).toContain('href="auth/skip"');
+    expect(home).toContain(`<script src="${t.base}/qinghe-bridge.js"></script>`);
     expect(home).toContain('href="auth/skip?relogin=1"');
   });
 
   test.each(['/h5/app/..%2F..%2Fconfig', '/h5/app/Index', '/h5/app/nope'])('%s is not a page', async (p) => {
-    expect((await fetch(t.base + p)).status).toBe(404);
+    expect((await fetch(t.web + p)).status).toBe(404);
   });
 
   test('the built client is served at "/"', async () => {
@@ -301,11 +356,16 @@ describe('web pages and client', () => {
     const sioPort = new URL(t.platform.addresses.sio).port;
     const window: { __QINGHE_CONFIG__?: Record<string, unknown> } = {};
     new Function('window', js)(window);
-    expect(window.__QINGHE_CONFIG__).toEqual({ socketIOUrl: `http://127.0.0.1:${sioPort}` });
+    const webPort = new URL(t.web).port;
+    expect(window.__QINGHE_CONFIG__).toEqual({
+      socketIOUrl: `http://127.0.0.1:${sioPort}`,
+      webUrl: `http://127.0.0.1:${webPort}/h5`,
+    });
     const viaLocalhost = await (
       await fetch(`${t.base.replace('127.0.0.1', 'localhost')}/runtime-config.js`)
     ).text();
     expect(viaLocalhost).toContain(`http://localhost:${sioPort}`);
+    expect(viaLocalhost).toContain(`http://localhost:${new URL(t.web).port}/h5`);
   });
 });
 
@@ -324,7 +384,7 @@ test('the API answers other origins; the pages do not opt in', async () => {
     headers: { Authorization: `Bearer ${token}` },
   });
   expect(info.headers.get('access-control-allow-origin')).toBe('*');
-  const page = await fetch(`${t.base}/h5/app/auth/page`);
+  const page = await fetch(`${t.web}/h5/app/auth/page`);
   expect(page.headers.get('access-control-allow-origin')).toBeNull();
 });
 

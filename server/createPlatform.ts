@@ -1,5 +1,10 @@
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { clientFilesOptions } from './http/clientFiles';
@@ -13,19 +18,21 @@ import type { PlatformAddresses, PlatformModule, PlatformModuleHandle } from './
 import { PlatformServices } from './PlatformServices';
 import { accountRoutes } from './routes/accountRoutes';
 import { areaRoutes } from './routes/areaRoutes';
-import { fileRoutes } from './routes/fileRoutes';
+import { fileDownloadRoute, fileRoutes } from './routes/fileRoutes';
 import { trackRoutes } from './routes/trackRoutes';
 import { userRoutes } from './routes/userRoutes';
 import { versionRoutes } from './routes/versionRoutes';
-import { webRoutes } from './routes/webRoutes';
+import { handoverRoutes, webRoutes } from './routes/webRoutes';
 import { seedAccounts } from './seed/seedAccounts';
 import { seedAreas } from './seed/seedAreas';
 
-/** The web base path on the API origin. */
+/** The web base path on the web origin. */
 export const WEB_BASE = '/h5';
 
 // leading slashes repeat when a client's API base ends in "/" (it appends the path as it is)
 const CORS_PATHS = /^\/+(app|admin|speech)\/|^\/+h5\/+tv\//;
+// the web origin: the version check and file downloads are read by the app's scripts
+const WEB_CORS_PATHS = /^\/+admin\/|^\/+h5\/+tv\//;
 
 export interface PlatformOptions {
   modules?: PlatformModule[];
@@ -38,6 +45,8 @@ export interface Platform {
   readonly config: PlatformConfig;
   readonly services: PlatformServices;
   readonly app: FastifyInstance;
+  /** the web origin's app: hosted pages and uploaded files */
+  readonly webApp: FastifyInstance;
   /** installs the modules, starts both servers, and answers the address line */
   listen(): Promise<PlatformAddresses & Record<string, unknown>>;
   /** valid after listen() */
@@ -68,26 +77,12 @@ function urlHost(hostname: string): string {
   return '127.0.0.1';
 }
 
-/** Builds the dev platform: database (migrated and seeded), REST, web pages, client files. */
-export async function createPlatform(
+function commonHandling(
+  app: FastifyInstance,
   config: PlatformConfig,
-  options: PlatformOptions = {},
-): Promise<Platform> {
-  const log = options.log ?? consoleLog;
-  const now = options.now ?? Date.now;
-  const db = Database.open(config.dataFile);
-  const services = new PlatformServices(config, db, log, now);
-  seedAreas(db, services.areas);
-  await seedAccounts(services);
-
-  const app = Fastify({
-    logger: false,
-    bodyLimit: config.bodyLimitBytes,
-    routerOptions: { maxParamLength: 200, ignoreDuplicateSlashes: true },
-  });
-  const handles: PlatformModuleHandle[] = [];
-  let addresses: PlatformAddresses | null = null;
-
+  log: PlatformLog,
+  corsPaths: RegExp,
+): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError)
       return reply.code(error.httpStatus).send(failure(error.code, error.message));
@@ -100,7 +95,7 @@ export async function createPlatform(
   // A client served from elsewhere (vite dev server, another deployment) may call the API.
   // Authorization is a bearer header, never a cookie, so an open origin exposes nothing.
   app.addHook('onRequest', async (request, reply) => {
-    if (!CORS_PATHS.test(request.url)) return;
+    if (!corsPaths.test(request.url)) return;
     reply.header('Access-Control-Allow-Origin', '*');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       reply
@@ -135,6 +130,37 @@ export async function createPlatform(
     { parseAs: 'string', bodyLimit: config.bodyLimitBytes },
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
+}
+
+/** Builds the dev platform: database (migrated and seeded), REST, web pages, client files. */
+export async function createPlatform(
+  config: PlatformConfig,
+  options: PlatformOptions = {},
+): Promise<Platform> {
+  const log = options.log ?? consoleLog;
+  const now = options.now ?? Date.now;
+  const db = Database.open(config.dataFile);
+  const services = new PlatformServices(config, db, log, now);
+  seedAreas(db, services.areas);
+  await seedAccounts(services);
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: config.bodyLimitBytes,
+    routerOptions: { maxParamLength: 200, ignoreDuplicateSlashes: true },
+  });
+  const handles: PlatformModuleHandle[] = [];
+  let addresses: PlatformAddresses | null = null;
+
+  // the platform's web pages and uploaded files: an origin of their own, so nothing they run
+  // shares the app's storage, caches or Service Worker
+  const webApp = Fastify({
+    logger: false,
+    bodyLimit: config.bodyLimitBytes,
+    routerOptions: { maxParamLength: 200, ignoreDuplicateSlashes: true },
+  });
+  commonHandling(app, config, log, CORS_PATHS);
+  commonHandling(webApp, config, log, WEB_CORS_PATHS);
   await app.register(fastifyMultipart, {
     limits: { fileSize: config.uploadLimitBytes, files: 10, fields: 20, fieldSize: 4096, parts: 40 },
   });
@@ -145,12 +171,32 @@ export async function createPlatform(
   fileRoutes(app, services);
   trackRoutes(app, services);
   versionRoutes(app, services, WEB_BASE);
-  webRoutes(app, services, WEB_BASE);
+  versionRoutes(webApp, services, WEB_BASE);
+  fileDownloadRoute(webApp, services);
+  // a page or picture asked for on the API origin goes to the web origin: nothing of theirs
+  // is ever answered as the app's own
+  const toWeb = (request: FastifyRequest, reply: FastifyReply) => {
+    if (!addresses) throw ApiError.notFound();
+    return reply.redirect(webOriginFor(request) + request.url.replace(/^\/+/, '/'), 302);
+  };
+  app.get('/admin/file/download', toWeb);
+  app.get(WEB_BASE, toWeb);
+  app.get(`${WEB_BASE}/*`, toWeb);
+  const webOriginFor = (request: FastifyRequest) =>
+    `http://${urlHost(request.hostname)}:${addresses ? new URL(addresses.webOrigin).port : config.webPort}`;
+  const appOriginFor = (request: FastifyRequest) =>
+    config.appOrigin ??
+    `http://${urlHost(request.hostname)}:${addresses ? new URL(addresses.api).port : config.port}`;
+  webRoutes(webApp, services, WEB_BASE, appOriginFor);
+  handoverRoutes(app, services);
 
   app.get('/runtime-config.js', async (request, reply) => {
     const host = urlHost(request.hostname);
     const sioPort = addresses ? new URL(addresses.sio).port : String(config.sioPort);
-    let values: Record<string, unknown> = { socketIOUrl: `http://${host}:${sioPort}` };
+    let values: Record<string, unknown> = {
+      socketIOUrl: `http://${host}:${sioPort}`,
+      webUrl: webOriginFor(request) + WEB_BASE,
+    };
     for (const h of handles)
       if (h.runtimeConfig && addresses) values = { ...values, ...h.runtimeConfig(addresses, host) };
     const json = JSON.stringify(values).replace(/</g, '\\u003c');
@@ -170,6 +216,7 @@ export async function createPlatform(
     config,
     services,
     app,
+    webApp,
     get addresses(): PlatformAddresses {
       if (!addresses) throw new Error('the platform is not listening yet');
       return addresses;
@@ -179,11 +226,19 @@ export async function createPlatform(
         handles.push(await module({ config, app, log, services, now }));
       }
       await app.listen({ port: config.port, host: config.host });
+      try {
+        await webApp.listen({ port: config.webPort, host: config.host });
+      } catch (e) {
+        await app.close();
+        throw e;
+      }
       const apiPort = (app.server.address() as AddressInfo).port;
+      const webPort = (webApp.server.address() as AddressInfo).port;
       // the socket port belongs to the signaling module; without one, the configured port is announced
       const sioPort = handles.find((h) => h.sioPort !== undefined)?.sioPort ?? config.sioPort;
       const api = origin(config.host, apiPort);
-      addresses = { api, web: api + WEB_BASE, sio: origin(config.host, sioPort) };
+      const webOrigin = origin(config.host, webPort);
+      addresses = { api, webOrigin, web: webOrigin + WEB_BASE, sio: origin(config.host, sioPort) };
       let line: PlatformAddresses & Record<string, unknown> = { ...addresses };
       for (const h of handles) if (h.describe) line = { ...line, ...h.describe(addresses), ...addresses };
       return line;
@@ -198,6 +253,7 @@ export async function createPlatform(
           }
         }
         await app.close();
+        await webApp.close();
         db.close();
       })();
       return closed;

@@ -21,7 +21,7 @@ function start(env: Record<string, string>, cwd: string) {
     [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'main.ts')],
     {
       cwd,
-      env: { ...inherited, PLATFORM_PORT: '0', PLATFORM_SIO_PORT: '0', ...env },
+      env: { ...inherited, PLATFORM_PORT: '0', PLATFORM_WEB_PORT: '0', PLATFORM_SIO_PORT: '0', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -43,7 +43,11 @@ test('starts on free ports, prints one JSON line and the seeded accounts, stops 
     const run = start({ PLATFORM_SMS_CODE: '123456' }, cwd);
     const info = await run.address;
     expect(info.api).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(info.web).toBe(info.api + '/h5');
+    // the web pages have an origin of their own
+    expect(info.webOrigin).toMatch(/^http:\/\/127\.0\.0\.1:[1-9]\d*$/);
+    expect(info.webOrigin).not.toBe(info.api);
+    expect(info.web).toBe(info.webOrigin + '/h5');
+    await expect.poll(() => run.lines.join('\n')).toContain(`${info.web}/app/`);
     expect(info.sio).toMatch(/^http:\/\/127\.0\.0\.1:[1-9]\d*$/);
     const res = await fetch(info.api + '/app/auth/send/smsCode', {
       method: 'POST',

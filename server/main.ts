@@ -44,7 +44,7 @@ const password =
 const banner = [
   `青禾开发平台已启动`,
   `  接口与客户端  ${line.api}${config.clientDir ? '' : '（未提供客户端：--serve-client DIR）'}`,
-  `  网页          ${line.web}/app/`,
+  `  网页与文件    ${line.web}/app/（独立的源，与客户端不同源）`,
   `  信令          ${line.sio}`,
   `  STUN/TURN     ${relayLine(line.turn)}`,
   `  数据库        ${config.dataFile}`,

@@ -31,7 +31,18 @@ export class WebHostPage {
 
   /** the address the hosted page shows now */
   async url(): Promise<string> {
-    return this.frameElement.evaluate((f) => (f as HTMLIFrameElement).contentWindow!.location.href);
+    // the platform's pages are of another origin than the app: asked of the frame itself
+    const frame = await (await this.frameElement.elementHandle())?.contentFrame();
+    if (!frame) throw new Error('no hosted page');
+    return frame.url();
+  }
+
+  /** the hosted page itself goes to `url` (relative to its own address), as its script would */
+  async navigateFrame(url: string): Promise<void> {
+    const frame = await this.playground();
+    await frame.evaluate((u) => {
+      setTimeout(() => location.assign(u), 0);
+    }, url);
   }
 
   async openPlayground(): Promise<void> {

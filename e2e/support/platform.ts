@@ -3,8 +3,10 @@ import path from 'node:path';
 import readline from 'node:readline';
 
 export interface RunningPlatform {
-  /** API and web origin, e.g. http://127.0.0.1:41234 */
+  /** API origin (serves the built client), e.g. http://127.0.0.1:41234 */
   api: string;
+  /** web base on the web pages' own origin, e.g. http://127.0.0.1:41236/h5 */
+  web: string;
   /** everything the platform printed on its address line */
   info: Record<string, unknown>;
   output: string[];
@@ -35,6 +37,7 @@ export async function startPlatform(
       env: {
         ...process.env,
         PLATFORM_PORT: '0',
+        PLATFORM_WEB_PORT: '0',
         PLATFORM_SIO_PORT: '0',
         PLATFORM_TURN_PORT: '0',
         PLATFORM_DATA: ':memory:',
@@ -70,6 +73,7 @@ export async function startPlatform(
   });
   return {
     api: info.api as string,
+    web: info.web as string,
     info,
     output,
     stop: () =>

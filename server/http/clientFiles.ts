@@ -5,6 +5,8 @@ import type { FastifyStaticOptions } from '@fastify/static';
 const HASHED = /^assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const COMPRESSED = /\.(br|gz)$/;
 
+export const APP_DOCUMENT_CSP = "frame-ancestors 'self'";
+
 /**
  * How long a browser may keep a client file: hashed assets for a year without asking again,
  * everything else (index.html, the Service Worker, icons, the manifest) only after revalidation.
@@ -32,6 +34,11 @@ export function clientFilesOptions(root: string): FastifyStaticOptions {
     setHeaders(res, filePath) {
       res.setHeader('Cache-Control', cacheControlFor(path.relative(resolved, filePath)));
       res.setHeader('Vary', 'Accept-Encoding');
+      // the app's document is never framed by another site's page
+      if (/\.html(\.(br|gz))?$/.test(filePath)) {
+        res.setHeader('Content-Security-Policy', APP_DOCUMENT_CSP);
+        res.setHeader('X-Frame-Options', 'SAMEORIGIN');
+      }
     },
   };
 }

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../test/startTestPlatform';
 
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
 let t: TestPlatform;
 let token: string;
 
@@ -48,7 +50,7 @@ describe('the owner of an upload', () => {
 
 describe('upload and download', () => {
   test('round trip: id in data.fileId and in message; bytes and type come back', async () => {
-    const bytes = randomBytes(100_000);
+    const bytes = Buffer.concat([PNG_SIGNATURE, randomBytes(100_000)]);
     const res = await upload(uploadForm([{ name: 'avatar.png', type: 'image/png', bytes }]));
     expect(res.status).toBe(200);
     expect(res.body.code).toBe(0);
@@ -56,6 +58,8 @@ describe('upload and download', () => {
     expect(res.body.message).toBe(String(res.body.data.fileId));
     const download = await fetch(`${t.base}/admin/file/download?id=${res.body.data.fileId}`);
     expect(download.status).toBe(200);
+    // the API origin sends it on to the web origin, never answering uploaded bytes itself
+    expect(new URL(download.url).origin).toBe(t.web);
     expect(download.headers.get('content-type')).toBe('image/png');
     expect(download.headers.get('content-disposition')).toMatch(/^inline; filename\*=UTF-8''avatar\.png$/);
     expect(Buffer.from(await download.arrayBuffer()).equals(bytes)).toBe(true);
@@ -98,6 +102,34 @@ describe('upload and download', () => {
     expect(download.headers.get('content-disposition')).toMatch(/^attachment;/);
     expect(download.headers.get('content-security-policy')).toBe('sandbox');
     expect(download.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  const bytesOf = (...parts: (string | number[])[]) =>
+    Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
+  test.each([
+    // what the uploader says is never taken: the bytes decide, and only types no browser runs
+    ['image/png', bytesOf([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'rest'), 'image/png'],
+    ['image/jpeg', bytesOf([0xff, 0xd8, 0xff, 0xe0], 'JFIF'), 'image/jpeg'],
+    ['video/mp4', bytesOf([0, 0, 0, 0x18], 'ftypmp42', [0, 0]), 'video/mp4'],
+    ['audio/wav', bytesOf('RIFF', [0, 0, 0, 0], 'WAVEfmt '), 'audio/wav'],
+    [
+      'image/svg+xml',
+      bytesOf('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'),
+      'application/octet-stream',
+    ],
+    ['text/html', bytesOf('<!doctype html><script>alert(1)</script>'), 'application/octet-stream'],
+    ['application/javascript', bytesOf('self.onfetch=()=>{}'), 'application/octet-stream'],
+    ['image/png', bytesOf('<html><script>alert(1)</script>'), 'application/octet-stream'],
+    ['audio/pcm', bytesOf([1, 2, 3, 4]), 'application/octet-stream'],
+  ])('declared %s is served as %s', async (declared, bytes, served) => {
+    const res = await upload(uploadForm([{ name: 'f', type: declared, bytes }]));
+    const download = await fetch(`${t.web}/admin/file/download?id=${res.body.data.fileId}`);
+    expect(download.headers.get('content-type')).toBe(served);
+    expect(download.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(download.headers.get('content-disposition')).toMatch(
+      served === 'application/octet-stream' ? /^attachment;/ : /^inline;/,
+    );
+    expect(Buffer.from(await download.arrayBuffer()).equals(bytes)).toBe(true);
   });
 
   test('ids are not sequential', async () => {

@@ -1,13 +1,33 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/ApiError';
 import { rawQuery, toInteger } from '../http/input';
 import { readMultipart } from '../http/multipart';
 import type { PlatformServices } from '../PlatformServices';
+import { PACKAGE_TYPE_KEY } from './versionRoutes';
 
 const MAX_FILES = 10;
-// types a browser may render inline from our origin; anything else is sent as an attachment
-const INLINE_TYPES =
-  /^(image\/(png|jpeg|gif|webp|bmp)|audio\/[\w.+-]+|video\/[\w.+-]+|application\/pdf|text\/plain)$/;
+
+/**
+ * The type a download is answered with: what the bytes themselves show among pictures, sound
+ * and video that no browser runs as script; everything else (the uploader's word included, an
+ * SVG or an HTML page say) is plain bytes.
+ */
+export function servedContentType(bytes: Uint8Array): string {
+  const at = (offset: number, ...sig: number[]) => sig.every((b, i) => bytes[offset + i] === b);
+  const ascii = (offset: number, text: string) => at(offset, ...[...text].map((c) => c.charCodeAt(0)));
+  if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
+  if (at(0, 0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (ascii(0, 'GIF87a') || ascii(0, 'GIF89a')) return 'image/gif';
+  if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return 'image/webp';
+  if (ascii(0, 'RIFF') && ascii(8, 'WAVE')) return 'audio/wav';
+  if (ascii(0, 'BM') && bytes.length > 14) return 'image/bmp';
+  if (ascii(0, 'OggS')) return 'audio/ogg';
+  if (ascii(0, 'ID3') || (bytes[0] === 0xff && ((bytes[1] ?? 0) & 0xe0) === 0xe0)) return 'audio/mpeg';
+  if (ascii(4, 'ftyp')) return 'video/mp4';
+  if (at(0, 0x1a, 0x45, 0xdf, 0xa3)) return 'video/webm';
+  return 'application/octet-stream';
+}
 
 /** A label for the stored file: the last path segment, without control characters, bounded. */
 export function displayName(raw: string | undefined): string {
@@ -101,15 +121,20 @@ export function fileRoutes(app: FastifyInstance, s: PlatformServices): void {
       },
     };
   });
+}
 
+/** Downloads, served on the web origin only. */
+export function fileDownloadRoute(app: FastifyInstance, s: PlatformServices): void {
+  let packageCuts = s.config.version.packageCutAfter > 0 ? s.config.version.packageCuts : 0;
   app.get('/admin/file/download', async (request, reply) => {
     const id = toInteger(rawQuery(request.url).get('id') ?? null);
     if (id === null) throw ApiError.badRequest('参数id必须是整数');
     const file = s.files.byId(id);
     if (!file) throw ApiError.notFound('文件不存在');
-    const disposition = INLINE_TYPES.test(file.contentType) ? 'inline' : 'attachment';
+    const type = servedContentType(file.bytes);
+    const disposition = type === 'application/octet-stream' ? 'attachment' : 'inline';
     reply
-      .header('Content-Type', file.contentType)
+      .header('Content-Type', type)
       .header('Content-Disposition', `${disposition}; filename*=UTF-8''${encodeURIComponent(file.name)}`)
       .header('X-Content-Type-Options', 'nosniff')
       // uploaded bytes never run as a page of our origin
@@ -126,6 +151,20 @@ export function fileRoutes(app: FastifyInstance, s: PlatformServices): void {
         .code(206)
         .header('Content-Range', `bytes ${range.start}-${range.end}/${file.bytes.length}`)
         .send(file.bytes.subarray(range.start, range.end + 1));
+    }
+    if (packageCuts > 0 && file.typeKey === PACKAGE_TYPE_KEY) {
+      // a test switch: the connection drops partway, as a failing mobile network would drop it
+      packageCuts--;
+      const head = file.bytes.subarray(0, Math.min(s.config.version.packageCutAfter, file.bytes.length));
+      reply.header('Content-Length', String(file.bytes.length));
+      return reply.send(
+        Readable.from(
+          (async function* () {
+            yield head;
+            throw new Error('package download cut by PLATFORM_VERSION_PACKAGE_CUT_AFTER');
+          })(),
+        ),
+      );
     }
     return reply.send(file.bytes);
   });

@@ -5,6 +5,8 @@ import { MemoryLog } from '../PlatformLog';
 export interface TestPlatform {
   platform: Platform;
   base: string;
+  /** the web origin: hosted pages and uploaded files */
+  web: string;
   log: MemoryLog;
   /** moves the platform's clock forward */
   advance(ms: number): void;
@@ -68,6 +70,7 @@ export async function startTestPlatform(
   return {
     platform,
     base,
+    web: line.webOrigin,
     log,
     advance: (ms) => {
       offset += ms;

@@ -2,6 +2,7 @@ import type { ServiceInstance } from '../platform/background/port';
 import { SioUtils } from '../network/SioUtils';
 import { socketPort } from '../platform/socket/port';
 import { Log } from '../utils/Log';
+import { errorText } from '../utils/errorText';
 
 const TAG = 'BackgroundService';
 /** the connection is replaced on a tick whenever it is not up */
@@ -13,7 +14,7 @@ function guarded(name: string, fn: (data: Record<string, unknown> | null) => voi
     try {
       fn(data);
     } catch (err) {
-      Log.e(TAG, `${name}: ${err instanceof Error ? err.message : String(err)}`);
+      Log.e(TAG, `${name}: ${errorText(err)}`);
     }
   };
 }

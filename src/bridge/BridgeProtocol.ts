@@ -26,12 +26,56 @@ export interface BridgeHistory {
   tag: typeof BRIDGE_TAG;
   kind: 'history';
   canGoBack: boolean;
+  /** the HTTP status the document was answered with, on its first report (a host of another origin cannot see it) */
+  status?: number;
 }
 
 /** host → page: go back one history entry (pages of another origin cannot be told otherwise) */
 export interface BridgeBack {
   tag: typeof BRIDGE_TAG;
   kind: 'back';
+}
+
+/**
+ * page → host: the platform's "/app/auth/skip" page asks where the sign-in hand-over goes on;
+ * the host answers with a `BridgeAnswer` of the same id whose result is that address (or null)
+ */
+export interface BridgeHandover {
+  tag: typeof BRIDGE_TAG;
+  kind: 'handover';
+  id: string;
+  url: string;
+}
+
+/**
+ * page → host: the page is leaving for `url` (the host cannot see a page of another origin
+ * navigate). A host that wants to load a foreign address itself answers with `BridgeAnswer`
+ * true, and the page then stays where it is.
+ */
+export interface BridgeNavigating {
+  tag: typeof BRIDGE_TAG;
+  kind: 'navigating';
+  url: string;
+}
+
+export function isBridgeNavigating(data: unknown): data is BridgeNavigating {
+  if (typeof data !== 'object' || data === null) return false;
+  const m = data as Record<string, unknown>;
+  return m.tag === BRIDGE_TAG && m.kind === 'navigating' && typeof m.url === 'string' && m.url.length <= 8192;
+}
+
+export function isBridgeHandover(data: unknown): data is BridgeHandover {
+  if (typeof data !== 'object' || data === null) return false;
+  const m = data as Record<string, unknown>;
+  return (
+    m.tag === BRIDGE_TAG &&
+    m.kind === 'handover' &&
+    typeof m.id === 'string' &&
+    m.id.length > 0 &&
+    m.id.length <= 100 &&
+    typeof m.url === 'string' &&
+    m.url.length <= 4096
+  );
 }
 
 export function isBridgeHistory(data: unknown): data is BridgeHistory {

@@ -6,7 +6,9 @@ import {
   isBridgeBack,
   isBridgeSettings,
   type BridgeCall,
+  type BridgeHandover,
   type BridgeHistory,
+  type BridgeNavigating,
   type BridgeSettingsAsk,
   type PageSettings,
 } from './BridgeProtocol';
@@ -84,6 +86,7 @@ export function installQingheBridge(win: Window, origin: string | null): QingheB
   const nav = (win as Window & { navigation?: Nav }).navigation;
 
   // the host reads a page of another origin's history only through these reports
+  let statusSent = false;
   const reportHistory = () => {
     if (win.parent === win || origin === null) return;
     const msg: BridgeHistory = {
@@ -91,12 +94,45 @@ export function installQingheBridge(win: Window, origin: string | null): QingheB
       kind: 'history',
       canGoBack: nav?.canGoBack ?? win.history.length > 1,
     };
+    if (!statusSent) {
+      statusSent = true;
+      const entry = win.performance?.getEntriesByType?.('navigation')[0] as
+        (PerformanceEntry & { responseStatus?: number }) | undefined;
+      if (typeof entry?.responseStatus === 'number' && entry.responseStatus > 0)
+        msg.status = entry.responseStatus;
+    }
     try {
       win.parent.postMessage(msg, origin);
     } catch {
       // the host went away
     }
   };
+  // the host of a page of another origin learns where the page goes only from here
+  type NavigateEvent = Event & {
+    hashChange?: boolean;
+    destination?: { url?: string };
+    downloadRequest?: unknown;
+  };
+  nav?.addEventListener('navigate', (e: Event) => {
+    const n = e as NavigateEvent;
+    const url = n.destination?.url;
+    if (n.hashChange || typeof url !== 'string' || n.downloadRequest != null) return;
+    if (win.parent === win || origin === null) return;
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      return;
+    }
+    // same-document changes are not loads
+    if (target.href.split('#')[0] === win.location.href.split('#')[0] && target.hash !== '') return;
+    const msg: BridgeNavigating = { tag: BRIDGE_TAG, kind: 'navigating', url: target.href };
+    try {
+      win.parent.postMessage(msg, origin);
+    } catch {
+      // the host went away
+    }
+  });
   win.addEventListener('pageshow', reportHistory);
   win.addEventListener('popstate', reportHistory);
   win.addEventListener('hashchange', reportHistory);
@@ -131,27 +167,38 @@ export function installQingheBridge(win: Window, origin: string | null): QingheB
     call.resolve(data.result);
   });
 
+  const post = (
+    name: string,
+    make: (id: string) => BridgeCall | BridgeHandover,
+    timeoutMs: number,
+  ): Promise<never> =>
+    new Promise((resolve, reject) => {
+      if (win.parent === win || origin === null) {
+        reject(bridgeError('QingheBridgeUnavailable', 'not hosted by the app'));
+        return;
+      }
+      const id = `${prefix}-${++seq}`;
+      const deadline = Date.now() + timeoutMs;
+      const call = make(id);
+      try {
+        win.parent.postMessage(call, origin);
+      } catch (err) {
+        reject(err instanceof Error ? err : new Error(String(err)));
+        return;
+      }
+      pending.set(id, { name, resolve: resolve as (v: unknown) => void, reject, deadline });
+      arm(deadline);
+    }) as Promise<never>;
+
   const api: QingheBridgeApi = {
     timeoutMs: 120000,
     settings: null,
     callHandler(name: string, ...args: unknown[]): Promise<never> {
-      return new Promise((resolve, reject) => {
-        if (win.parent === win || origin === null) {
-          reject(bridgeError('QingheBridgeUnavailable', 'not hosted by the app'));
-          return;
-        }
-        const id = `${prefix}-${++seq}`;
-        const deadline = Date.now() + api.timeoutMs;
-        const call: BridgeCall = { tag: BRIDGE_TAG, kind: 'call', id, name, args };
-        try {
-          win.parent.postMessage(call, origin);
-        } catch (err) {
-          reject(err instanceof Error ? err : new Error(String(err)));
-          return;
-        }
-        pending.set(id, { name, resolve: resolve as (v: unknown) => void, reject, deadline });
-        arm(deadline);
-      }) as Promise<never>;
+      return post(name, (id) => ({ tag: BRIDGE_TAG, kind: 'call', id, name, args }), api.timeoutMs);
+    },
+    handover(url: string): Promise<string | null> {
+      // the host may sign in again first
+      return post('handover', (id) => ({ tag: BRIDGE_TAG, kind: 'handover', id, url }), 45000);
     },
   } as QingheBridgeApi;
   if (win.parent !== win && origin !== null) {

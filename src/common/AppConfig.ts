@@ -8,6 +8,7 @@ export interface RuntimeConfig {
   webUrl?: string;
   socketIOUrl?: string;
   socketPort?: string | number;
+  webPort?: string | number;
   baiduAuthUrl?: string;
   vopUrl?: string;
   stunUrl?: string;
@@ -127,10 +128,14 @@ export class AppConfig {
     const host = hostOf(apiUrl);
     const rtPort = typeof runtime.socketPort === 'number' ? String(runtime.socketPort) : runtime.socketPort;
     const socketPort = pick(rtPort, 'VITE_SOCKET_PORT') ?? '8081';
+    const rtWebPort = typeof runtime.webPort === 'number' ? String(runtime.webPort) : runtime.webPort;
+    // the platform's pages have an origin of their own: never the app's
+    const webPort = pick(rtWebPort, 'VITE_WEB_PORT') ?? '8082';
     const callPhone = pick(runtime.callPhone, 'VITE_CALL_PHONE') ?? '400-800-1234';
     return {
       apiUrl,
-      webUrl: pick(runtime.webUrl, 'VITE_WEB_URL') ?? apiUrl + '/h5',
+      webUrl:
+        pick(runtime.webUrl, 'VITE_WEB_URL') ?? `${schemeOf(apiUrl)}//${hostForUrl(host)}:${webPort}/h5`,
       socketIOUrl: pick(runtime.socketIOUrl, 'VITE_SOCKET_IO_URL') ?? `http://${host}:${socketPort}`,
       baiduAuthUrl: pick(runtime.baiduAuthUrl, 'VITE_BAIDU_AUTH_URL') ?? apiUrl + '/speech/oauth/2.0/token',
       vopUrl: pick(runtime.vopUrl, 'VITE_VOP_URL') ?? apiUrl + '/speech/server_api',
@@ -186,6 +191,18 @@ export class AppConfig {
 
 function stripSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
+}
+
+function schemeOf(url: string): string {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return 'http:';
+  }
+}
+
+function hostForUrl(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
 function hostOf(url: string): string {

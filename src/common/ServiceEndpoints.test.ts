@@ -4,11 +4,12 @@ import { AppConfig } from './AppConfig';
 import { ServiceEndpoints } from './ServiceEndpoints';
 
 describe('AppConfig defaults', () => {
-  it('derives every endpoint from the page origin and the socket port', () => {
+  it('derives every endpoint from the page origin and the socket and web ports', () => {
     const v = AppConfig.resolve({}, {}, 'http://10.1.2.3:8080');
     expect(v).toMatchObject({
       apiUrl: 'http://10.1.2.3:8080',
-      webUrl: 'http://10.1.2.3:8080/h5',
+      // the web pages never share the app's origin
+      webUrl: 'http://10.1.2.3:8082/h5',
       socketIOUrl: 'http://10.1.2.3:8081',
       baiduAuthUrl: 'http://10.1.2.3:8080/speech/oauth/2.0/token',
       vopUrl: 'http://10.1.2.3:8080/speech/server_api',
@@ -26,6 +27,10 @@ describe('AppConfig defaults', () => {
     const v = AppConfig.resolve(env, { socketPort: 7000, turnPassword: '' }, 'http://ignored:1');
     expect(v.apiUrl).toBe('http://api.example:9000');
     expect(v.socketIOUrl).toBe('http://api.example:7000');
+    expect(AppConfig.resolve({ VITE_WEB_PORT: '9100' }, {}, 'https://a.example').webUrl).toBe(
+      'https://a.example:9100/h5',
+    );
+    expect(AppConfig.resolve({}, { webPort: 9200 }, 'http://[::1]:1').webUrl).toBe('http://[::1]:9200/h5');
     expect(v.turnPassword).toBe('envpw');
     const rt = AppConfig.resolve(
       env,
@@ -50,7 +55,7 @@ describe('AppConfig defaults', () => {
     ServiceEndpoints.resetForTest();
     expect([ServiceEndpoints.apiUrl, ServiceEndpoints.webUrl, ServiceEndpoints.appDocPath]).toEqual([
       'http://h:3',
-      'http://h:3/h5',
+      'http://h:8082/h5',
       '',
     ]);
   });

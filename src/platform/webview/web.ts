@@ -1,10 +1,13 @@
 import {
   BRIDGE_TAG,
   isBridgeCall,
+  isBridgeHandover,
   isBridgeHistory,
+  isBridgeNavigating,
   isBridgeSettingsAsk,
   type BridgeAnswer,
   type BridgeBack,
+  type BridgeHandover,
   type BridgeSettings,
   type PageSettings,
 } from '../../bridge/BridgeProtocol';
@@ -26,11 +29,21 @@ import type {
 import { SW_SHELL_CACHE_PREFIX } from './ServiceWorkerProtocol';
 
 const TAG = 'WebView';
+/** the load-error code of a page whose server could not be reached */
+export const UNREACHABLE = -2;
 const SW_URL = '/sw.js';
 
 function withoutFragment(url: string): string {
   const i = url.indexOf('#');
   return i < 0 ? url : url.slice(0, i);
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
 }
 
 function errorText(err: unknown): string {
@@ -58,6 +71,12 @@ function askWorker(msg: WindowToSw, timeoutMs: number): Promise<unknown> {
       target.postMessage(msg, [channel.port2]);
     });
   });
+}
+
+/** the JSON form of a value (null where it has none) */
+function jsonCopy(value: unknown): unknown {
+  const text = JSON.stringify(value);
+  return text === undefined ? null : (JSON.parse(text) as unknown);
 }
 
 /** A page hosted in an iframe. */
@@ -105,8 +124,14 @@ class FrameHost implements WebViewController {
     }
   }
 
+  trusts(origin: string): boolean {
+    return this.allowed.has(origin);
+  }
+
   started(url: string): void {
     this.expecting = { url, at: Date.now() };
+    // what the last document said of its history is not the next one's
+    this.reported = null;
     if (this.startedUrl === url) return;
     this.startedUrl = url;
     this.listener.onLoadStart(url);
@@ -160,8 +185,31 @@ class FrameHost implements WebViewController {
     this.lastUrl = href ?? this.frame.src;
     this.startedUrl = null;
     if (win) this.watchDocument(win);
+    else void this.checkReached(this.lastUrl, this.loadedAt);
     this.listener.onProgressChanged(100);
     this.listener.onLoadStop(this.lastUrl);
+  }
+
+  /**
+   * A page of another origin that failed to load shows the browser's error page and fires a load
+   * like any other; a page that reports through the bridge script has loaded. Without a report
+   * the address is asked once more: when even that fails, the load failed.
+   */
+  private async checkReached(url: string, loadedAt: number): Promise<void> {
+    if (!/^https?:/.test(url)) return;
+    const reported = () => this.reported !== null && this.reported.at >= loadedAt - 500;
+    if (!reported()) {
+      await new Promise<void>((r) => {
+        this.reportWaiters.push(r);
+        setTimeout(r, 1500);
+      });
+    }
+    if (reported() || this.loadedAt !== loadedAt) return;
+    try {
+      await fetch(url, { mode: 'no-cors', cache: 'no-store', credentials: 'omit' });
+    } catch (err) {
+      if (this.loadedAt === loadedAt) this.listener.onLoadError(UNREACHABLE, errorText(err));
+    }
   }
 
   /** follows navigations the page starts itself */
@@ -190,7 +238,20 @@ class FrameHost implements WebViewController {
     if (!win || e.source !== win) return;
     if (isBridgeHistory(e.data) && this.allowed.has(e.origin)) {
       this.reported = { origin: e.origin, canGoBack: e.data.canGoBack, at: Date.now() };
+      const status = e.data.status;
+      if (typeof status === 'number' && status >= 400 && status < 600)
+        this.listener.onLoadHttpError(status, '');
       for (const w of this.reportWaiters.splice(0)) w();
+      return;
+    }
+    if (isBridgeNavigating(e.data)) {
+      // a page of another origin says where it goes: the load starts (bar, log, "重试")
+      if (this.allowed.has(e.origin) && /^https?:/.test(e.data.url)) this.started(e.data.url);
+      return;
+    }
+    if (isBridgeHandover(e.data)) {
+      if (this.allowed.has(e.origin)) void this.handover(e.data, e.origin, e.source as Window);
+      else Log.e(TAG, 'hand-over refused from ' + e.origin);
       return;
     }
     if (isBridgeSettingsAsk(e.data) && this.allowed.has(e.origin)) {
@@ -213,12 +274,48 @@ class FrameHost implements WebViewController {
     );
   }
 
+  /**
+   * The sign-in hand-over for a page of another origin: this frame's own document asks about its
+   * own address, the navigation hook runs, and the address the hook loads instead is the answer
+   * (the page goes there itself, replacing its entry).
+   */
+  private async handover(call: BridgeHandover, origin: string, source: Window): Promise<void> {
+    let next: string | null = null;
+    let url: URL | null = null;
+    try {
+      url = new URL(call.url);
+    } catch {
+      url = null;
+    }
+    if (url && url.origin === origin) {
+      this.port.hookStarted(this);
+      this.hookLoad = null;
+      try {
+        const action = await this.listener.shouldOverrideUrlLoading(url);
+        const load = this.hookLoad as { url: string } | null;
+        if (action === 'cancel' && load && originOf(load.url) === origin) next = load.url;
+        if (next) this.started(next);
+      } catch (err) {
+        Log.e(TAG, 'navigation hook failed: ' + errorText(err));
+      } finally {
+        this.port.hookEnded(this);
+        this.hookLoad = null;
+      }
+    }
+    this.answer(source, origin, call.id, next);
+  }
+
   private answer(source: Window, origin: string, id: string, result: unknown): void {
     const msg: BridgeAnswer = { tag: BRIDGE_TAG, kind: 'answer', id, result };
     try {
       source.postMessage(msg, origin);
     } catch (err) {
-      Log.e(TAG, 'bridge answer not delivered: ' + errorText(err));
+      // something no clone can carry (a function, a DOM object): the page gets its JSON form
+      try {
+        source.postMessage({ ...msg, result: jsonCopy(result) }, origin);
+      } catch {
+        Log.e(TAG, 'bridge answer not delivered: ' + errorText(err));
+      }
     }
   }
 
@@ -345,6 +442,14 @@ export class WebWebView implements WebViewPort {
     return this.hooks.has(host);
   }
 
+  hookStarted(host: FrameHost): void {
+    this.hooks.add(host);
+  }
+
+  hookEnded(host: FrameHost): void {
+    this.hooks.delete(host);
+  }
+
   private onWorkerMessage(e: MessageEvent): void {
     const msg = e.data as SwToWindow | null;
     if (!msg || msg.tag !== 'qinghe-sw') return;
@@ -371,7 +476,14 @@ export class WebWebView implements WebViewPort {
   private async decide(msg: SwNavigationAsk, reply: MessagePort): Promise<void> {
     const host = this.pick(msg.url);
     let decision: SwNavigationDecision = { action: 'allow' };
-    if (host) {
+    // the worker sees documents of the app's origin only: they are hosted pages only where the
+    // web base shares that origin, and only the frame's own document expected there counts
+    if (
+      host &&
+      host.trusts(this.appOrigin()) &&
+      host.expecting.url !== null &&
+      withoutFragment(host.expecting.url) === withoutFragment(msg.url)
+    ) {
       host.expecting = { url: msg.url, at: Date.now() };
       this.hooks.add(host);
       host.hookLoad = null;

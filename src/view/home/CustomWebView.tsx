@@ -9,7 +9,7 @@ import {
   type Ref,
 } from 'react';
 import { Constants } from '../../common/Constants';
-import { FRAME_SANDBOX, _CustomWebViewState, type CustomWebViewUi } from './_CustomWebViewState';
+import { _CustomWebViewState, type CustomWebViewUi } from './_CustomWebViewState';
 import { webViewUi } from './webViewUi';
 import './CustomWebView.css';
 
@@ -66,7 +66,7 @@ export function CustomWebView({ address, ref, ui }: CustomWebViewProps) {
         title="web"
         data-testid="webview-frame"
         data-foreign={state.foreign ? 'true' : undefined}
-        sandbox={FRAME_SANDBOX}
+        sandbox={state.frameSandbox}
         allow={state.frameAllow}
         style={{ flex: 1, minHeight: 0, border: 0, width: '100%', display: 'block' }}
       />

@@ -36,17 +36,14 @@ describe('QR page view', () => {
     return screen.getByTestId('webview-frame') as HTMLIFrameElement;
   }
 
-  it.each([
-    ['the web base', 'https://web.example/h5/app/x'],
-    ["the app's own origin", 'http://app.test/h5/app/ydbg'],
-  ])('an address on %s: a frame that delegates devices to the platform origins only', (_n, address) => {
+  it('an address on the web base: a frame that delegates devices to the platform origin only', () => {
     ServiceEndpoints.webUrl = 'https://web.example/h5';
     render(<QRCodeScanView />);
-    act(() => platform.qrScanner.opened[0].scan(address));
+    act(() => platform.qrScanner.opened[0].scan('https://web.example/h5/app/x'));
     expect(screen.queryByTestId('qr-foreign-bar')).toBeNull();
     const allow = frame().getAttribute('allow')!.split('; ');
     for (const feature of ['camera', 'microphone', 'geolocation'])
-      expect(allow).toContain(`${feature} https://web.example http://app.test`);
+      expect(allow).toContain(`${feature} https://web.example`);
     expect(frame().getAttribute('sandbox')!.split(' ').sort()).toEqual([
       'allow-forms',
       'allow-popups',
@@ -59,6 +56,8 @@ describe('QR page view', () => {
     'https://evil.example/phish',
     'http://app.test.evil.example/',
     'https://web.example:8443/h5/app/',
+    // the app's own origin hosts nothing but the app
+    'http://app.test/h5/app/ydbg',
   ])('a foreign address %s: shown with its address and a way back, delegating nothing', (address) => {
     ServiceEndpoints.webUrl = 'https://web.example/h5';
     const router = CustomRouteDelegate.of();
@@ -72,6 +71,8 @@ describe('QR page view', () => {
       ['autoplay', 'camera', 'fullscreen', 'geolocation', 'microphone'].map((f) => `${f} 'none'`),
     );
     expect(frame().getAttribute('sandbox')).not.toMatch(/top-navigation/);
+    // one tap in a foreign page never opens a window of its own
+    expect(frame().getAttribute('sandbox')).not.toMatch(/popups/);
     act(() => screen.getByText('返回').click());
     expect(router.currentConfiguration).toBe('BottomNavigation');
   });

@@ -108,6 +108,7 @@ beforeEach(async () => {
     const path = new URL(req.url).pathname;
     if (path === '/app/native/login') return FakeHttp.json(200, { code: 0, message: 'ok', data: 'token-1' });
     if (path === '/app/native/user/info') return FakeHttp.json(200, { code: 0, message: 'ok', data: USER });
+    if (path === '/app/native/user/web/ticket') return FakeHttp.json(200, { code: 0, data: 'tk-1' });
     return FakeHttp.json(404, { code: 404, message: 'no' });
   };
 });
@@ -135,16 +136,29 @@ describe('navigation hook', () => {
     ['/portal/app/auth/skip', '/portal/app/auth/page'],
     ['/apps/app/auth/skip', '/app/auth/page'],
     ['/web/app/x/app/auth/skip', '/web/app/auth/page'],
-  ])('%s loads %s with the stored user, without any request', async (from, to) => {
+  ])('%s loads %s with the stored user and a fresh ticket, asking for nothing else', async (from, to) => {
     const { state, web } = await newState();
     await storeUser(USER);
     web.loads.length = 0;
     const action = await state._shouldOverrideUrlLoading(new URL(`http://app.test${from}?a=1&b=2#frag`));
     expect(action).toBe('cancel');
     expect(web.loads).toEqual([
-      { url: `http://app.test${to}?a=1&b=2#frag`, headers: { _USER_OPEN_ID: 'oid-7' } },
+      { url: `http://app.test${to}?a=1&b=2&_USER_TICKET=tk-1#frag`, headers: { _USER_OPEN_ID: 'oid-7' } },
     ]);
-    expect(http.requests).toEqual([]);
+    expect(paths()).toEqual(['/app/native/user/web/ticket']);
+    expect(http.requests[0]!.headers.Authorization).toBe('Bearer token-0');
+  });
+
+  it('without a ticket (the server refused one) the auth page loads without it', async () => {
+    const { state, web } = await newState();
+    await storeUser(USER);
+    route = (req) =>
+      req.url.endsWith('/web/ticket') ? { status: 200, body: { code: 500, data: null } } : null;
+    web.loads.length = 0;
+    await state._shouldOverrideUrlLoading(new URL('http://app.test/h5/app/auth/skip'));
+    expect(web.loads).toEqual([
+      { url: 'http://app.test/h5/app/auth/page', headers: { _USER_OPEN_ID: 'oid-7' } },
+    ]);
   });
 
   it('relogin=1 signs in again with the saved credentials and keeps query and fragment', async () => {
@@ -158,9 +172,9 @@ describe('navigation hook', () => {
     await storeCredentials();
     web.loads.length = 0;
     await state._shouldOverrideUrlLoading(new URL('http://app.test/portal/app/auth/skip?relogin=1#x'));
-    expect(paths()).toEqual(['/app/native/login']);
+    expect(paths()).toEqual(['/app/native/login', '/app/native/user/web/ticket']);
     expect(web.loads[0]).toEqual({
-      url: 'http://app.test/portal/app/auth/page?relogin=1#x',
+      url: 'http://app.test/portal/app/auth/page?relogin=1&_USER_TICKET=tk-1#x',
       headers: { _USER_OPEN_ID: 'oid-7' },
     });
     expect(pages()).not.toContain('Login');
@@ -183,7 +197,7 @@ describe('navigation hook', () => {
       req.url.endsWith('/native/login') ? { status: 500, body: { code: 500, message: 'x' } } : null;
     await state._shouldOverrideUrlLoading(new URL('http://app.test/h5/app/auth/skip'));
     expect(pages()).not.toContain('Login');
-    expect(paths()).toEqual(['/app/native/login', '/app/native/user/info']);
+    expect(paths()).toEqual(['/app/native/login', '/app/native/user/info', '/app/native/user/web/ticket']);
     expect(LoginUser.of().userVo?.openId).toBe('oid-7');
     expect(JSON.parse((await SpUtils.getString('user.detail'))!)).toEqual(USER);
   });
@@ -229,6 +243,8 @@ describe('navigation hook', () => {
     web.loads.length = 0;
     await state._shouldOverrideUrlLoading(new URL('http://evil.test/app/auth/skip'));
     expect(web.loads).toEqual([{ url: 'http://evil.test/app/auth/page' }]);
+    // nor a ticket
+    expect(http.requests).toEqual([]);
   });
 });
 

@@ -1,11 +1,12 @@
 import { ServiceEndpoints } from '../../common/ServiceEndpoints';
 import { SpUtils } from '../../localstore/SpUtils';
+import { HttpUtils } from '../../network/HttpUtils';
 import type { NavigationAction, WebViewController, WebViewListener } from '../../platform/webview/port';
 import { webviewPort } from '../../platform/webview/port';
 import { httpPort } from '../../platform/http/port';
 import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
-import { PageStateNotifier } from '../../route/PageStateNotifier';
 import { Session } from '../../session/Session';
+import { ViewModel } from '../base/ViewModel';
 import { Log } from '../../utils/Log';
 import { UserVo } from '../../vo/UserVo';
 import type {
@@ -16,16 +17,16 @@ import type {
 } from './capabilities/BridgeCapability';
 import type { PageSettings } from '../../bridge/BridgeProtocol';
 import { pageSettings, subscribePageSettings } from '../a11y/PageSettings';
-import { errorText } from './capabilities/bridgeArgs';
+import { errorText } from '../../utils/errorText';
 import { LocationCapability } from './capabilities/LocationCapability';
 import { MediaCapability } from './capabilities/MediaCapability';
 import { SoundCapability } from './capabilities/SoundCapability';
 import { UserCapability } from './capabilities/UserCapability';
+import { isPlainJson } from '../../bridge/plainJson';
 
 export type { CustomWebViewUi } from './capabilities/BridgeCapability';
 
 const TAG = 'WebView';
-
 
 /** The bridge's handlers in the order the page sees them. */
 export const HANDLER_NAMES = [
@@ -51,7 +52,7 @@ export const HANDLER_NAMES = [
  * that hands the signed-in user over to the web site, and the table of bridge handlers, which the
  * capabilities (media, sound, location, user) answer.
  */
-export class _CustomWebViewState extends PageStateNotifier implements WebViewListener, BridgeHost {
+export class _CustomWebViewState extends ViewModel implements WebViewListener, BridgeHost {
   controller: WebViewController | null = null;
   canGoBack = false;
   progress = 0;
@@ -65,9 +66,12 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
   readonly foreign: boolean;
   /** the frame's `allow` attribute */
   readonly frameAllow: string;
+  /** the frame's `sandbox` attribute */
+  readonly frameSandbox: string;
   readonly handlers = new Map<string, BridgeHandler>();
   private capabilities: BridgeCapability[] = [];
-  private disposed = false;
+  /** between dispose() and the next attach(): a remounted frame attaches the same host again */
+  private detached = false;
   private attachments = 0;
   private unsubscribeSettings: (() => void) | null = null;
 
@@ -81,17 +85,22 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
     // a page on another origin gets no bridge: its frame answers nothing
     this.allowedOrigins = this.foreign ? [] : [...origins];
     this.frameAllow = _CustomWebViewState.permissionsPolicy(this.foreign ? [] : [...origins]);
+    this.frameSandbox = this.foreign ? FOREIGN_FRAME_SANDBOX : FRAME_SANDBOX;
   }
 
-  /** the web base's origin and the app's own: the pages the platform serves */
+  /**
+   * The web base's origin: the pages the platform serves. The app's own origin is not one of
+   * them (unless a deployment put the web base there): nothing it hosts may share the app's
+   * storage.
+   */
   static platformOrigins(): Set<string> {
     const origins = new Set<string>();
     try {
-      origins.add(new URL(ServiceEndpoints.webUrl).origin);
+      const web = new URL(ServiceEndpoints.webUrl);
+      if (web.protocol === 'http:' || web.protocol === 'https:') origins.add(web.origin);
     } catch {
       // a web base that is not an address gives no origin
     }
-    if (webviewPort.installed) origins.add(webviewPort.get().appOrigin());
     return origins;
   }
 
@@ -117,10 +126,10 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
   /** the web view was created: keep its controller, register the handlers, load the address */
   async attach(surface: unknown): Promise<void> {
     const attempt = ++this.attachments;
-    this.disposed = false;
+    this.detached = false;
     const port = webviewPort.get();
     await port.ready();
-    if (this.disposed || attempt !== this.attachments) return;
+    if (this.detached || attempt !== this.attachments) return;
     this.controller?.dispose();
     this.controller = port.attach(surface, this, { allowedOrigins: this.allowedOrigins });
     this.registerHandlers();
@@ -136,7 +145,7 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
       .get()
       .isOnline()
       .catch(() => true);
-    if (this.disposed || !this.controller) return;
+    if (this.detached || !this.controller) return;
     if (!online) {
       this.lastStarted = url;
       this._showOffline();
@@ -168,8 +177,9 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
     void this._load(url);
   }
 
-  dispose(): void {
-    this.disposed = true;
+  /** detaches from the frame; unlike a page's dispose the host is attached again on a remount */
+  override dispose(): void {
+    this.detached = true;
     this.unsubscribeSettings?.();
     this.unsubscribeSettings = null;
     this.disposeCapabilities();
@@ -201,13 +211,14 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
 
   onLoadError(code: number, message: string): void {
     Log.e(TAG, 'onLoadError:' + code + ',' + message);
-    // a page that failed for want of network gets the app's offline page instead of an error page
+    // a page that failed for want of network, or whose server could not be reached, gets the
+    // app's offline page instead of the browser's error page
     void httpPort
       .get()
       .isOnline()
       .then(
         (online) => {
-          if (!online && !this.disposed) this._showOffline();
+          if ((!online || code === LOAD_UNREACHABLE) && !this.detached) this._showOffline();
         },
         () => undefined,
       );
@@ -260,11 +271,20 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
     next.pathname = newPath;
     Log.e(TAG, newPath);
     // the sign-in handover goes to platform origins only
-    const headers = this.allowedOrigins.includes(next.origin)
-      ? { _USER_OPEN_ID: user?.openId ?? '' }
-      : undefined;
+    const platform = this.allowedOrigins.includes(next.origin);
+    const headers = platform ? { _USER_OPEN_ID: user?.openId ?? '' } : undefined;
+    // a header cannot travel with a navigation of another origin: the page learns who is signed
+    // in from a single-use ticket instead, and trusts no header alone
+    const ticket = platform && user ? await this._webTicket() : null;
+    if (ticket) next.searchParams.set(WEB_TICKET_PARAM, ticket);
     this.controller?.loadUrl(next.href, headers);
     return 'cancel';
+  }
+
+  /** a single-use ticket of the signed-in user for the web pages; null without one */
+  async _webTicket(): Promise<string | null> {
+    const resp = await HttpUtils.post('/app/native/user/web/ticket', {});
+    return resp.code === 0 && typeof resp.data === 'string' && resp.data !== '' ? resp.data : null;
   }
 
   /** signs in again with the saved credentials; opens the sign-in page when that cannot work */
@@ -321,10 +341,12 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
     this.capabilities = [];
   }
 
-  /** Runs a handler and gives its answer as JSON; null where it answers nothing or fails. */
+  /**
+   * Runs a handler and gives its answer as JSON data; null where it answers nothing or fails.
+   */
   async onBridgeCall(name: string, args: unknown[]): Promise<unknown> {
     // a closed page starts nothing more
-    if (this.disposed) return null;
+    if (this.detached) return null;
     if (this.handlers.size === 0) this.registerHandlers();
     const handler = this.handlers.get(name);
     if (!handler) {
@@ -334,7 +356,9 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
     try {
       const answer = await handler(Array.isArray(args) ? args : []);
       if (answer === undefined || answer === null) return null;
-      return JSON.parse(JSON.stringify(answer)) as unknown;
+      // plain JSON data goes as it is (the message's structured clone is the copy); anything else
+      // gets its JSON form, as a page would have seen it
+      return isPlainJson(answer) ? answer : (JSON.parse(JSON.stringify(answer)) as unknown);
     } catch (err) {
       Log.e(TAG, name + ': ' + errorText(err));
       return null;
@@ -344,6 +368,12 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
 
 /** what hosted frames may do: scripts, their own origin, forms, pop-ups; never navigate the app */
 export const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups';
+/** a page of any other origin opens no window: one tap would give it the whole screen */
+export const FOREIGN_FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
+/** the load-error code of a page whose server could not be reached (the web view's) */
+export const LOAD_UNREACHABLE = -2;
+/** the auth page's query parameter with the hand-over ticket */
+export const WEB_TICKET_PARAM = '_USER_TICKET';
 
 const DELEGATED = ['camera', 'microphone', 'geolocation', 'autoplay', 'fullscreen'];
 
