@@ -69,7 +69,11 @@ export function handleSioNotice(arg: unknown, sink: SioNoticeSink, ack?: NoticeA
     }
     case 'offer':
     case 'anwser':
-      sink.forward({ ...sink.envelope(msg, type), sdp: payload.sdp, type: payload.type });
+      sink.forward({ ...sink.envelope(msg, type), ...callExtras(msg), sdp: payload.sdp, type: payload.type });
+      break;
+    case 'call-hangup':
+    case 'media-state':
+      sink.forward({ ...sink.envelope(msg, type), ...callExtras(msg) });
       break;
     case 'candidate':
       sink.forward({
@@ -82,6 +86,15 @@ export function handleSioNotice(arg: unknown, sink: SioNoticeSink, ack?: NoticeA
     default:
       break;
   }
+}
+
+/** the keys our own call pages add to the plain protocol's messages (strings only) */
+const CALL_EXTRAS = ['caps', 'restart', 'audio', 'video'];
+
+function callExtras(msg: Record<string, unknown>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const key of CALL_EXTRAS) if (typeof msg[key] === 'string') out[key] = msg[key] as string;
+  return out;
 }
 
 function onVerifyOffer(msg: Record<string, unknown>, sender: string, sink: SioNoticeSink): void {

@@ -59,6 +59,7 @@ export function BottomNavigation() {
   const current = state.barItems[state.currentIndex];
   return (
     <div className="bottom-navigation" data-page="BottomNavigation" ref={self}>
+      <h1 className="qh-visually-hidden">{current.label}</h1>
       <div className="bottom-navigation-body" key={current.key}>
         {TAB_PAGES[current.key]()}
       </div>

@@ -68,6 +68,21 @@ export class AssetPreviewState extends ViewModel {
     return path.toLowerCase().startsWith('http');
   }
 
+  /**
+   * The largest zoom of a picture drawn to fit the screen: 3 × the scale that covers the screen,
+   * as a multiple of the fitting scale (the view's zoom 1). Without sizes, 3 (within the limit).
+   */
+  static maxZoom(
+    picture: { width: number; height: number },
+    screen: { width: number; height: number },
+  ): number {
+    const sizes = [picture.width, picture.height, screen.width, screen.height];
+    if (!sizes.every((v) => Number.isFinite(v) && v > 0)) return 3;
+    const sx = screen.width / picture.width;
+    const sy = screen.height / picture.height;
+    return (3 * Math.max(sx, sy)) / Math.min(sx, sy);
+  }
+
   /** the box the dot row sits in: 50 wide for one or two items, 100 for three to five, 200 beyond */
   static dotRowWidth(count: number): number {
     return count <= 2 ? 50 : count <= 5 ? 100 : 200;
