@@ -36,15 +36,18 @@ describe('first load', () => {
       await page.goto('/', { waitUntil: 'commit' });
       const boot = page.getByTestId('boot-splash');
       await boot.waitFor({ state: 'visible' });
-      expect(await boot.textContent()).toBe('3S');
+      // no countdown until the app counts it
+      expect(await boot.textContent()).toBe('');
       // the same picture as the app's splash, already decoded while the script is still held
-      await page.waitForFunction(() => {
+      const pictureLoaded = () => {
         const url = getComputedStyle(document.querySelector('[data-testid="boot-splash"]')!).backgroundImage;
         const src = /url\("(.+)"\)/.exec(url)?.[1];
         return (
           src !== undefined && performance.getEntriesByName(src).length > 0 && src.includes('index_back')
         );
-      });
+      };
+      // polled from here: waitForFunction can stall on a document whose module script is held
+      await expect.poll(() => page.evaluate(pictureLoaded), { timeout: 30000 }).toBe(true);
       expect(await page.locator('.index-page').count()).toBe(0);
       const box = await boot.boundingBox();
       expect(box).toMatchObject({ x: 0, y: 0, width: 390, height: 844 });

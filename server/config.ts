@@ -43,6 +43,9 @@ export interface PlatformConfig {
     packageFile: string | null;
     /** size in bytes of the generated placeholder */
     packageSize: number;
+    /** tests: the first `packageCuts` downloads of the package break off after this many bytes; 0 never */
+    packageCutAfter: number;
+    packageCuts: number;
   };
   /** largest accepted upload, per file, in bytes */
   uploadLimitBytes: number;
@@ -162,6 +165,8 @@ export function loadConfig(
       pkgName: env.PLATFORM_VERSION_PKG_NAME || 'qinghe.apk',
       packageFile: env.PLATFORM_VERSION_PACKAGE || null,
       packageSize: intSetting(env, 'PLATFORM_VERSION_PACKAGE_SIZE', 512 * 1024, 1, 256 * 1024 * 1024),
+      packageCutAfter: intSetting(env, 'PLATFORM_VERSION_PACKAGE_CUT_AFTER', 0, 0, 256 * 1024 * 1024),
+      packageCuts: intSetting(env, 'PLATFORM_VERSION_PACKAGE_CUTS', 1, 0, 1000),
     },
     uploadLimitBytes: intSetting(env, 'PLATFORM_UPLOAD_LIMIT', 20 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     bodyLimitBytes: intSetting(env, 'PLATFORM_BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),

@@ -1,8 +1,10 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/ApiError';
 import { rawQuery, toInteger } from '../http/input';
 import { readMultipart } from '../http/multipart';
 import type { PlatformServices } from '../PlatformServices';
+import { PACKAGE_TYPE_KEY } from './versionRoutes';
 
 const MAX_FILES = 10;
 
@@ -123,6 +125,7 @@ export function fileRoutes(app: FastifyInstance, s: PlatformServices): void {
 
 /** Downloads, served on the web origin only. */
 export function fileDownloadRoute(app: FastifyInstance, s: PlatformServices): void {
+  let packageCuts = s.config.version.packageCutAfter > 0 ? s.config.version.packageCuts : 0;
   app.get('/admin/file/download', async (request, reply) => {
     const id = toInteger(rawQuery(request.url).get('id') ?? null);
     if (id === null) throw ApiError.badRequest('参数id必须是整数');
@@ -148,6 +151,20 @@ export function fileDownloadRoute(app: FastifyInstance, s: PlatformServices): vo
         .code(206)
         .header('Content-Range', `bytes ${range.start}-${range.end}/${file.bytes.length}`)
         .send(file.bytes.subarray(range.start, range.end + 1));
+    }
+    if (packageCuts > 0 && file.typeKey === PACKAGE_TYPE_KEY) {
+      // a test switch: the connection drops partway, as a failing mobile network would drop it
+      packageCuts--;
+      const head = file.bytes.subarray(0, Math.min(s.config.version.packageCutAfter, file.bytes.length));
+      reply.header('Content-Length', String(file.bytes.length));
+      return reply.send(
+        Readable.from(
+          (async function* () {
+            yield head;
+            throw new Error('package download cut by PLATFORM_VERSION_PACKAGE_CUT_AFTER');
+          })(),
+        ),
+      );
     }
     return reply.send(file.bytes);
   });
