@@ -67,11 +67,12 @@ describe.skipIf(unavailable !== null)('calls that survive the network', () => {
     async (seconds) => {
       await inCall();
       lab.setPath({ cut: 'a' });
+      const cutAt = Date.now();
       // both phones say the connection is being repaired while it is down
       for (const p of [citizen, staff])
-        await p.chatRoom.getByText(RECONNECTING).waitFor({ timeout: (seconds + 5) * 1000 });
-      // the cut lasts its time: the fault itself, not a wait for the app
-      await citizen.page.waitForTimeout(seconds * 1000);
+        await p.chatRoom.getByText(RECONNECTING).waitFor({ timeout: seconds * 1000 });
+      // the rest of the cut: the fault's own length, not a wait for the app
+      await citizen.page.waitForTimeout(Math.max(0, seconds * 1000 - (Date.now() - cutAt)));
       const restored = Date.now();
       lab.setPath({ cut: null });
       await stillInCall();
