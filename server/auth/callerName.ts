@@ -12,8 +12,8 @@ export const NICKNAME_MAX_CHARS = 20;
 
 // control and format characters (direction overrides, zero-width joiners) and the brackets the
 // staff mark is written with: a citizen cannot dress a name up as another's or as staff
-// eslint-disable-next-line no-control-regex
 const REFUSED_IN_NICKNAME =
+  // eslint-disable-next-line no-control-regex
   /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2060-\u2064\ufeff（）()【】[\]]/u;
 
 /** why a nickname is refused, or null when it may be used */
