@@ -125,7 +125,14 @@ export class SignalingServer {
         socket.once('disconnect', () => this.anonymous--);
       }
       void socket.join(SignalingServer.room(uid));
-      if (uid !== ANONYMOUS_UID) this.boundSockets(uid);
+      if (uid !== ANONYMOUS_UID) {
+        this.boundSockets(uid);
+        // a caller with no socket left has given up its calls: nothing of theirs is redelivered
+        socket.once('disconnect', () => {
+          if (this.liveSockets(uid) > 0) return;
+          for (const receiver of [...this.unacked.keys()]) this.settle(uid, receiver);
+        });
+      }
       const limit = options.rateLimit ?? SignalingServer.DEFAULT_RATE_LIMIT;
       const bucket = { tokens: limit.burst, at: this.now(), warned: false };
       socket.on('SIO_MOBILE_EVENT', (arg: unknown) => {
@@ -276,6 +283,14 @@ export class SignalingServer {
     }
   }
 
+  /** forgets the offers `caller` made to `receiver` that are still kept for redelivery */
+  private settle(caller: string, receiver: string): void {
+    const kept = this.unacked.get(receiver);
+    if (!kept) return;
+    for (const [uuid, entry] of kept) if (entry.notice.sender === caller) kept.delete(uuid);
+    if (kept.size === 0) this.unacked.delete(receiver);
+  }
+
   private acked(receiver: string, uuid: string): void {
     const kept = this.unacked.get(receiver);
     kept?.delete(uuid);
@@ -337,6 +352,9 @@ export class SignalingServer {
     if (!SignalingMessage.isId(receiver)) return this.drop(uid, `${type} without receiver`);
     if (receiver === ANONYMOUS_UID) return this.drop(uid, `${type} to a socket without user`);
 
+    // an answer or a cancellation settles the offers between the two: none is delivered again
+    if (type === 'verify-answer') this.settle(receiver, uid);
+    if (type === 'cancel-call' || type === 'verify-offer') this.settle(uid, receiver);
     if (type === 'verify-offer') {
       // a revoked or expired session rings nobody, and closes
       if (!this.stillValid(socket)) {

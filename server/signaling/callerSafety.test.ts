@@ -320,18 +320,27 @@ describe('delivery acknowledgement', () => {
     const stale = await present(LI.openId, token, false);
     const device = await pushDevice(LI.mobile, token);
     const caller = await present(STAFF.openId, await t.login(STAFF.mobile));
+    // past whatever was kept for the user before
+    caller.socket.emit('SIO_MOBILE_EVENT', JSON.stringify({ type: 'flush', receiver: LI.openId }));
+    while ((await stale.inbox.next()).type !== 'flush');
     offer(caller.socket, LI.openId);
     const first = await stale.inbox.next();
-    const pushed = await device.inbox.next();
-    const carried = JSON.parse((pushed.extras as Record<string, string>)[PUSH_EXTRA_KEY]) as Record<
-      string,
-      unknown
-    >;
-    expect(carried.uuid).toBe(first.uuid);
+    // (what the gateway kept for the number earlier comes first)
+    const pushedIds: unknown[] = [];
+    while (!pushedIds.includes(first.uuid)) {
+      const pushed = await device.inbox.next();
+      pushedIds.push(
+        (JSON.parse((pushed.extras as Record<string, string>)[PUSH_EXTRA_KEY]) as { uuid?: unknown }).uuid,
+      );
+    }
+    expect(pushedIds).toContain(first.uuid);
     // the phone comes back on a new socket: the offer it never acknowledged follows its ack
     stale.close();
     const back = await present(LI.openId, token);
-    expect(await back.inbox.next()).toMatchObject({ type: 'verify-offer', uuid: first.uuid });
+    // (others kept for the user earlier may come first)
+    let again = await back.inbox.next();
+    while (again.uuid !== first.uuid) again = await back.inbox.next();
+    expect(again).toMatchObject({ type: 'verify-offer', sender: STAFF.openId });
   });
 
   test('an acknowledged offer does not also go by push', async () => {
@@ -345,4 +354,50 @@ describe('delivery acknowledgement', () => {
     await new Promise((r) => setTimeout(r, 900));
     expect(device.inbox.unread).toBe(0);
   });
+});
+
+describe('redelivery', () => {
+  test.each([
+    ['the callee answered', 'verify-answer'],
+    ['the caller cancelled', 'cancel-call'],
+  ])('stops once %s', async (_what, settledBy) => {
+    const token = await t.login(STAFF.mobile);
+    const stale = await present(STAFF.openId, token, false);
+    const caller = await present(ZHANG.openId, await t.login(ZHANG.mobile));
+    offer(caller.socket, STAFF.openId);
+    await stale.inbox.next();
+    if (settledBy === 'verify-answer') {
+      stale.socket.emit(
+        'SIO_MOBILE_EVENT',
+        JSON.stringify({ type: 'verify-answer', verify: '0', receiver: ZHANG.openId }),
+      );
+      await caller.inbox.next();
+    } else {
+      caller.socket.emit(
+        'SIO_MOBILE_EVENT',
+        JSON.stringify({ type: 'cancel-call', verify: '1', receiver: STAFF.openId }),
+      );
+      await stale.inbox.next();
+    }
+    stale.close();
+    const back = await present(STAFF.openId, token);
+    // the first notice after the acknowledgement is a fresh one, not the settled offer
+    caller.socket.emit('SIO_MOBILE_EVENT', JSON.stringify({ type: 'flush', receiver: STAFF.openId }));
+    expect((await back.inbox.next()).type).toBe('flush');
+  });
+});
+
+test('an offer whose caller has gone away is not delivered again', async () => {
+  const token = await t.login(LI.mobile);
+  const stale = await present(LI.openId, token, false);
+  const caller = await present(STAFF.openId, await t.login(STAFF.mobile));
+  offer(caller.socket, LI.openId);
+  await stale.inbox.next();
+  caller.close();
+  await closed(caller.socket);
+  stale.close();
+  const back = await present(LI.openId, token);
+  const other = await present(ZHANG.openId, await t.login(ZHANG.mobile));
+  other.socket.emit('SIO_MOBILE_EVENT', JSON.stringify({ type: 'flush', receiver: LI.openId }));
+  expect((await back.inbox.next()).type).toBe('flush');
 });
