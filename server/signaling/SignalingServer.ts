@@ -398,7 +398,8 @@ export class SignalingServer {
           this.acked(receiver, uuid);
           return;
         }
-        if (err) this.pushOffer(uid, receiver, notice, durationTime);
+        // an offer answered or cancelled meanwhile is not pushed: it would ring for nothing
+        if (err && this.unacked.get(receiver)?.has(uuid)) this.pushOffer(uid, receiver, notice, durationTime);
       });
   }
 
