@@ -6,6 +6,7 @@ import { benchDispatcher } from './dispatcher.bench';
 import { benchFirstPage } from './firstPage.bench';
 import { benchFirstVisit } from './firstVisit.bench';
 import { benchFoundation } from './foundation.bench';
+import { benchIdleConnection } from './idleConnection.bench';
 import { benchSignalingRelay } from './signalingRelay.bench';
 import { benchSignInLoad } from './signInLoad.bench';
 import { benchSound } from './sound.bench';
@@ -29,6 +30,7 @@ const MODULES: Record<string, () => Promise<BenchRow[] | void>> = {
   signalingRelay: benchSignalingRelay,
   sound: benchSound,
   signInLoad: benchSignInLoad,
+  idleConnection: benchIdleConnection,
 };
 
 const wanted = process.argv.slice(2);
