@@ -114,6 +114,8 @@ export function accountRoutes(app: FastifyInstance, s: PlatformServices): void {
     checkSmsCode(s, mobile, 3, smsCode);
     s.users.updatePasswordHash(user.id, await s.hashing.run(() => PasswordHasher.hash(password)));
     s.tokens.revokeAll(user.id);
+    // the owner proved themselves by SMS: no stranger's guesses hold the new password back
+    s.loginThrottle.clearAccount(mobile);
     return ok(null, '密码重置成功');
   });
 
