@@ -290,9 +290,9 @@ describe('axe-core on the call page of both sides', () => {
         await button(staff, '接听').click();
         for (const p of [citizen, staff]) await button(p, '挂断').waitFor({ timeout: 20000 });
         await check('caller in the call', citizen);
-        // a switch of each kind: on ("关闭…") and off ("打开…")
-        await button(staff, '关闭摄像头').click();
-        await button(staff, '打开摄像头').waitFor();
+        // a switch of each kind: on and off
+        await button(staff, '摄像头').click();
+        await room(staff).locator('button[aria-label="摄像头"][aria-pressed="false"]').waitFor();
         await check('called party in the call, camera off', staff);
         await button(staff, '挂断').click();
         await room(staff).waitFor({ state: 'detached', timeout: 20000 });

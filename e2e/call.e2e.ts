@@ -1,175 +1,32 @@
 import { describe, expect, test } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { io as ioClient, type Socket } from 'socket.io-client';
-import { phoneContext } from './support/browser';
+import type { Socket } from 'socket.io-client';
+import { io as ioClient } from 'socket.io-client';
 import { browserSuite } from './support/browserSuite';
+import {
+  STAFF,
+  CITIZEN,
+  button,
+  chatRoom,
+  closeAll,
+  connected,
+  framesPerSecond,
+  audioSamples,
+  notices,
+  phone,
+  rawCaller,
+  ringing,
+  session,
+  toast,
+  bindCallSuite,
+  userInfo,
+} from './support/callPhones';
 import { startPlatform } from './support/platform';
-import { restSession, signIn } from './support/session';
-import { MainTabsPage } from './pages/MainTabsPage';
 
 // A citizen calls the staff member of their area from the home page's bridge; two phones, two
 // browser contexts with fake camera and microphone, the real dev platform in between.
 
-const CITIZEN = '13800000001';
-const STAFF = '13900000001';
-const OTHER_CITIZEN = '13800000002';
-const PASSWORD = 'qinghe123';
-
 const suite = browserSuite(() => startPlatform());
-
-interface Phone {
-  ctx: BrowserContext;
-  page: Page;
-  logs: string[];
-}
-
-/** records what the app hands to the browser's notification API, then lets it through */
-function recordNotifications(): void {
-  const w = window as unknown as { __notices: Array<Record<string, unknown>> };
-  w.__notices = [];
-  const Original = window.Notification;
-  if (Original) {
-    class Recorded extends Original {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        w.__notices.push({ title, body: options?.body, tag: options?.tag, data: options?.data });
-      }
-    }
-    window.Notification = Recorded as typeof Notification;
-  }
-  // the peer connections the app makes, for their statistics
-  const pcs: RTCPeerConnection[] = [];
-  (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = pcs;
-  const PC = window.RTCPeerConnection;
-  window.RTCPeerConnection = class extends PC {
-    constructor(config?: RTCConfiguration) {
-      super(config);
-      pcs.push(this);
-    }
-  } as typeof RTCPeerConnection;
-  if (typeof ServiceWorkerRegistration !== 'undefined') {
-    const show = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (
-      title: string,
-      options?: NotificationOptions,
-    ) {
-      w.__notices.push({ title, body: options?.body, tag: options?.tag, data: options?.data });
-      return show.call(this, title, options);
-    };
-  }
-}
-
-async function phone(
-  mobile: string,
-  setUp?: (ctx: BrowserContext, page: Page) => Promise<void>,
-): Promise<Phone> {
-  const ctx = await phoneContext(suite.browser, suite.platform.api);
-  await ctx.addInitScript(recordNotifications);
-  const page = await ctx.newPage();
-  const logs: string[] = [];
-  page.on('console', (m) => logs.push(m.text()));
-  await setUp?.(ctx, page);
-  await signIn(page, mobile, PASSWORD);
-  // present on the signaling server before anyone calls
-  await expect.poll(() => logs.includes('SioFrontUtils e connected'), { timeout: 20000 }).toBe(true);
-  return { ctx, page, logs };
-}
-
-function chatRoom(page: Page): Locator {
-  return page.locator('.qh-page[data-route="ChatRoom"]:not([inert]) .chat-room').last();
-}
-
-function button(page: Page, label: string): Locator {
-  return chatRoom(page).getByRole('button', { name: label, exact: true });
-}
-
-function toast(page: Page, text: string): Locator {
-  return page.locator('.adm-toast-main', { hasText: text });
-}
-
-/** the citizen opens the petition from the home page's bridge playground */
-async function openPetition(p: Phone): Promise<void> {
-  const tabs = new MainTabsPage(p.page);
-  await tabs.webFrame.getByText('能力演示').click();
-  await tabs.webFrame.locator('#call-startVideoPetition').click();
-  await chatRoom(p.page).waitFor({ state: 'visible' });
-  // the caller calls the contact the lookup found
-  await chatRoom(p.page).locator('[data-testid="idle-panel"]', { hasText: '李干部' }).waitFor();
-}
-
-/** video frames the element presents during one second */
-async function framesPerSecond(page: Page): Promise<number> {
-  return chatRoom(page)
-    .locator('[data-testid="remote-video"]')
-    .evaluate(
-      (v: HTMLVideoElement) =>
-        new Promise<number>((resolve) => {
-          let frames = 0;
-          const tick = () => {
-            frames++;
-            v.requestVideoFrameCallback(tick);
-          };
-          v.requestVideoFrameCallback(tick);
-          setTimeout(() => resolve(frames), 1000);
-        }),
-    );
-}
-
-/** decoded audio samples of the page's live peer connections (getStats) */
-async function audioSamples(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
-    let samples = 0;
-    for (const pc of pcs) {
-      if (pc.connectionState === 'closed') continue;
-      (await pc.getStats()).forEach((r: { type: string; kind?: string; totalSamplesReceived?: number }) => {
-        if (r.type === 'inbound-rtp' && r.kind === 'audio') samples += r.totalSamplesReceived ?? 0;
-      });
-    }
-    return samples;
-  });
-}
-
-async function notices(page: Page): Promise<Array<Record<string, unknown>>> {
-  return page.evaluate(() => (window as unknown as { __notices: Array<Record<string, unknown>> }).__notices);
-}
-
-async function ringing(citizen: Phone, staff: Phone): Promise<void> {
-  await openPetition(citizen);
-  await button(citizen.page, '呼叫').click();
-  await button(citizen.page, '取消').waitFor();
-  await button(staff.page, '接听').waitFor();
-}
-
-async function connected(citizen: Phone, staff: Phone): Promise<void> {
-  await ringing(citizen, staff);
-  await button(staff.page, '接听').click();
-  for (const p of [citizen, staff]) await button(p.page, '挂断').waitFor({ timeout: 20000 });
-}
-
-/** a sign-in over REST: the bearer token and the user record */
-const session = (mobile: string) => restSession(suite.platform.api, mobile, PASSWORD);
-
-async function userInfo(mobile: string): Promise<Record<string, unknown>> {
-  return (await session(mobile)).user;
-}
-
-/** a bare signaling client of another signed-in user (李四), with its token in the handshake */
-async function rawCaller(): Promise<{ socket: Socket; openId: string }> {
-  const { token, user } = await session(OTHER_CITIZEN);
-  const openId = user.openId as string;
-  const socket = ioClient(`${suite.platform.info.sio as string}?uid=${openId}&btype=10000`, {
-    path: '/sio',
-    transports: ['websocket'],
-    forceNew: true,
-    auth: { token },
-  });
-  return { socket, openId };
-}
-
-async function closeAll(...phones: Phone[]): Promise<void> {
-  for (const p of phones) await p.ctx.close();
-}
+bindCallSuite(suite);
 
 describe('video petition between two phones', () => {
   test('call, answer, see each other, hang up', async () => {
@@ -223,14 +80,15 @@ describe('video petition between two phones', () => {
     }
   });
 
-  test('refusal reaches the caller as "对方正在通话中，请稍后重试"', async () => {
+  test('a refusal reaches the caller as a refusal, not as "busy"', async () => {
     const citizen = await phone(CITIZEN);
     const staff = await phone(STAFF);
     try {
       await ringing(citizen, staff);
       await button(staff.page, '拒绝').click();
       await chatRoom(staff.page).waitFor({ state: 'detached' });
-      await toast(citizen.page, '对方正在通话中，请稍后重试').waitFor();
+      await toast(citizen.page, '对方挂断了视频电话').waitFor();
+      expect(await toast(citizen.page, '对方正在通话中').count()).toBe(0);
       // the caller's page stays, idle, and may call again
       await button(citizen.page, '呼叫').waitFor();
     } finally {

@@ -1,3 +1,4 @@
+import { MissedCalls } from './call/MissedCalls';
 import { CustomEventBus } from './common/CustomEventBus';
 import type { Subscription } from './common/EventBus';
 import { ServiceEndpoints } from './common/ServiceEndpoints';
@@ -7,6 +8,7 @@ import { MainEvent } from './network/MainEvent';
 import { WebRTCEvent } from './network/WebRTCEvent';
 import { lifecyclePort, type AppLifecycleState, type LifecycleSubscription } from './platform/lifecycle/port';
 import { navigationPort } from './platform/navigation/port';
+import { LoginUser } from './provider/LoginUser';
 import { CustomRouteDelegate, appNavigatorKey } from './route/CustomRouteDelegate';
 import { Session } from './session/Session';
 import { SessionEndedEvent } from './session/SessionEndedEvent';
@@ -90,6 +92,7 @@ export class _MyAppState {
   _onMainEvent(event: MainEvent): void {
     Log.e(TAG, `mainEvent ${this.lifecycleState}`);
     const data = event.data && typeof event.data === 'object' ? event.data : {};
+    void MissedCalls.fromCancel(data, LoginUser.of().userVo?.openId ?? null, Date.now());
     try {
       if (this.lifecycleState === 'resumed' && data.msgType === 'verify-offer') {
         const user = new UserVo({

@@ -56,7 +56,7 @@ export async function seedAccounts(s: PlatformServices): Promise<void> {
     if (existing && account.staffRole && existing.role === 'staff' && existing.staffRole === null)
       s.users.setStaffRole(existing.id, account.staffRole);
     if (existing) continue;
-    const hash = await PasswordHasher.hash(s.config.seedPassword);
+    const hash = await PasswordHasher.hash(s.config.seedPassword, s.config.passwordHashCost);
     const user = s.users.create(
       {
         openId: account.openId,

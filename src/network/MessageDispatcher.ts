@@ -4,7 +4,17 @@ import { MainEvent } from './MainEvent';
 
 const TAG = 'MessageDispatcher';
 const DONE: Promise<void> = Promise.resolve();
-const FORWARDED = new Set(['verify-offer', 'verify-answer', 'cancel-call', 'offer', 'anwser', 'candidate']);
+const FORWARDED = new Set([
+  'verify-offer',
+  'verify-answer',
+  'cancel-call',
+  'offer',
+  'anwser',
+  'candidate',
+  // between our own call pages; a plain peer never sends them
+  'call-hangup',
+  'media-state',
+]);
 
 /**
  * The one entry of received call-control messages: drops ids already forwarded and messages past

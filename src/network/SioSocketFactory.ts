@@ -1,7 +1,7 @@
 import { ServiceEndpoints } from '../common/ServiceEndpoints';
 import { SpUtils } from '../localstore/SpUtils';
 import { secureStoragePort } from '../platform/secureStorage/port';
-import { socketPort, type SioSocket, type SocketOptions } from '../platform/socket/port';
+import type { SioSocket, SocketOptions } from '../platform/socket/port';
 import { Log } from '../utils/Log';
 import type { UserVo } from '../vo/UserVo';
 
@@ -9,12 +9,14 @@ import type { UserVo } from '../vo/UserVo';
 export interface SioConnectionHooks {
   /** 1 connected, 2 must reconnect, 3 last attempt failed */
   setState(state: number): void;
-  /** a "SIO_SERVER_NOTICE" as received */
-  notice(arg: unknown): void;
+  /** a "SIO_SERVER_NOTICE" as received, with the server's acknowledgement callback if it asked for one */
+  notice(arg: unknown, ack?: unknown): void;
   /** before the connect is logged and the presence beat goes out */
   connected?(): void;
   /** after a failed attempt is logged, with its reason */
   connectFailed?(reason: string): void;
+  /** the connection went away (socket.io retries by itself) */
+  disconnected?(reason: string): void;
 }
 
 /** Where a socket finds the bearer token it presents; null when there is none. */
@@ -29,7 +31,10 @@ export class SioSocketFactory {
   /** the uid of a connection without a user */
   static readonly NO_USER_UID = '_100110';
 
-  /** The Socket.IO client's own defaults, spelled out: every connection gets a manager of its own. */
+  /**
+   * The Socket.IO client's own defaults, spelled out; the page's connection turns `forceNew` off to
+   * share its engine connection with push.
+   */
   static readonly OPTIONS: SocketOptions = {
     forceNew: true,
     transports: ['websocket'],
@@ -45,18 +50,6 @@ export class SioSocketFactory {
 
   static url(uid: string): string {
     return `${ServiceEndpoints.socketIOUrl}?uid=${encodeURIComponent(uid)}&btype=10000`;
-  }
-
-  /**
-   * A socket for the uid; the token is read again before each attempt, reconnections included.
-   * Resolves once the client library is there (it is not part of the first page).
-   */
-  static create(
-    uid: string,
-    token: TokenSource = SioSocketFactory.storedToken,
-    tag = 'SioSocketFactory',
-  ): Promise<SioSocket> {
-    return socketPort.get().create(SioSocketFactory.url(uid), SioSocketFactory.options(token, tag));
   }
 
   static options(token: TokenSource, tag = 'SioSocketFactory'): SocketOptions {
@@ -144,7 +137,8 @@ export class SioSocketFactory {
       Log.e(tag, `socket connect_error: ${reason}`);
       hooks.connectFailed?.(reason);
     });
-    socket.on('SIO_SERVER_NOTICE', (arg) => hooks.notice(arg));
+    socket.on('disconnect', (reason) => hooks.disconnected?.(SioSocketFactory.describe(reason)));
+    socket.on('SIO_SERVER_NOTICE', (arg, ack) => hooks.notice(arg, ack));
     socket.connect();
   }
 }

@@ -19,6 +19,8 @@ export interface RouteProps {
   UpdatePassword: object;
   UpdateMobile: object;
   QRCodeScanView: object;
+  /** the "未接来电" list */
+  MissedCalls: object;
 }
 
 export type RouteName = keyof RouteProps;

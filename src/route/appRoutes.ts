@@ -22,4 +22,5 @@ export const appRoutes: RouteTable = {
   UpdatePassword: () => import('../view/me/UpdatePassword').then((m) => m.UpdatePassword),
   UpdateMobile: () => import('../view/me/UpdateMobile').then((m) => m.UpdateMobile),
   QRCodeScanView: () => import('../view/home/QRCodeScanView').then((m) => m.QRCodeScanView),
+  MissedCalls: () => import('../view/chat/MissedCallList').then((m) => m.MissedCallList),
 };

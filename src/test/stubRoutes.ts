@@ -25,6 +25,7 @@ const NAMES: readonly RouteName[] = [
   'UpdatePassword',
   'UpdateMobile',
   'QRCodeScanView',
+  'MissedCalls',
 ];
 
 /** A page table of placeholder pages (a `div` with `data-stub`), for unit tests of navigation. */

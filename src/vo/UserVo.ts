@@ -24,6 +24,8 @@ export interface UserVoFields {
   email: string | null;
   headImgUrl: string | null;
   remark: string | null;
+  /** the staff role text ("村干部", …); empty or absent for citizens; only the platform sets it */
+  staffRole: string | null;
 }
 
 /** The user profile. Fields are mutable: an edited user is announced through `LoginUser.updateUser`. */
@@ -50,6 +52,7 @@ export class UserVo implements UserVoFields {
   email: string | null = null;
   headImgUrl: string | null = null;
   remark: string | null = null;
+  staffRole: string | null = null;
 
   /** A user built in code (e.g. a caller known only by openId) has id 0 unless given. */
   constructor(init: Partial<UserVoFields> = {}) {
@@ -86,11 +89,19 @@ export class UserVo implements UserVoFields {
       email: JsonRead.str(m, 'email'),
       headImgUrl: JsonRead.str(m, 'headImgUrl'),
       remark: JsonRead.str(m, 'remark'),
+      staffRole: JsonRead.str(m, 'staffRole'),
     });
   }
 
-  /** All 22 keys in their fixed order; missing values as null. */
+  /** All 22 keys in their fixed order; missing values as null; `staffRole` after them when known. */
   toJson(): Record<string, string | number | null> {
+    return {
+      ...this.json22(),
+      ...(this.staffRole !== null ? { staffRole: this.staffRole } : {}),
+    };
+  }
+
+  private json22(): Record<string, string | number | null> {
     return {
       id: this.id,
       openId: this.openId,

@@ -4,6 +4,7 @@ import type {
   RtcMap,
   RtcPeerConnection,
   RtcSender,
+  RtcStatsSummary,
   RtcStream,
   RtcTrack,
   RtcTrackEvent,
@@ -99,7 +100,8 @@ export class FakePeerConnection implements RtcPeerConnection {
     return [...this.transceivers];
   }
 
-  async createOffer(_c: RtcMap): Promise<RtcDescription> {
+  async createOffer(c: RtcMap): Promise<RtcDescription> {
+    this.offers.push(structuredClone(c));
     const kinds = this.transceivers.map((t) => t.sender.track?.kind ?? 'none').join(',');
     return { sdp: `fake-offer[${kinds}]`, type: 'offer' };
   }
@@ -122,6 +124,17 @@ export class FakePeerConnection implements RtcPeerConnection {
     // like the real stack: a candidate needs the remote description first
     if (!this.remoteDescription) throw new Error('InvalidStateError: no remote description');
     this.candidates.push(c);
+  }
+
+  /** what getStats answers; a test sets it */
+  stats: RtcStatsSummary = { lossPercent: 0, rttMs: 40, fps: 30 };
+  statsCalls = 0;
+  /** constraints of every offer made */
+  readonly offers: RtcMap[] = [];
+
+  async getStats(): Promise<RtcStatsSummary> {
+    this.statsCalls++;
+    return { ...this.stats };
   }
 
   async close(): Promise<void> {

@@ -47,6 +47,16 @@ export interface RtcTrackEvent {
   streams: RtcStream[];
 }
 
+/** What the call screen shows of a connection's health; null where the stack tells nothing yet. */
+export interface RtcStatsSummary {
+  /** received packets lost since the previous summary, in per cent */
+  lossPercent: number | null;
+  /** round trip of the selected candidate pair */
+  rttMs: number | null;
+  /** frames per second decoded from the other side */
+  fps: number | null;
+}
+
 export interface RtcPeerConnection {
   onTrack: ((event: RtcTrackEvent) => void) | null;
   /** each gathered candidate; null marks the end of gathering */
@@ -60,11 +70,13 @@ export interface RtcPeerConnection {
   readonly remoteDescription: RtcDescription | null;
   addTrack(track: RtcTrack, stream: RtcStream): RtcSender;
   getTransceivers(): RtcTransceiver[];
+  /** `{"mandatory": {…, "IceRestart": true}}` asks for new ICE credentials */
   createOffer(constraints: RtcMap): Promise<RtcDescription>;
   createAnswer(constraints: RtcMap): Promise<RtcDescription>;
   setLocalDescription(description: RtcDescription): Promise<void>;
   setRemoteDescription(description: RtcDescription): Promise<void>;
   addCandidate(candidate: RtcCandidate): Promise<void>;
+  getStats(): Promise<RtcStatsSummary>;
   close(): Promise<void>;
   /** releases what close() leaves; no handler fires afterwards */
   dispose(): Promise<void>;

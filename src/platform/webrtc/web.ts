@@ -4,6 +4,7 @@ import type {
   RtcMap,
   RtcPeerConnection,
   RtcSender,
+  RtcStatsSummary,
   RtcStream,
   RtcTrack,
   RtcTrackEvent,
@@ -84,7 +85,10 @@ class WebPeerConnection implements RtcPeerConnection {
   }
 
   async createOffer(constraints: RtcMap): Promise<RtcDescription> {
-    const d = await this.pc.createOffer(RtcConstraints.toOfferOptions(constraints));
+    const options = RtcConstraints.toOfferOptions(constraints);
+    const mandatory = constraints.mandatory as Record<string, unknown> | undefined;
+    if (mandatory?.IceRestart === true) options.iceRestart = true;
+    const d = await this.pc.createOffer(options);
     return { sdp: d.sdp ?? '', type: d.type };
   }
 
@@ -107,6 +111,33 @@ class WebPeerConnection implements RtcPeerConnection {
       sdpMid: c.sdpMid,
       sdpMLineIndex: c.sdpMLineIndex,
     });
+  }
+
+  /** counters of the previous call, for the loss since then */
+  private lastLost = 0;
+  private lastReceived = 0;
+
+  async getStats(): Promise<RtcStatsSummary> {
+    const report = await this.pc.getStats();
+    let lost = 0;
+    let received = 0;
+    let fps: number | null = null;
+    let rttMs: number | null = null;
+    report.forEach((r: Record<string, unknown>) => {
+      if (r.type === 'inbound-rtp') {
+        lost += typeof r.packetsLost === 'number' ? r.packetsLost : 0;
+        received += typeof r.packetsReceived === 'number' ? r.packetsReceived : 0;
+        if (r.kind === 'video' && typeof r.framesPerSecond === 'number') fps = r.framesPerSecond;
+      } else if (r.type === 'candidate-pair' && r.nominated && r.state === 'succeeded') {
+        if (typeof r.currentRoundTripTime === 'number') rttMs = Math.round(r.currentRoundTripTime * 1000);
+      }
+    });
+    const dLost = Math.max(0, lost - this.lastLost);
+    const dReceived = Math.max(0, received - this.lastReceived);
+    this.lastLost = lost;
+    this.lastReceived = received;
+    const total = dLost + dReceived;
+    return { lossPercent: total > 0 ? (dLost / total) * 100 : null, rttMs, fps };
   }
 
   private playAudio(track: MediaStreamTrack): void {

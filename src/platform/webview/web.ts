@@ -73,6 +73,12 @@ function askWorker(msg: WindowToSw, timeoutMs: number): Promise<unknown> {
   });
 }
 
+/** the JSON form of a value (null where it has none) */
+function jsonCopy(value: unknown): unknown {
+  const text = JSON.stringify(value);
+  return text === undefined ? null : (JSON.parse(text) as unknown);
+}
+
 /** A page hosted in an iframe. */
 class FrameHost implements WebViewController {
   /** where the frame is expected to go next, and since when (picks the frame a worker asks about) */
@@ -304,7 +310,12 @@ class FrameHost implements WebViewController {
     try {
       source.postMessage(msg, origin);
     } catch (err) {
-      Log.e(TAG, 'bridge answer not delivered: ' + errorText(err));
+      // something no clone can carry (a function, a DOM object): the page gets its JSON form
+      try {
+        source.postMessage({ ...msg, result: jsonCopy(result) }, origin);
+      } catch {
+        Log.e(TAG, 'bridge answer not delivered: ' + errorText(err));
+      }
     }
   }
 

@@ -104,4 +104,50 @@ describe('DialogFocus', () => {
     await act(async () => handler?.close());
     opener.remove();
   });
+
+  it('an open dialog and a sheet are named modal dialogs for screen readers', async () => {
+    render(<Dialog visible title="修改昵称" content="内容" actions={[{ key: 'ok', text: '确定' }]} />);
+    await waitFor(() =>
+      expect(screen.getByRole('dialog', { name: '修改昵称' }).getAttribute('aria-modal')).toBe('true'),
+    );
+    cleanup();
+    let handler: { close(): void } | undefined;
+    await act(async () => {
+      handler = ActionSheet.show({
+        extra: '更换头像',
+        actions: [{ key: 'a', text: '从相册选择' }],
+        cancelText: '取消',
+      });
+    });
+    await waitFor(() =>
+      expect(screen.getByRole('dialog', { name: '更换头像' }).getAttribute('aria-modal')).toBe('true'),
+    );
+    await act(async () => handler?.close());
+  });
+});
+
+describe('DialogFocus cost', () => {
+  it('a style change outside any dialog (a progress bar) does not scan the document', async () => {
+    // a document of its own: nothing else on the page changes meanwhile
+    const doc = document.implementation.createHTMLDocument('cost');
+    const bar = doc.createElement('div');
+    doc.body.appendChild(bar);
+    const stopOwn = DialogFocus.install(doc);
+    const scan = vi.spyOn(doc, 'querySelectorAll');
+    try {
+      for (let i = 0; i < 20; i++) {
+        bar.style.transform = `scaleX(${i / 20})`;
+        // let the observer deliver each change
+        await Promise.resolve();
+      }
+      await new Promise((r) => setTimeout(r, 0));
+      expect(scan).not.toHaveBeenCalled();
+      // a new element (a dialog could be in it) still does
+      doc.body.appendChild(doc.createElement('section'));
+      await waitFor(() => expect(scan).toHaveBeenCalled());
+    } finally {
+      scan.mockRestore();
+      stopOwn();
+    }
+  });
 });

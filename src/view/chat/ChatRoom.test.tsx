@@ -115,11 +115,13 @@ describe('ChatRoom view', () => {
     expect(labels()).toEqual(['拒绝', '接听']);
     await act(async () => {
       fp.webRtc.last!.onTrack!({ track: new FakeTrack('video'), streams: [] });
+      fp.webRtc.last!.onIceConnectionState!('connected');
     });
     expect(q('[data-testid="connecting-panel"]')).toBeNull();
-    expect(labels()).toEqual(['切换', '关闭', '关闭', '挂断']);
-    // the two switches share their label; a screen reader tells them apart
-    expect(names()).toEqual(['切换摄像头', '关闭摄像头', '关闭麦克风', '挂断']);
+    expect(labels()).toEqual(['切换', '摄像头', '麦克风', '挂断']);
+    // a screen reader hears the medium and whether it is on
+    expect(names()).toEqual(['切换摄像头', '摄像头', '麦克风', '挂断']);
+    expect(q('[aria-label="麦克风"]')!.getAttribute('aria-pressed')).toBe('true');
     // the remote view shows the received stream, the local view the captured one, mirrored
     const remote = q('[data-testid="remote-video"]')!;
     const local = q('[data-testid="local-video"]')!;

@@ -5,11 +5,14 @@ import defaultAvatar03 from '../../../assets/images/default_avatar_03.png';
 import { Constants } from '../../common/Constants';
 import { webRtcPort, type RtcStream } from '../../platform/webrtc/port';
 import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
+import { LiveAnnouncer } from '../../utils/LiveAnnouncer';
 import { Toasts } from '../../utils/Toasts';
+import { CallText } from '../../call/CallWire';
 import { UserVo } from '../../vo/UserVo';
 import { buttonTone, ChatRoomButtons } from './ChatRoomButtons';
 import { ChatRoomIcon } from './ChatRoomIcons';
-import { _ChatRoomState, type ChatRoomEnv } from './_ChatRoomState';
+import { CallQuality } from '../../call/CallQuality';
+import { _ChatRoomState, type ChatRoomEnv } from '../../call/_ChatRoomState';
 import './ChatRoom.css';
 
 export interface ChatRoomProps {
@@ -24,8 +27,21 @@ function webEnv(root: RefObject<HTMLDivElement | null>): ChatRoomEnv {
     pushLogin: () => void CustomRouteDelegate.of().open('Login'),
     removeChatRoom: () => CustomRouteDelegate.of().remove('ChatRoom'),
     screenSize: () => ({ width: root.current?.clientWidth ?? 0, height: root.current?.clientHeight ?? 0 }),
+    watchNetwork: (onChange) => {
+      const off = () => onChange(false);
+      const on = () => onChange(true);
+      window.addEventListener('offline', off);
+      window.addEventListener('online', on);
+      return () => {
+        window.removeEventListener('offline', off);
+        window.removeEventListener('online', on);
+      };
+    },
+    announce: (text) => LiveAnnouncer.announce(text),
   };
 }
+
+ChatRoomButtons.onRepeatedTap = () => Toasts.show('正在处理，请稍候');
 
 /** The video call page ("ChatRoom"). */
 export function ChatRoom({ isCaller, chatUser }: ChatRoomProps) {
@@ -55,14 +71,30 @@ function ChatRoomView({ state }: { state: _ChatRoomState }) {
   const s = state;
   const swapped = s.viewsSwapped;
   const buttons = ChatRoomButtons.of(s);
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    // an incoming call takes the focus to the page that rings
+    if (!s.isCaller) heading.current?.focus();
+  }, [s, s.isCaller]);
+  const inCall = s.callState === 2;
   return (
     <>
+      <h1 className="chat-room-heading" tabIndex={-1} ref={heading}>
+        视频通话
+      </h1>
       <RtcVideo
         testId="remote-video"
         stream={s.remoteRenderer.srcObject}
         className={swapped ? 'small' : 'big'}
         mirror={false}
+        onFirstFrame={() => s.remoteFrameShown()}
       />
+      {inCall && !s.remoteVideo && (
+        <div className={`chat-room-camera-off ${swapped ? 'small' : 'big'}`} data-testid="remote-camera-off">
+          <Avatar user={s.chatUser} fallback={defaultAvatar03} />
+          <div>对方已关闭摄像头</div>
+        </div>
+      )}
       <RtcVideo
         testId="local-video"
         stream={s.localRenderer.srcObject}
@@ -70,11 +102,12 @@ function ChatRoomView({ state }: { state: _ChatRoomState }) {
         mirror={s.localMirror}
       />
       <div className="chat-room-small-tap" data-testid="small-view" onClick={() => s.swapViews()} />
-      <StatusLine line={s.statusLine} inCall={s.callState === 2} />
+      <StatusLine line={s.statusLine} inCall={inCall} />
+      {inCall && <InCallInfo state={s} />}
       {s.callState === 0 && <IdlePanel contact={s.upContacts[0] ?? null} />}
       {s.callState === 1 && s.connectPhase !== 1 && <RingingPanel state={s} />}
       {s.callState === 1 && s.connectPhase === 1 && <ConnectingPanel countdown={s.countdown} />}
-      <div className="chat-room-bar">
+      <div className={`chat-room-bar${!s.isCaller && s.callState === 1 ? ' apart' : ''}`}>
         {buttons.map((b, i) => (
           <button
             key={`${b.key}-${i}`}
@@ -82,11 +115,18 @@ function ChatRoomView({ state }: { state: _ChatRoomState }) {
             className={`chat-room-btn${b.label === '接听' ? ' no-gap' : ''}`}
             style={{ background: b.color }}
             aria-label={b.name}
+            aria-pressed={b.pressed}
+            aria-disabled={b.busy || undefined}
+            aria-busy={b.busy || undefined}
             data-tone={buttonTone(b.color)}
             data-key={b.key}
             onClick={b.onTap}
           >
-            <ChatRoomIcon name={b.icon} size={30} color="#fff" />
+            {b.busy ? (
+              <i className="chat-room-spinner" aria-hidden="true" />
+            ) : (
+              <ChatRoomIcon name={b.icon} size={30} color="#fff" />
+            )}
             <span aria-hidden="true">{b.label}</span>
           </button>
         ))}
@@ -105,20 +145,73 @@ function StatusLine({ line, inCall }: { line: string | null; inCall: boolean }) 
   );
 }
 
+/** the other party's name, the reconnecting banner, what the other side turned off, the quality */
+function InCallInfo({ state: s }: { state: _ChatRoomState }) {
+  const level = CallQuality.level(s.quality);
+  return (
+    <div className="chat-room-info">
+      <div className="chat-room-peer" data-testid="peer-name">
+        {s.peerName}
+      </div>
+      {s.reconnecting && (
+        <div className="chat-room-banner" role="alert" data-testid="reconnecting">
+          {CallText.RECONNECTING}
+        </div>
+      )}
+      {!s.remoteAudio && (
+        <div className="chat-room-remote-muted" data-testid="remote-muted">
+          对方已静音
+        </div>
+      )}
+      <div
+        className={`chat-room-quality ${level}`}
+        role="img"
+        aria-label={s.qualityLabel}
+        data-testid="quality"
+      >
+        <i />
+        <i />
+        <i />
+      </div>
+    </div>
+  );
+}
+
 function RtcVideo({
   stream,
   className,
   mirror,
   testId,
+  onFirstFrame,
 }: {
   stream: RtcStream | null;
   className: string;
   mirror: boolean;
   testId: string;
+  onFirstFrame?: () => void;
 }) {
   const ref = useRef<HTMLVideoElement>(null);
   useEffect(() => {
-    if (ref.current) webRtcPort.get().attach(ref.current, stream);
+    const v = ref.current;
+    if (!v) return;
+    webRtcPort.get().attach(v, stream);
+    if (!stream || !onFirstFrame) return;
+    // the first decoded frame, not the signalled track, is what says media flow
+    let done = false;
+    const first = () => {
+      if (done) return;
+      done = true;
+      onFirstFrame();
+    };
+    v.addEventListener('loadeddata', first);
+    v.addEventListener('resize', first);
+    return () => {
+      done = true;
+      v.removeEventListener('loadeddata', first);
+      v.removeEventListener('resize', first);
+    };
+    // the handler is the page's own for its life
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [stream]);
   return (
     <video

@@ -1,5 +1,5 @@
 import { CommonUtils } from '../../utils/CommonUtils';
-import type { _ChatRoomState } from './_ChatRoomState';
+import type { _ChatRoomState } from '../../call/_ChatRoomState';
 
 export type ButtonIcon = 'phone' | 'cameraSwitch' | 'videoOff' | 'videoOn' | 'micOff' | 'micOn' | 'callEnd';
 
@@ -14,6 +14,10 @@ export interface ChatRoomButton {
   intervalMs: number;
   /** the guarded tap handler */
   onTap: () => void;
+  /** a switch's state: true while its medium is on */
+  pressed?: boolean;
+  /** waiting for something before it can act (shown as a spinner) */
+  busy?: boolean;
 }
 
 const GREEN = '#4CAF50';
@@ -31,6 +35,9 @@ export function buttonTone(color: string): 'green' | 'blue' | 'red' | 'white' {
 
 /** The button bar for the page's current state and role, in bar order. */
 export class ChatRoomButtons {
+  /** what a swallowed tap shows; the view sets it */
+  static onRepeatedTap: () => void = () => {};
+
   static of(state: _ChatRoomState): ChatRoomButton[] {
     const { isCaller, callState: s } = state;
     const out: ChatRoomButton[] = [];
@@ -42,7 +49,9 @@ export class ChatRoomButtons {
       intervalMs: number,
       action: () => unknown,
       name = label,
-    ) =>
+      extra: Partial<ChatRoomButton> = {},
+    ) => {
+      const guarded = CommonUtils.debounce(() => void action(), key, intervalMs);
       out.push({
         label,
         name,
@@ -50,11 +59,20 @@ export class ChatRoomButtons {
         icon,
         key,
         intervalMs,
-        onTap: CommonUtils.debounce(() => void action(), key, intervalMs),
+        ...extra,
+        onTap: () => {
+          // a tap that cannot act yet, or that the guard swallows, still says something happened
+          if (extra.busy || CommonUtils.enableTapMap.get(key) === false) ChatRoomButtons.onRepeatedTap();
+          if (!extra.busy) guarded();
+        },
       });
+    };
 
-    if (isCaller && s === 0) add('呼叫', GREEN, 'phone', 'startCallBtn', 5000, () => state.startCall());
-    // a switch reads "关闭" while its medium is on: the tap switches it off
+    if (isCaller && s === 0)
+      add('呼叫', GREEN, 'phone', 'startCallBtn', 5000, () => state.startCall(), '呼叫', {
+        busy: state.contactPending,
+      });
+    // a switch names its medium; the icon and the pressed state say whether it is on
     const addSwitch = (
       on: boolean,
       icons: [ButtonIcon, ButtonIcon],
@@ -62,8 +80,9 @@ export class ChatRoomButtons {
       medium: string,
       action: () => void,
     ) => {
-      const label = on ? '关闭' : '打开';
-      add(label, on ? WHITE_60 : BLUE_ACCENT, on ? icons[0] : icons[1], key, 1000, action, label + medium);
+      add(medium, on ? WHITE_60 : BLUE_ACCENT, on ? icons[1] : icons[0], key, 1000, action, medium, {
+        pressed: on,
+      });
     };
 
     if (s === 2) {

@@ -1,5 +1,6 @@
 import icLauncher from '../../../assets/images/ic_launcher.png';
 import { AgreeCheckbox } from '../a11y/AgreeCheckbox';
+import { BackNavBar } from '../a11y/BackNavBar';
 import { pressable } from '../a11y/pressable';
 import { AccountField } from '../form/AccountField';
 import { LockIcon, PhoneIcon } from '../form/AccountIcons';
@@ -14,33 +15,41 @@ export function Login() {
   const s = useAccountState(() => new LoginState(webAccountEnv));
   return (
     <div className="page login-page account-page">
+      {/* an installed app has no system back: the page names itself and offers its own way out */}
+      <BackNavBar className="account-nav" onBack={() => webAccountEnv.remove('Login')}>
+        登录
+      </BackNavBar>
       <div className="account-scroll" style={{ padding: '0.625rem' }}>
         <form
           onSubmit={(e) => e.preventDefault()}
-          style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', paddingTop: 40 }}
+          style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', paddingTop: '0.625rem' }}
         >
           <img src={icLauncher} alt="青禾" width={72} height={72} style={{ alignSelf: 'center' }} />
-          <div style={{ height: '3.125rem' }} />
+          {/* gaps keep their size when the text grows */}
+          <div style={{ height: 'min(3.125rem, 50px)' }} />
           <AccountField
             icon={<PhoneIcon />}
             placeholder="手机号码"
+            // short hints beside their icons: the sign-in button stays on a small screen
+            label={false}
             kind="tel"
             value={s.mobile}
             onChange={(t) => s.setMobile(t)}
             error={s.mobileError}
             errorClassName="login-mobile-error"
           />
-          <div style={{ height: '1.875rem' }} />
+          <div style={{ height: 'min(1.875rem, 30px)' }} />
           <AccountField
             icon={<LockIcon />}
             placeholder="密码"
+            label={false}
             kind="password"
             value={s.password}
             onChange={(t) => s.setPassword(t)}
             error={s.passwordError}
             errorClassName="login-password-error"
           />
-          <div style={{ height: '1.875rem' }} />
+          <div style={{ height: 'min(1.875rem, 30px)' }} />
           <SubmitButton busy={s.busy} onSubmit={() => void s.login()}>
             登录
           </SubmitButton>

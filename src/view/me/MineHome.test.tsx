@@ -47,7 +47,9 @@ describe('me page header', () => {
   it('the rows open their pages; the row texts begin with two spaces', async () => {
     render(<MineHome />);
     const rows = [...document.querySelectorAll('.me-row-text')].map((e) => e.textContent);
-    expect(rows).toEqual(['  账户管理', '  关于我们', '  通用设置', '  注销账户']);
+    expect(rows).toEqual(['  账户管理', '  未接来电', '  关于我们', '  通用设置', '  注销账户']);
+    fireEvent.click(screen.getByText('  未接来电', { normalizer: (s) => s }));
+    await waitFor(() => expect(CustomRouteDelegate.of().currentConfiguration).toBe('MissedCalls'));
     for (const [text, name] of [
       ['  账户管理', 'UserManage'],
       ['  关于我们', 'AboutUS'],

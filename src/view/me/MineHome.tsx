@@ -7,8 +7,10 @@ import { useLoginUser } from '../../provider/LoginUser';
 import { DeleteIcon, ForwardIcon, InfoIcon, SettingIcon, UserIcon } from '../form/AccountIcons';
 import { useAccountState } from '../form/useAccountState';
 import { webAccountEnv } from '../form/webAccountEnv';
+import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
 import { _MineHomeState } from './_MineHomeState';
 import { SubmitButton } from '../form/SubmitButton';
+import { ChatRoomIcon } from '../chat/ChatRoomIcons';
 import '../form/accountPages.css';
 import './mePages.css';
 
@@ -56,6 +58,11 @@ export function MineHome() {
         </div>
         <div className="me-rows">
           <Row icon={<UserIcon />} text="  账户管理" onClick={() => webAccountEnv.push('UserManage')} />
+          <Row
+            icon={<ChatRoomIcon name="phone" size={20} color="currentColor" />}
+            text="  未接来电"
+            onClick={() => void CustomRouteDelegate.of().open('MissedCalls')}
+          />
           <Row icon={<InfoIcon />} text="  关于我们" onClick={() => webAccountEnv.push('AboutUS')} />
           <Row icon={<SettingIcon />} text="  通用设置" onClick={() => webAccountEnv.push('CommonSetting')} />
           <Row icon={<DeleteIcon />} text="  注销账户" onClick={() => s.showLogoffDialog()} />
@@ -68,6 +75,8 @@ export function MineHome() {
       <ActionSheet
         visible={s.sourceSheetOpen}
         onClose={() => s.closeSourceSheet()}
+        // names the sheet for screen readers
+        extra="更换头像"
         cancelText="取消"
         actions={[
           { key: 'camera', text: '使用相机', onClick: () => void s._pickFromCamera() },

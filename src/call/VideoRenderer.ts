@@ -1,4 +1,4 @@
-import type { RtcStream } from '../../platform/webrtc/port';
+import type { RtcStream } from '../platform/webrtc/port';
 
 /** What one video view shows; the view attaches `srcObject` to its element. */
 export class VideoRenderer {

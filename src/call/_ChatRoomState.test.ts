@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { CustomEventBus } from '../../common/CustomEventBus';
-import { ServiceEndpoints } from '../../common/ServiceEndpoints';
-import { SpUtils } from '../../localstore/SpUtils';
-import { HttpUtils } from '../../network/HttpUtils';
-import { MessageDispatcher } from '../../network/MessageDispatcher';
-import { SioFrontUtils } from '../../network/SioFrontUtils';
-import { WebRTCEvent } from '../../network/WebRTCEvent';
-import { FakeHttp } from '../../platform/http/fake';
-import type { HttpRequest } from '../../platform/http/port';
-import type { FakeSioSocket } from '../../platform/socket/fake';
-import { FakeTrack, type FakePeerConnection } from '../../platform/webrtc/fake';
-import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
-import { CommonUtils } from '../../utils/CommonUtils';
-import { Log } from '../../utils/Log';
-import { UserVo } from '../../vo/UserVo';
-import { ChatRoomButtons } from './ChatRoomButtons';
+import { CustomEventBus } from '../common/CustomEventBus';
+import { ServiceEndpoints } from '../common/ServiceEndpoints';
+import { SpUtils } from '../localstore/SpUtils';
+import { HttpUtils } from '../network/HttpUtils';
+import { MessageDispatcher } from '../network/MessageDispatcher';
+import { SioFrontUtils } from '../network/SioFrontUtils';
+import { WebRTCEvent } from '../network/WebRTCEvent';
+import { FakeHttp } from '../platform/http/fake';
+import type { HttpRequest } from '../platform/http/port';
+import type { FakeSioSocket } from '../platform/socket/fake';
+import { FakeTrack, type FakePeerConnection } from '../platform/webrtc/fake';
+import { installFakePlatform, type FakePlatform } from '../test/fakePlatform';
+import { CommonUtils } from '../utils/CommonUtils';
+import { Log } from '../utils/Log';
+import { UserVo } from '../vo/UserVo';
+import { ChatRoomButtons } from '../view/chat/ChatRoomButtons';
 import { _ChatRoomState, type ChatRoomEnv } from './_ChatRoomState';
 
 const ME = { id: 1, openId: 'me-open', nickname: '张三', mobile: '13800000001', headImgUrl: 'me-avatar' };
@@ -41,7 +41,14 @@ class Harness {
     pushLogin: () => this.loginPushed++,
     removeChatRoom: () => this.closed++,
     screenSize: () => ({ width: 360, height: 780 }),
+    watchNetwork: (fn) => {
+      this.network.add(fn);
+      return () => this.network.delete(fn);
+    },
+    announce: (t) => this.announced.push(t),
   };
+  readonly network = new Set<(online: boolean) => void>();
+  announced: string[] = [];
 
   async open(isCaller: boolean, chatUser: UserVo = new UserVo()): Promise<this> {
     this.state = new _ChatRoomState(isCaller, chatUser, this.env);
@@ -162,7 +169,7 @@ async function calledConnecting(): Promise<Harness> {
 }
 async function inCall(side: 'caller' | 'called'): Promise<Harness> {
   const h = side === 'caller' ? await callerConnecting() : await calledConnecting();
-  h.pc!.onTrack!({ track: new FakeTrack('video'), streams: [] });
+  mediaFlows(h.pc!);
   return h;
 }
 async function callerFailed(): Promise<Harness> {
@@ -172,6 +179,12 @@ async function callerFailed(): Promise<Harness> {
   h.pc!.failRemote = true;
   await h.deliver({ msgType: 'offer', sdp: 'bad', type: 'offer' });
   return h;
+}
+
+/** the remote track is signalled and ICE connects: media flow */
+function mediaFlows(pc: FakePeerConnection): void {
+  pc.onTrack!({ track: new FakeTrack('video'), streams: [] });
+  pc.onIceConnectionState!('connected');
 }
 
 /** an event of the page's peer connection, then whatever it started */
@@ -244,14 +257,26 @@ const ROWS: Row[] = [
   {
     side: 'caller',
     from: '1',
-    event: 'verify-answer "0"',
+    event: 'verify-answer "0" refusing',
     arrange: callerRinging,
     act: (h) => h.deliver({ msgType: 'verify-answer', verify: '0', message: '对方挂断了视频电话' }),
     to: 0,
     sent: [],
-    toasts: ['对方正在通话中，请稍后重试'],
+    toasts: ['对方挂断了视频电话'],
     closes: false,
   },
+  ...[undefined, '正在通话中，请稍后重试', '任意文字'].map((message): Row => ({
+    side: 'caller',
+    from: '1',
+    event: `verify-answer "0" with message ${String(message)}`,
+    arrange: callerRinging,
+    act: (h) => h.deliver({ msgType: 'verify-answer', verify: '0', message }),
+    to: 0,
+    sent: [],
+    // the busy answer, or a text we do not know: never the other client's own words
+    toasts: ['对方正在通话中，请稍后重试'],
+    closes: false,
+  })),
   {
     side: 'caller',
     from: '1',
@@ -335,7 +360,7 @@ const ROWS: Row[] = [
       from: '1 (1)',
       event: 'remote media arrive',
       arrange: side === 'caller' ? callerConnecting : calledConnecting,
-      act: pcEvent((pc) => pc.onTrack!({ track: new FakeTrack('video'), streams: [] })),
+      act: pcEvent((pc) => mediaFlows(pc)),
       to: 2,
       phase: 2,
       sent: [],
@@ -511,6 +536,7 @@ describe('messages sent', () => {
         senderAvatar: 'me-avatar',
         senderAlias: '13800000001',
         duration: 30,
+        caps: 'restart,hangup,media-state',
       },
     ]);
     await h.wait(499);
@@ -727,7 +753,7 @@ describe('start and contacts', () => {
   });
 
   test('a missing ringing sound is logged and the call goes on', async () => {
-    fp.audio.missing.add((await import('../../../assets/audio/call_01.mp3')).default);
+    fp.audio.missing.add((await import('../../assets/audio/call_01.mp3')).default);
     const h = await calledRinging();
     expect(h.state.callState).toBe(1);
     expect(logs.some((l) => l.startsWith('ChatRoom e ringing sound'))).toBe(true);
@@ -854,6 +880,7 @@ describe('media', () => {
     h.pc!.onTrack!({ track, streams: [] });
     expect(h.state.remoteRenderer.srcObject?.getTracks()).toEqual([track]);
     expect(logs).toContain('ChatRoom e ====================>onTrack: undefined');
+    h.pc!.onIceConnectionState!('connected');
     await h.wait(20_000);
     expect(h.state.callState).toBe(2);
     expect(h.state.countdown).toBe(30);
@@ -966,7 +993,7 @@ describe('status line and call timer', () => {
   test('the timer counts from the remote media, redraws each second and stops with the call', async () => {
     const h = await calledConnecting();
     await h.wait(3000);
-    h.pc!.onTrack!({ track: new FakeTrack('video'), streams: [] });
+    mediaFlows(h.pc!);
     expect(h.state.statusLine).toBe('通话中 00:00');
     let redraws = 0;
     h.state.subscribe(() => redraws++);
@@ -994,7 +1021,7 @@ describe('status line and call timer', () => {
     await h.deliver({ msgType: 'verify-answer', verify: '1' });
     await h.deliver({ msgType: 'offer', sdp: 'remote-offer', type: 'offer' });
     expect(h.state.statusLine).toBeNull();
-    h.pc!.onTrack!({ track: new FakeTrack('video'), streams: [] });
+    mediaFlows(h.pc!);
     await h.wait(2000);
     expect(h.state.statusLine).toBe('通话中 00:02');
   });
@@ -1060,11 +1087,11 @@ describe('button bar and tap guard', () => {
   test.each([
     ['caller', 0, ['呼叫', '关闭']],
     ['caller', 1, ['取消']],
-    ['caller', 2, ['切换', '关闭', '关闭', '挂断']],
+    ['caller', 2, ['切换', '摄像头', '麦克风', '挂断']],
     ['caller', 3, ['关闭']],
     ['called', 0, ['关闭']],
     ['called', 1, ['拒绝', '接听']],
-    ['called', 2, ['切换', '关闭', '关闭', '挂断']],
+    ['called', 2, ['切换', '摄像头', '麦克风', '挂断']],
     ['called', 3, ['关闭']],
   ])('%s in state %d sees %j', async (side, s, expected) => {
     const h = side === 'caller' ? await callerIdle() : await calledRinging();
@@ -1087,29 +1114,72 @@ describe('button bar and tap guard', () => {
     ]);
   });
 
-  test('the switches read "打开" while their medium is off; connecting shows "拒绝"/"接听" again', async () => {
+  test('a switch that is off draws its medium off and is not pressed; connecting shows "拒绝"/"接听" again', async () => {
     const h = await calledConnecting();
     expect(labels(h.state)).toEqual(['拒绝', '接听']);
-    h.pc!.onTrack!({ track: new FakeTrack('video'), streams: [] });
+    mediaFlows(h.pc!);
     h.state._switchVideo();
-    expect(ChatRoomButtons.of(h.state).map((b) => [b.label, b.icon])).toEqual([
-      ['切换', 'cameraSwitch'],
-      ['打开', 'videoOn'],
-      ['关闭', 'micOff'],
-      ['挂断', 'callEnd'],
+    // the icon and the pressed state draw the state (camera off, microphone on)
+    expect(ChatRoomButtons.of(h.state).map((b) => [b.label, b.icon, b.pressed])).toEqual([
+      ['切换', 'cameraSwitch', undefined],
+      ['摄像头', 'videoOff', false],
+      ['麦克风', 'micOn', true],
+      ['挂断', 'callEnd', undefined],
     ]);
   });
 
-  test('screen-reader names say which medium a switch turns on or off', async () => {
+  test('screen readers hear which medium a switch is for and whether it is on', async () => {
     const h = await calledConnecting();
-    h.pc!.onTrack!({ track: new FakeTrack('video'), streams: [] });
-    const names = () => ChatRoomButtons.of(h.state).map((b) => b.name);
-    expect(names()).toEqual(['切换摄像头', '关闭摄像头', '关闭麦克风', '挂断']);
+    mediaFlows(h.pc!);
+    const names = () => ChatRoomButtons.of(h.state).map((b) => [b.name, b.pressed]);
+    expect(names()).toEqual([
+      ['切换摄像头', undefined],
+      ['摄像头', true],
+      ['麦克风', true],
+      ['挂断', undefined],
+    ]);
     h.state._switchVideo();
     h.state._switchAudio();
-    expect(names()).toEqual(['切换摄像头', '打开摄像头', '打开麦克风', '挂断']);
+    expect(names().slice(1, 3)).toEqual([
+      ['摄像头', false],
+      ['麦克风', false],
+    ]);
     h.state._switchVideo();
-    expect(names()).toEqual(['切换摄像头', '关闭摄像头', '打开麦克风', '挂断']);
+    expect(names().slice(1, 3)).toEqual([
+      ['摄像头', true],
+      ['麦克风', false],
+    ]);
+  });
+
+  test('"呼叫" is busy until the lookup has answered; a tap then, or a repeated tap, gives feedback', async () => {
+    let feedback = 0;
+    ChatRoomButtons.onRepeatedTap = () => feedback++;
+    let answer!: () => void;
+    const gate = new Promise<void>((r) => (answer = r));
+    const base = contactHttp();
+    fp.http.handler = async (req) => {
+      if (req.url.includes('upContact')) await gate;
+      return base(req);
+    };
+    const h = new Harness();
+    h.state = new _ChatRoomState(true, new UserVo(), h.env);
+    h.state.initState();
+    await h.wait(0);
+    expect(ChatRoomButtons.of(h.state)[0]).toMatchObject({ label: '呼叫', busy: true });
+    ChatRoomButtons.of(h.state)[0].onTap();
+    await h.wait(0);
+    expect(feedback).toBe(1);
+    expect(h.toasts).toEqual([]);
+    answer();
+    await h.wait(0);
+    expect(ChatRoomButtons.of(h.state)[0].busy).toBe(false);
+    fp.permissions.states.camera = 'denied';
+    fp.permissions.answers.camera = 'denied';
+    ChatRoomButtons.of(h.state)[0].onTap();
+    await h.wait(0);
+    ChatRoomButtons.of(h.state)[0].onTap();
+    expect(feedback).toBe(2);
+    ChatRoomButtons.onRepeatedTap = () => {};
   });
 
   test('a second tap on "呼叫" within 5 s does nothing; after 5 s it acts again', async () => {
@@ -1140,5 +1210,292 @@ describe('button bar and tap guard', () => {
     ChatRoomButtons.of(h.state)[1].onTap();
     await h.wait(0);
     expect(h.closed).toBe(1);
+  });
+});
+
+// ---- faults that once passed every test ----
+
+describe('what a call leaves behind', () => {
+  test('a camera switch stops the old camera: one video track runs, in the stream and the sender', async () => {
+    const h = await inCall('called');
+    const old = h.state.localStream!.getVideoTracks()[0] as FakeTrack;
+    await h.state._changeCamera();
+    const next = h.state.localStream!.getVideoTracks()[0];
+    expect(old.stopped).toBe(true);
+    expect(h.state.localStream!.getVideoTracks()).toEqual([next]);
+    expect(h.state.videoSender!.track).toBe(next);
+    expect(fp.webRtc.tracks.filter((t) => t.kind === 'video' && !t.stopped)).toEqual([next]);
+  });
+
+  test("the caller's ring timer stops when the other side accepts: no ring-out later", async () => {
+    const h = await callerRinging();
+    await h.wait(5000);
+    h.mark();
+    await h.deliver({ msgType: 'verify-answer', verify: '1' });
+    await h.wait(40_000);
+    expect(h.sentTypes()).toEqual([]);
+    expect(h.toasts).toEqual([]);
+    expect(h.state.countdown).toBe(30);
+    expect(h.state.timers.running('ring')).toBe(false);
+  });
+
+  test('candidates of a call that was hung up reach neither the next connection nor the other side', async () => {
+    const h = await callerWaitingForOffer();
+    // one received before the offer (held), one gathered less than a second before the hang-up
+    await h.deliver({ msgType: 'candidate', candidate: 'old-remote', sdpMid: '0', sdpMLineIndex: 0 });
+    h.pc!.onIceCandidate!({ candidate: 'old-local', sdpMid: '0', sdpMLineIndex: 0 });
+    await h.state._cancelCalling(h.state.chatUser);
+    h.mark();
+    await h.wait(2000);
+    expect(h.sentTypes()).toEqual([]);
+    CommonUtils.clearEnableTapMap();
+    await h.state.startCall();
+    await h.deliver({ msgType: 'verify-answer', verify: '1' });
+    await h.deliver({ msgType: 'offer', sdp: 'o2', type: 'offer' });
+    expect(fp.webRtc.peers.length).toBe(2);
+    expect(h.pc!.candidates).toEqual([]);
+    expect(h.state.link.heldCandidates).toEqual([]);
+  });
+
+  test('a closed page lets go of the signaling: no events, no network watch, no timers', async () => {
+    const h = await inCall('caller');
+    expect(h.network.size).toBe(1);
+    await h.state.deactivate();
+    h.state.dispose();
+    expect(h.network.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    const rung = h.ringPlayer.played.length;
+    h.mark();
+    await h.deliver({ msgType: 'verify-offer', sender: 'x-open', senderName: '王五', senderAvatar: '' });
+    await h.deliver({ msgType: 'cancel-call', verify: '1' });
+    await h.wait(31_000);
+    expect(h.closed).toBe(0);
+    expect(h.sentTypes()).toEqual([]);
+    expect(h.ringPlayer.played.length).toBe(rung);
+    expect(SioFrontUtils.webRtcState).toBe(0);
+  });
+});
+
+// ---- our own peers: hang-up message, media state, recovery ----
+
+const CAPS = 'restart,hangup,media-state';
+
+/** a call with a peer of our own kind, which advertised what it understands */
+async function capableCall(side: 'caller' | 'called'): Promise<Harness> {
+  if (side === 'caller') {
+    const h = await callerRinging();
+    await h.deliver({ msgType: 'verify-answer', verify: '1', caps: CAPS, senderName: '李干部（村干部）' });
+    await h.deliver({ msgType: 'offer', sdp: 'o', type: 'offer' });
+    mediaFlows(h.pc!);
+    await h.wait(0);
+    return h;
+  }
+  const h = await calledConnecting();
+  await h.deliver({ msgType: 'anwser', sdp: 'a', type: 'answer', caps: CAPS });
+  mediaFlows(h.pc!);
+  await h.wait(0);
+  return h;
+}
+
+describe('in call only when media flow', () => {
+  test.each([
+    [
+      'a signalled track without ICE',
+      (pc: FakePeerConnection) => pc.onTrack!({ track: new FakeTrack('video'), streams: [] }),
+    ],
+    ['ICE connected without a track', (pc: FakePeerConnection) => pc.onIceConnectionState!('connected')],
+  ])('%s is not a call: the media countdown still ends it', async (_n, fire) => {
+    const h = await calledConnecting();
+    fire(h.pc!);
+    expect(h.state.callState).toBe(1);
+    h.mark();
+    await h.wait(10_000);
+    expect(h.toasts).toEqual(['视频连接超时，请检查网络状况是否良好']);
+    expect(h.sentTypes()).toEqual(['cancel-call']);
+  });
+
+  test('the first decoded remote frame starts the call and its timer', async () => {
+    const h = await calledConnecting();
+    h.pc!.onTrack!({ track: new FakeTrack('video'), streams: [] });
+    h.state.remoteFrameShown();
+    expect(h.state.callState).toBe(2);
+    expect(h.state.statusLine).toBe('通话中 00:00');
+  });
+});
+
+describe('with a peer of our own kind', () => {
+  test.each(['caller', 'called'] as const)('%s: "挂断" tells the other side at once', async (side) => {
+    const h = await capableCall(side);
+    h.mark();
+    await h.state._rejectTheCall();
+    await h.state.deactivate();
+    expect(h.sent()).toEqual([expect.objectContaining({ type: 'call-hangup', receiver: 'peer-open' })]);
+  });
+
+  test('"call-hangup" received ends the call with "对方已结束通话" and closes the page', async () => {
+    const h = await capableCall('caller');
+    const pc = h.pc!;
+    h.mark();
+    await h.deliver({ msgType: 'call-hangup' });
+    expect(h.toasts).toEqual(['对方已结束通话']);
+    expect(h.closed).toBe(1);
+    expect(pc.closed).toBe(true);
+    expect(h.sentTypes()).toEqual([]);
+  });
+
+  test('the name the platform stamped on the answer is the name shown', async () => {
+    const h = await capableCall('caller');
+    expect(h.state.peerName).toBe('李干部（村干部）');
+  });
+
+  test('mute and camera-off travel both ways; the switches are announced', async () => {
+    const h = await capableCall('called');
+    h.mark();
+    h.state._switchAudio();
+    h.state._switchVideo();
+    expect(h.sent().map((m) => [m.type, m.audio, m.video])).toEqual([
+      ['media-state', '0', '1'],
+      ['media-state', '0', '0'],
+    ]);
+    expect(h.announced).toEqual(['麦克风已关闭', '摄像头已关闭']);
+    await h.deliver({ msgType: 'media-state', audio: '0', video: '0' });
+    expect([h.state.remoteAudio, h.state.remoteVideo]).toEqual([false, false]);
+    await h.deliver({ msgType: 'media-state', audio: '1', video: '1' });
+    expect([h.state.remoteAudio, h.state.remoteVideo]).toEqual([true, true]);
+  });
+
+  test('a plain peer gets neither a hang-up nor a media-state message', async () => {
+    const h = await inCall('called');
+    h.mark();
+    h.state._switchAudio();
+    await h.state._rejectTheCall();
+    await h.state.deactivate();
+    expect(h.sentTypes()).toEqual([]);
+  });
+
+  test('ICE "disconnected": a banner and a restart offer, no end; media back clears it', async () => {
+    const h = await capableCall('called');
+    const pc = h.pc!;
+    h.mark();
+    pc.onIceConnectionState!('disconnected');
+    await h.wait(0);
+    expect(h.state.callState).toBe(2);
+    expect(h.state.reconnecting).toBe(true);
+    expect(h.closed).toBe(0);
+    expect(h.toasts).toEqual([]);
+    const offers = h.sent().filter((m) => m.type === 'offer');
+    expect(offers).toEqual([expect.objectContaining({ restart: '1', caps: CAPS })]);
+    expect(pc.offers.at(-1)).toMatchObject({ mandatory: { IceRestart: true } });
+    await h.deliver({ msgType: 'anwser', sdp: 'a2', type: 'answer' });
+    pc.onIceConnectionState!('connected');
+    expect(h.state.reconnecting).toBe(false);
+    await h.wait(60_000);
+    expect(h.state.callState).toBe(2);
+    expect(h.toasts).toEqual([]);
+  });
+
+  test('the signaling down: the offerer waits for it and offers as soon as it is back', async () => {
+    const h = await capableCall('called');
+    h.socket.connected = false;
+    h.socket.fire('disconnect', 'transport close');
+    h.mark();
+    h.pc!.onIceConnectionState!('disconnected');
+    await h.wait(1000);
+    expect(h.sent().filter((m) => m.type === 'offer')).toEqual([]);
+    expect(h.state.reconnecting).toBe(true);
+    h.socket.serverConnect();
+    await h.wait(1000);
+    expect(h.sent().filter((m) => m.type === 'offer').length).toBeGreaterThanOrEqual(1);
+  });
+
+  test('the answering side answers a restart offer on the same connection, without a new capture', async () => {
+    const h = await capableCall('caller');
+    const pc = h.pc!;
+    const captures = fp.webRtc.captures.length;
+    h.mark();
+    await h.deliver({ msgType: 'offer', sdp: 'restart-offer', type: 'offer', restart: '1' });
+    expect(h.pc).toBe(pc);
+    expect(pc.remoteDescription).toEqual({ sdp: 'restart-offer', type: 'offer' });
+    expect(fp.webRtc.captures.length).toBe(captures);
+    expect(h.sentTypes()).toEqual(['anwser']);
+    expect(h.state.callState).toBe(2);
+  });
+
+  test('no recovery within the grace period: the network is blamed, never the other side', async () => {
+    const h = await capableCall('caller');
+    h.mark();
+    h.pc!.onIceConnectionState!('disconnected');
+    h.pc!.onConnectionState!('failed');
+    await h.wait(19_000);
+    expect(h.state.callState).toBe(2);
+    await h.wait(1000);
+    expect(h.toasts).toEqual(['网络不佳，连接失败，请稍后重试']);
+    expect(h.sentTypes()).toEqual(['cancel-call']);
+    expect(h.state.callState).toBe(0);
+    expect(h.toasts).not.toContain('对方已结束通话');
+  });
+
+  test('a network change of the device starts a restart at once', async () => {
+    const h = await capableCall('called');
+    h.mark();
+    for (const fn of h.network) fn(false);
+    expect(h.state.reconnecting).toBe(true);
+    for (const fn of h.network) fn(true);
+    await h.wait(0);
+    expect(h.sent().filter((m) => m.type === 'offer' && m.restart === '1').length).toBeGreaterThanOrEqual(1);
+  });
+
+  test('a plain peer: "disconnected" still ends the call at once, as before', async () => {
+    const h = await inCall('caller');
+    for (const fn of h.network) fn(false);
+    expect(h.state.reconnecting).toBe(false);
+    h.pc!.onIceConnectionState!('disconnected');
+    await h.wait(0);
+    expect(h.toasts).toEqual(['对方已结束通话']);
+    expect(h.closed).toBe(1);
+  });
+});
+
+describe('quality and the contact lookup', () => {
+  test('stats are read at most once a second and named for screen readers', async () => {
+    const h = await capableCall('called');
+    const pc = h.pc!;
+    pc.stats = { lossPercent: 12, rttMs: 420, fps: 9 };
+    const before = pc.statsCalls;
+    await h.wait(5000);
+    expect(pc.statsCalls - before).toBeLessThanOrEqual(5);
+    expect(h.state.qualityLabel).toBe('通话质量较差，丢包12%，延迟420毫秒，每秒9帧');
+  });
+
+  test('"呼叫" before the lookup has answered waits for it instead of saying "not open"', async () => {
+    let answer!: () => void;
+    const gate = new Promise<void>((r) => (answer = r));
+    const base = contactHttp();
+    fp.http.handler = async (req) => {
+      if (req.url.includes('upContact')) await gate;
+      return base(req);
+    };
+    const h = new Harness();
+    h.state = new _ChatRoomState(true, new UserVo(), h.env);
+    h.state.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state.contactPending).toBe(true);
+    const call = h.state.startCall();
+    await h.wait(2500);
+    answer();
+    await call;
+    expect(h.toasts).toEqual([]);
+    expect(h.state.callState).toBe(1);
+    expect(h.state.chatUser.openId).toBe('peer-open');
+  });
+
+  test('a call back to a given user calls that user, whatever the lookup says', async () => {
+    const citizen = new UserVo({ openId: 'citizen-open', nickname: '王五' });
+    const h = await new Harness().open(true, citizen);
+    expect(h.state.contactPending).toBe(false);
+    h.mark();
+    await h.state.startCall();
+    expect(h.state.chatUser).toBe(citizen);
+    expect(h.sent()[0]).toMatchObject({ type: 'verify-offer', receiver: 'citizen-open' });
   });
 });

@@ -1,0 +1,79 @@
+import type { CallTimers } from './CallTimers';
+
+export interface RecoveryHost {
+  /** whether the signaling socket is up, so an offer can reach the other side */
+  signalingUp(): boolean;
+  /** this side makes the restart offers (the side that made the first offer) */
+  isOfferer(): boolean;
+  /** sends an ICE-restart offer */
+  restart(): Promise<void>;
+  /** the grace period ran out */
+  giveUp(): void;
+  changed(): void;
+}
+
+const GRACE = 'recovery-grace';
+const RETRY = 'recovery-retry';
+/** how often the offerer tries again while the other side does not answer */
+export const RETRY_MS = 4000;
+
+/**
+ * Recovery of a call whose media or network went away: restart offers while the signaling is up,
+ * within a grace period; the call ends only when the period runs out.
+ */
+export class CallRecovery {
+  active = false;
+  attempts = 0;
+
+  constructor(
+    private readonly host: RecoveryHost,
+    private readonly timers: CallTimers,
+    private readonly graceMs: number,
+  ) {}
+
+  /** media or network lost: starts the grace period (once) and tries at once */
+  lost(): void {
+    if (!this.active) {
+      this.active = true;
+      this.attempts = 0;
+      this.timers.timeout(GRACE, this.graceMs, () => this.expire());
+      this.timers.interval(RETRY, RETRY_MS, () => void this.attempt());
+      this.host.changed();
+    }
+    void this.attempt();
+  }
+
+  /** the device or the signaling socket is back: try now rather than at the next retry */
+  networkBack(): void {
+    if (this.active) void this.attempt();
+  }
+
+  private async attempt(): Promise<void> {
+    if (!this.active || !this.host.isOfferer() || !this.host.signalingUp()) return;
+    this.attempts++;
+    try {
+      await this.host.restart();
+    } catch {
+      // the next retry or the grace period decides
+    }
+  }
+
+  /** media flows again */
+  recovered(): void {
+    if (!this.active) return;
+    this.stop();
+    this.host.changed();
+  }
+
+  private expire(): void {
+    if (!this.active) return;
+    this.stop();
+    this.host.giveUp();
+  }
+
+  stop(): void {
+    this.active = false;
+    this.timers.cancel(GRACE);
+    this.timers.cancel(RETRY);
+  }
+}
