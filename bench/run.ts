@@ -1,10 +1,12 @@
 import path from 'node:path';
 import { benchBridge } from './bridge.bench';
+import { benchCallNetworks } from './callNetworks.bench';
 import { benchCallSetup } from './callSetup.bench';
 import { benchDispatcher } from './dispatcher.bench';
 import { benchFirstPage } from './firstPage.bench';
 import { benchFirstVisit } from './firstVisit.bench';
 import { benchFoundation } from './foundation.bench';
+import { benchIdleConnection } from './idleConnection.bench';
 import { benchSignalingRelay } from './signalingRelay.bench';
 import { benchSignInLoad } from './signInLoad.bench';
 import { benchSound } from './sound.bench';
@@ -23,10 +25,12 @@ const MODULES: Record<string, () => Promise<BenchRow[] | void>> = {
   dispatcher: benchDispatcher,
   bridge: benchBridge,
   callSetup: benchCallSetup,
+  callNetworks: benchCallNetworks,
   foundation: benchFoundation,
   signalingRelay: benchSignalingRelay,
   sound: benchSound,
   signInLoad: benchSignInLoad,
+  idleConnection: benchIdleConnection,
 };
 
 const wanted = process.argv.slice(2);
