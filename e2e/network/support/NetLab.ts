@@ -115,7 +115,7 @@ export class NetLab {
     try {
       lab.build();
     } catch (e) {
-      lab.removeNamespaces();
+      lab.close();
       throw e;
     }
     return lab;
