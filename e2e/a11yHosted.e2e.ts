@@ -145,3 +145,26 @@ describe('hosted pages', () => {
     }
   }, 120_000);
 });
+
+describe('关怀模式 at first start', () => {
+  test('the consent dialog offers it; one tap turns on the app and the home page, and it stays', async () => {
+    const page = await freshPage();
+    await page.goto('/');
+    const tabs = new MainTabsPage(page);
+    await tabs.consent.waitFor({ timeout: 20000 });
+    const offer = page
+      .getByRole('dialog', { name: '用户协议和隐私政策' })
+      .getByRole('switch', { name: /^关怀模式/ });
+    expect(await offer.getAttribute('aria-checked')).toBe('false');
+    await offer.click();
+    expect(await offer.getAttribute('aria-checked')).toBe('true');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('qh-care'))).toBe(true);
+    await waitForCare(await tabFrame(page), true);
+    await tabs.consentButton('同意并接受').click();
+    await tabs.consent.waitFor({ state: 'hidden' });
+    await page.reload();
+    await tabs.bar.waitFor({ timeout: 20000 });
+    expect(await page.evaluate(() => document.documentElement.classList.contains('qh-care'))).toBe(true);
+    await waitForCare(await tabFrame(page), true);
+  }, 60_000);
+});
