@@ -316,7 +316,7 @@ export class _ChatRoomState extends CallPeer {
     await this._cleanUp();
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.timers.dispose();
     this.ringing.dispose();
     this.disposeView();

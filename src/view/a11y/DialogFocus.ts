@@ -11,21 +11,6 @@ function shown(el: Element): boolean {
   return el.isConnected;
 }
 
-/**
- * Whether a change can open or close a dialog: elements added or removed, or a style, hidden or
- * inert change on a dialog or an element holding one. A progress bar's new fill is neither, and
- * does not cost a scan of the document.
- */
-function mayMoveDialog(r: MutationRecord): boolean {
-  if (r.type === 'childList') {
-    for (const n of r.addedNodes) if (n.nodeType === Node.ELEMENT_NODE) return true;
-    for (const n of r.removedNodes) if (n.nodeType === Node.ELEMENT_NODE) return true;
-    return false;
-  }
-  const t = r.target;
-  return t instanceof Element && (t.matches(DIALOGS) || t.querySelector(DIALOGS) !== null);
-}
-
 /** what names a dialog: its title, or the line above an action sheet's choices */
 const TITLES = '.adm-dialog-title, .adm-modal-title, .adm-action-sheet-extra, h1, h2';
 let titleIds = 0;
@@ -43,6 +28,21 @@ export function nameDialog(dialog: Element): void {
   if (!title) return;
   if (!title.id) title.id = `qh-dialog-title-${++titleIds}`;
   box.setAttribute('aria-labelledby', title.id);
+}
+
+/**
+ * Whether a change can open or close a dialog: elements added or removed, or a style, hidden or
+ * inert change on a dialog or an element holding one. A progress bar's new fill is neither, and
+ * does not cost a scan of the document.
+ */
+function mayMoveDialog(r: MutationRecord): boolean {
+  if (r.type === 'childList') {
+    for (const n of r.addedNodes) if (n.nodeType === Node.ELEMENT_NODE) return true;
+    for (const n of r.removedNodes) if (n.nodeType === Node.ELEMENT_NODE) return true;
+    return false;
+  }
+  const t = r.target;
+  return t instanceof Element && (t.matches(DIALOGS) || t.querySelector(DIALOGS) !== null);
 }
 
 function focusables(dialog: Element): HTMLElement[] {
