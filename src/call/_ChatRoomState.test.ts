@@ -1499,3 +1499,16 @@ describe('quality and the contact lookup', () => {
     expect(h.sent()[0]).toMatchObject({ type: 'verify-offer', receiver: 'citizen-open' });
   });
 });
+
+describe('capture size', () => {
+  test('the called side fits the capture to the screen before it captures, even when it answers at once', async () => {
+    const h = await calledRinging();
+    await h.state._anwserTheCall();
+    await h.wait(0);
+    const video = fp.webRtc.captures.find((c) => c.video !== false)!.video as {
+      mandatory: Record<string, string>;
+    };
+    // 360 × 780 in portrait: 480 wide, floor(480 / 360 × 780) high
+    expect(video.mandatory).toMatchObject({ minWidth: '480', minHeight: '1040' });
+  });
+});
