@@ -1512,3 +1512,19 @@ describe('capture size', () => {
     expect(video.mandatory).toMatchObject({ minWidth: '480', minHeight: '1040' });
   });
 });
+
+describe('what the page redraws', () => {
+  test('ringing redraws nothing per animation step; a call redraws at most once a second', async () => {
+    const h = await callerRinging();
+    let redraws = 0;
+    h.state.subscribe(() => redraws++);
+    await h.wait(10_000);
+    expect(h.state.animation.running).toBe(true);
+    expect(redraws).toBe(0);
+    const c = await capableCall('called');
+    let inCallRedraws = 0;
+    c.state.subscribe(() => inCallRedraws++);
+    await c.wait(30_000);
+    expect(inCallRedraws).toBeLessThanOrEqual(30);
+  });
+});
