@@ -74,6 +74,7 @@ export abstract class CallPeer {
   protected iceConnected = false;
   protected saidHangUp = false;
   protected pcSignalingState = 'stable';
+  private restarts: Promise<void> = Promise.resolve();
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -306,14 +307,21 @@ export abstract class CallPeer {
   }
 
   /** the peer's restart offer on a running call: new ICE paths, the same media */
-  protected async _answerRestart(description: RtcDescription): Promise<void> {
-    // both sides offered at once: the side that made the first offer keeps its own
-    if (!this.isCaller && this.pcSignalingState === 'have-local-offer') return;
-    try {
-      await this._answer(description);
-    } catch (err) {
-      Log.e(TAG, `restart answer: ${errText(err)}`);
-    }
+  protected _answerRestart(description: RtcDescription): Promise<boolean> {
+    // one answer at a time: a second offer waits for the first one's answer
+    const run = this.restarts.then(async () => {
+      // both sides offered at once: the side that made the first offer keeps its own
+      if (!this.isCaller && this.pcSignalingState === 'have-local-offer') return false;
+      try {
+        await this._answer(description);
+        return true;
+      } catch (err) {
+        Log.e(TAG, `restart answer: ${errText(err)}`);
+        return false;
+      }
+    });
+    this.restarts = run.then(() => undefined);
+    return run;
   }
 
   protected async _restartIce(): Promise<void> {

@@ -24,6 +24,7 @@ export const RETRY_MS = 4000;
 export class CallRecovery {
   active = false;
   attempts = 0;
+  private inFlight = false;
 
   constructor(
     private readonly host: RecoveryHost,
@@ -49,12 +50,15 @@ export class CallRecovery {
   }
 
   private async attempt(): Promise<void> {
-    if (!this.active || !this.host.isOfferer() || !this.host.signalingUp()) return;
+    if (!this.active || this.inFlight || !this.host.isOfferer() || !this.host.signalingUp()) return;
     this.attempts++;
+    this.inFlight = true;
     try {
       await this.host.restart();
     } catch {
       // the next retry or the grace period decides
+    } finally {
+      this.inFlight = false;
     }
   }
 

@@ -1435,6 +1435,43 @@ describe('with a peer of our own kind', () => {
     expect(h.toasts).not.toContain('对方已结束通话');
   });
 
+  test('a restart while the old path still carries the media: the answer ends the recovery', async () => {
+    const h = await capableCall('called');
+    for (const fn of h.network) fn(false);
+    for (const fn of h.network) fn(true);
+    await h.wait(0);
+    expect(h.state.reconnecting).toBe(true);
+    // ICE never left "connected": no state change will come, the answer is the news
+    await h.deliver({ msgType: 'anwser', sdp: 'a2', type: 'answer' });
+    expect(h.state.reconnecting).toBe(false);
+    h.mark();
+    await h.wait(60_000);
+    expect(h.state.callState).toBe(2);
+    expect(h.sentTypes().filter((t) => t !== 'candidate')).toEqual([]);
+  });
+
+  test('the answering side answers two quick restart offers one after the other', async () => {
+    const h = await capableCall('caller');
+    h.mark();
+    void h.state.webRtcMessage({
+      msgType: 'offer',
+      sender: PEER.openId,
+      sdp: 'r1',
+      type: 'offer',
+      restart: '1',
+    });
+    void h.state.webRtcMessage({
+      msgType: 'offer',
+      sender: PEER.openId,
+      sdp: 'r2',
+      type: 'offer',
+      restart: '1',
+    });
+    await h.wait(0);
+    expect(h.sentTypes()).toEqual(['anwser', 'anwser']);
+    expect(h.pc!.remoteDescription).toEqual({ sdp: 'r2', type: 'offer' });
+  });
+
   test('a network change of the device starts a restart at once', async () => {
     const h = await capableCall('called');
     h.mark();
