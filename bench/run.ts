@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { benchBridge } from './bridge.bench';
+import { benchCallCost } from './callCost.bench';
 import { benchCallSetup } from './callSetup.bench';
 import { benchDispatcher } from './dispatcher.bench';
 import { benchFirstPage } from './firstPage.bench';
@@ -20,6 +21,7 @@ const MODULES: Record<string, () => Promise<BenchRow[] | void>> = {
   dispatcher: benchDispatcher,
   bridge: benchBridge,
   callSetup: benchCallSetup,
+  callCost: benchCallCost,
   foundation: benchFoundation,
   signalingRelay: benchSignalingRelay,
   sound: benchSound,
