@@ -6,10 +6,16 @@ import type { Plugin } from 'vite';
 /** the global the Service Worker reads its precache list from */
 export const PRECACHE_GLOBAL = '__QINGHE_PRECACHE__';
 
-/** what of the bundle the list needs: each output's name and content */
+/** what of the bundle the list needs: each output's name, content and, for chunks, what it loads */
 type BundleOutputs = Record<
   string,
-  { type: 'chunk'; code: string } | { type: 'asset'; source: string | Uint8Array }
+  | {
+      type: 'chunk';
+      code: string;
+      imports?: string[];
+      viteMetadata?: { importedCss?: Set<string>; importedAssets?: Set<string> };
+    }
+  | { type: 'asset'; source: string | Uint8Array }
 >;
 
 export interface PrecacheManifest {
@@ -17,10 +23,19 @@ export interface PrecacheManifest {
   version: string;
   /** absolute paths of the built shell */
   files: string[];
+  /** SHA-256 (hex) of each file's content, by path: the worker keeps and serves only these bytes */
+  hashes: Record<string, string>;
+  /** what the first page needs (the document and everything it loads before the app runs) */
+  first: string[];
 }
 
 // source maps are for developers; pre-compressed copies are the server's business
 const SKIPPED = /\.(map|gz|br)$/;
+const APP_DOCUMENT = 'index.html';
+
+function sha256(content: string | Uint8Array): string {
+  return createHash('sha256').update(content).digest('hex');
+}
 
 function publicFiles(dir: string, prefix = ''): string[] {
   if (!dir || !fs.existsSync(dir)) return [];
@@ -33,29 +48,65 @@ function publicFiles(dir: string, prefix = ''): string[] {
   return out;
 }
 
+/** the built files the document names (scripts, style sheets, pictures) and what their scripts import statically */
+export function firstPageFiles(bundle: BundleOutputs): string[] {
+  const doc = bundle[APP_DOCUMENT];
+  if (!doc || doc.type !== 'asset') return [];
+  const html = typeof doc.source === 'string' ? doc.source : new TextDecoder().decode(doc.source);
+  const seen = new Set<string>([APP_DOCUMENT]);
+  const todo: string[] = [];
+  for (const m of html.matchAll(/(?:src|href)="\/?([^"?#:]+)"|url\(\s*["']?\/?([^"')?#:]+)/g)) {
+    const name = m[1] ?? m[2];
+    if (name && bundle[name] && !seen.has(name)) {
+      seen.add(name);
+      todo.push(name);
+    }
+  }
+  while (todo.length > 0) {
+    const out = bundle[todo.pop()!];
+    if (out?.type !== 'chunk') continue;
+    const next = [
+      ...(out.imports ?? []),
+      ...(out.viteMetadata?.importedCss ?? []),
+      // workers and worklets among the assets start on use, not with the page
+      ...[...(out.viteMetadata?.importedAssets ?? [])].filter((a) => !/\.m?js$/.test(a)),
+    ];
+    for (const name of next) {
+      if (seen.has(name) || !bundle[name]) continue;
+      seen.add(name);
+      todo.push(name);
+    }
+  }
+  return [...seen].map((n) => '/' + n).sort();
+}
+
 /** The build's shell as the worker precaches it: every emitted file (lazy chunks too) and public/. */
 export function precacheManifest(bundle: BundleOutputs, publicDir: string, worker: string): PrecacheManifest {
-  const hash = createHash('sha256');
+  const version = createHash('sha256');
   const files: string[] = [];
+  const hashes: Record<string, string> = {};
+  const add = (file: string, content: string | Uint8Array) => {
+    files.push(file);
+    hashes[file] = sha256(content);
+    version.update(file + '\0' + hashes[file] + '\0');
+  };
   for (const name of Object.keys(bundle).sort()) {
     if (name === worker || SKIPPED.test(name)) continue;
     const out = bundle[name];
-    files.push('/' + name);
-    hash.update(name + '\0');
-    hash.update(out.type === 'chunk' ? out.code : out.source);
+    add('/' + name, out.type === 'chunk' ? out.code : out.source);
   }
   for (const rel of publicFiles(publicDir).sort()) {
-    if (files.includes(rel)) continue;
-    files.push(rel);
-    hash.update(rel + '\0');
-    hash.update(fs.readFileSync(path.join(publicDir, rel.slice(1))));
+    if (rel in hashes) continue;
+    add(rel, fs.readFileSync(path.join(publicDir, rel.slice(1))));
   }
-  return { version: hash.digest('hex').slice(0, 16), files };
+  const first = firstPageFiles(bundle).filter((f) => f in hashes);
+  return { version: version.digest('hex').slice(0, 16), files, hashes, first };
 }
 
 /**
- * Writes the list of the build's files into the Service Worker, so that it precaches the shell
- * at install and a rebuilt client gives a changed worker (the browser's cue to update).
+ * Writes the list of the build's files and their hashes into the Service Worker, so that it
+ * precaches the shell at install, keeps only the build's own bytes, and a rebuilt client gives a
+ * changed worker (the browser's cue to update).
  */
 export function precacheShell(worker = 'sw.js'): Plugin {
   let publicDir = '';

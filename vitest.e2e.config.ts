@@ -7,6 +7,8 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['e2e/support/globalSetup.ts'],
     testTimeout: 90000,
+    // a condition the user waits for may take seconds on a busy machine; polls end when it holds
+    expect: { poll: { timeout: 20000 } },
     hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: 4,

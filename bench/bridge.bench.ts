@@ -87,7 +87,7 @@ export async function benchBridge(): Promise<BenchRow[]> {
         baseline: 'raw postMessage echo',
         unit: 'ms',
         ...result,
-        goal: 1.3,
+        goal: 1.2,
       },
     ];
   } finally {

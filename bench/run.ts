@@ -4,6 +4,7 @@ import { benchCallCost } from './callCost.bench';
 import { benchCallSetup } from './callSetup.bench';
 import { benchDispatcher } from './dispatcher.bench';
 import { benchFirstPage } from './firstPage.bench';
+import { benchFirstVisit } from './firstVisit.bench';
 import { benchFoundation } from './foundation.bench';
 import { benchSignalingRelay } from './signalingRelay.bench';
 import { benchSignInLoad } from './signInLoad.bench';
@@ -18,6 +19,7 @@ import { machine, markdownTable, writeReadme, type BenchRow } from './table';
  */
 const MODULES: Record<string, () => Promise<BenchRow[] | void>> = {
   firstPage: benchFirstPage,
+  firstVisit: benchFirstVisit,
   dispatcher: benchDispatcher,
   bridge: benchBridge,
   callSetup: benchCallSetup,

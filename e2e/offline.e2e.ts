@@ -76,17 +76,20 @@ describe('offline', () => {
     const { ctx, page } = await freshPage(platform.api);
     const cached = await firstVisit(page);
     expect(cached).toHaveLength(1);
-    const shellFiles = await page.evaluate(
-      async (name) => (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname),
-      cached[0],
-    );
-    expect(shellFiles).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest']));
-    // every script and style of the build, the lazily loaded pages' too
     const built = (await readdir(path.join(builtDist, 'assets')))
       .filter((f) => /\.(js|css)$/.test(f))
       .map((f) => '/assets/' + f);
     expect(built.length).toBeGreaterThan(1);
-    expect(shellFiles).toEqual(expect.arrayContaining(built));
+    const cachedFiles = () =>
+      page.evaluate(
+        async (name) => (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname),
+        cached[0],
+      );
+    // every script and style of the build, the lazily loaded pages' too, once the rest has followed the first page
+    await expect
+      .poll(cachedFiles, { timeout: 30000 })
+      .toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', ...built]));
+    const shellFiles = await cachedFiles();
 
     // installable, with an icon the launcher may crop to its own shape
     const cdp = await ctx.newCDPSession(page);
@@ -155,6 +158,53 @@ describe('offline', () => {
     await page.waitForURL(/\/h5\/app\/ydbg$/);
     await expect.poll(() => page.getByText(OFFLINE_TEXT).count(), { timeout: 20000 }).toBe(0);
   });
+
+  test.each([
+    ['the main script cut short', 'script'],
+    ['an emptied index.html', 'document'],
+  ] as const)(
+    'a shell cache with %s mends itself on the next start and never serves it',
+    async (_what, which) => {
+      const platform = await platformServing();
+      const { ctx, page } = await freshPage(platform.api);
+      const [cache] = await firstVisit(page);
+      const script = new URL((await appScript(page))!).pathname;
+      const target = which === 'script' ? script : '/index.html';
+      // what a page of the app's origin could do to the shell cache
+      await page.evaluate(
+        async ({ name, target }) => {
+          const store = await caches.open(name);
+          const good = await store.match(target);
+          if (!good) throw new Error('not cached: ' + target);
+          const text = await good.text();
+          const damaged = target.endsWith('.js') ? text.slice(0, Math.floor(text.length / 2)) : '';
+          await store.put(target, new Response(damaged, { headers: good.headers }));
+        },
+        { name: cache, target },
+      );
+
+      // offline the damaged copy is refused: the offline page, not a broken app
+      await ctx.setOffline(true);
+      await page.reload().catch(() => undefined);
+      if (which === 'document') await page.getByText(OFFLINE_TEXT).waitFor({ timeout: 20000 });
+      else expect(await new MainTabsPage(page).bar.count()).toBe(0);
+
+      // online again: the next start is the app, and the cache holds the build's bytes
+      await ctx.setOffline(false);
+      await page.reload();
+      await new MainTabsPage(page).bar.waitFor({ timeout: 30000 });
+      const served = await (await fetch(platform.api + target)).text();
+      const cached = await page.evaluate(
+        async ({ name, target }) => (await (await caches.open(name)).match(target))?.text() ?? null,
+        { name: cache, target },
+      );
+      expect(cached).toBe(served);
+      // and so without network from now on
+      await ctx.setOffline(true);
+      await page.reload();
+      await new MainTabsPage(page).bar.waitFor({ timeout: 30000 });
+    },
+  );
 
   test('a rebuilt client is announced and takes over on the tap, its old cache removed', async () => {
     // a second build whose first page differs (another build number is compiled into it)

@@ -216,7 +216,7 @@ describe('a call reaches a citizen whose app was closed', () => {
     }
   }, 120000);
 
-  test('with the app open, an offer both its socket and the worker announce rings and notifies once', async () => {
+  test('with the app open its own socket alone carries the offer: the worker holds none, the call rings and notifies once', async () => {
     const staff = await account(STAFF);
     const citizen = await account(CITIZEN);
     const citizenCtx = await phoneContext(suite.browser, suite.platform.api);
@@ -227,30 +227,74 @@ describe('a call reaches a citizen whose app was closed', () => {
       const logs: string[] = [];
       app.on('console', (m) => logs.push(m.text()));
       await signIn(app, CITIZEN, PASSWORD);
-      for (const line of [
-        'SioFrontUtils e connected',
-        'SioUtils e connected',
-        'BackgroundService e service-answer',
-      ])
+      for (const line of ['SioFrontUtils e connected', 'BackgroundService e service-answer'])
         await expect.poll(() => logs.includes(line), { timeout: 20000 }).toBe(true);
       const before = logs.filter((l) => l.startsWith('MyApp e mainEvent')).length;
 
       await staffConsole(staffCtx, staff, citizen.openId);
       const ringing = chatRoom(app).locator('[data-testid="ringing-panel"]');
       await ringing.waitFor({ state: 'visible', timeout: 20000 });
-      // the worker's copy reached the UI side too
-      await expect
-        .poll(() => logs.includes('BackgroundService e webRtcMessage verify-offer'), { timeout: 20000 })
-        .toBe(true);
       await app.waitForTimeout(1500);
       expect(logs.filter((l) => l.startsWith('MyApp e mainEvent')).length - before).toBe(1);
       expect(await app.locator('.qh-page[data-route="ChatRoom"]').count()).toBe(1);
       expect(await app.evaluate(() => (window as unknown as { __notices: string[] }).__notices)).toEqual([
         '李干部请求视频通话中',
       ]);
+      // the worker never opened a socket of its own
+      expect(logs.filter((l) => l.startsWith('SioUtils e connected'))).toEqual([]);
     } finally {
       await citizenCtx.close();
       await staffCtx.close();
     }
   }, 90000);
+
+  test("when the page's socket is gone the worker takes over, the call rings once, and it hands back", async () => {
+    const staff = await account(STAFF);
+    const citizen = await account(CITIZEN);
+    const citizenCtx = await phoneContext(suite.browser, suite.platform.api);
+    const staffCtx = await phoneContext(suite.browser, suite.platform.api);
+    try {
+      const app = await citizenCtx.newPage();
+      // the page's sockets pass through here: cut, they are closed and refused
+      let cut = false;
+      const open: Array<{ close(): Promise<void> }> = [];
+      await app.routeWebSocket(/\/sio\//, (ws) => {
+        if (cut) return void ws.close();
+        const server = ws.connectToServer();
+        ws.onMessage((m) => server.send(m));
+        server.onMessage((m) => ws.send(m));
+        open.push(ws);
+      });
+      const logs: string[] = [];
+      app.on('console', (m) => logs.push(m.text()));
+      await signIn(app, CITIZEN, PASSWORD);
+      for (const line of ['SioFrontUtils e connected', 'BackgroundService e service-answer'])
+        await expect.poll(() => logs.includes(line), { timeout: 20000 }).toBe(true);
+
+      const standbys = () => logs.filter((l) => l === 'SioUtils e standby').length;
+      const standbyBefore = standbys();
+      cut = true;
+      await Promise.all(open.splice(0).map((ws) => ws.close()));
+      await expect.poll(() => logs.includes('SioUtils e connected'), { timeout: 20000 }).toBe(true);
+      const before = logs.filter((l) => l.startsWith('MyApp e mainEvent')).length;
+
+      await staffConsole(staffCtx, staff, citizen.openId);
+      const ringing = chatRoom(app).locator('[data-testid="ringing-panel"]');
+      await ringing.waitFor({ state: 'visible', timeout: 20000 });
+      expect(logs).toContain('BackgroundService e webRtcMessage verify-offer');
+      await app.waitForTimeout(1500);
+      expect(logs.filter((l) => l.startsWith('MyApp e mainEvent')).length - before).toBe(1);
+
+      // the page's socket comes back: the worker stands by again
+      cut = false;
+      await expect
+        .poll(() => logs.filter((l) => l === 'SioFrontUtils e connected').length, { timeout: 30000 })
+        .toBeGreaterThan(1);
+      await expect.poll(standbys, { timeout: 20000 }).toBeGreaterThan(standbyBefore);
+      expect(logs.filter((l) => l.startsWith('MyApp e mainEvent')).length - before).toBe(1);
+    } finally {
+      await citizenCtx.close();
+      await staffCtx.close();
+    }
+  }, 120000);
 });

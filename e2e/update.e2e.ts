@@ -103,6 +103,8 @@ describe('app update', () => {
     const dialog = tabs.root.locator('.download-dialog .adm-dialog-body');
     await dialog.waitFor();
     await expect.poll(() => prompt.isVisible()).toBe(false);
+    expect(await dialog.locator('.adm-dialog-title').innerText()).toBe('正在下载');
+    expect(await dialog.getByRole('button', { name: '取消' }).count()).toBe(1);
     const rows = await dialog.locator('.download-row').allInnerTexts();
     expect(rows.map((r) => r.trim())).toEqual([
       '版本：青禾 V1.1.0',
@@ -143,5 +145,63 @@ describe('app update', () => {
     await page.waitForTimeout(2000);
     expect(versionAsks).toHaveLength(1);
     expect(await page.getByText('发现新的版本，是否升级？').count()).toBe(0);
+  });
+});
+
+describe('app update over a failing line', () => {
+  let cutting: RunningPlatform;
+  beforeAll(async () => {
+    // the first two package downloads break off after 1 MiB of the 3 MiB
+    cutting = await startPlatform({
+      ...OFFERED,
+      PLATFORM_VERSION_PACKAGE_CUT_AFTER: String(1024 * 1024),
+      PLATFORM_VERSION_PACKAGE_CUTS: '2',
+    });
+  });
+  afterAll(async () => {
+    await cutting?.stop();
+  });
+
+  test('a cut download says 下载失败; the same day offers it again, and 重试 brings the whole package', async () => {
+    const offered = await (await fetch(`${cutting.api}/h5/tv/zjcx/lastApp/version?type=1`)).json();
+    const ctx = await phoneContext(browser, cutting.api);
+    contexts.push(ctx);
+    const page = await ctx.newPage();
+    const tabs = new MainTabsPage(page);
+    await page.goto('/');
+    await tabs.bar.waitFor({ timeout: 20000 });
+    await acceptConsentIfShown(page);
+
+    const prompt = tabs.root.locator('.update-dialog .adm-dialog-body');
+    const dialog = tabs.root.locator('.download-dialog .adm-dialog-body');
+    // the prompt says what it offers before it asks
+    const promptRows = async () => (await prompt.locator('.download-row').allInnerTexts()).map((r) => r.trim());
+    await prompt.getByText('发现新的版本，是否升级？').waitFor({ timeout: 10000 });
+    expect(await promptRows()).toEqual(['版本：青禾 V1.1.0', '大小：3.00MB', '简介：新增离线打开，修复已知问题。']);
+    await prompt.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => dialog.locator('.adm-dialog-title').innerText()).toMatch(/正在下载|下载失败/);
+
+    await dialog.locator('.adm-dialog-title').getByText('下载失败').waitFor({ timeout: 30000 });
+    await page.screenshot({ path: path.join(artifacts, 'failed.png') });
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    // not declined and not installed: a new start the same day offers it again
+    await page.reload();
+    await tabs.bar.waitFor({ timeout: 20000 });
+    await prompt.getByText('发现新的版本，是否升级？').waitFor({ timeout: 10000 });
+    await prompt.getByRole('button', { name: '确定' }).click();
+    await dialog.locator('.adm-dialog-title').getByText('下载失败').waitFor({ timeout: 30000 });
+
+    const download = page.waitForEvent('download', { timeout: 60000 });
+    await dialog.getByRole('button', { name: '重试' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('qinghe-1.1.0.apk');
+    const expected = Buffer.from(
+      await (await fetch(`${cutting.api}/admin/file/download?id=${offered.data.fileId}`)).arrayBuffer(),
+    );
+    expect(expected.byteLength).toBe(3 * 1024 * 1024);
+    expect((await readFile((await file.path())!)).equals(expected)).toBe(true);
+    await dialog.waitFor({ state: 'hidden' });
   });
 });

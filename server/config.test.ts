@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, loadConfig, testConfig } from './config';
 
 describe('loadConfig', () => {
   test('defaults for npm start', () => {
@@ -67,6 +67,13 @@ describe('loadConfig', () => {
     });
   });
 
+  test('password hashes cost scrypt N=16384 unless raised; test platforms hash cheaply', () => {
+    expect(loadConfig({}, []).passwordHashCost).toBe(16384);
+    expect(loadConfig({ PLATFORM_HASH_COST: '65536' }, []).passwordHashCost).toBe(65536);
+    expect(testConfig().passwordHashCost).toBeLessThan(16384);
+    expect(testConfig({ passwordHashCost: 16384 }).passwordHashCost).toBe(16384);
+  });
+
   test('the test settings', () => {
     const c = loadConfig(
       {
@@ -105,6 +112,8 @@ describe('loadConfig', () => {
     [{ PLATFORM_LOGIN_LOCK_AFTER: '0' }],
     [{ PLATFORM_JSON_MAX_DEPTH: 'deep' }],
     [{ PLATFORM_SMS_DAILY_PER_CLIENT: '-1' }],
+    [{ PLATFORM_HASH_COST: '1024' }],
+    [{ PLATFORM_HASH_COST: '20000' }],
   ])('%j is refused with a readable error', (env) => {
     expect(() => loadConfig(env, [])).toThrow(ConfigError);
   });

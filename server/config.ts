@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { LoginThrottleOptions } from './auth/LoginThrottle';
+import { PasswordHasher } from './auth/PasswordHasher';
 import { turnSettings, TurnSettingsError, type TurnSettings } from './turn/turnSettings';
 
 /** Everything the dev platform reads from its environment and command line. */
@@ -43,6 +44,9 @@ export interface PlatformConfig {
     packageFile: string | null;
     /** size in bytes of the generated placeholder */
     packageSize: number;
+    /** tests: the first `packageCuts` downloads of the package break off after this many bytes; 0 never */
+    packageCutAfter: number;
+    packageCuts: number;
   };
   /** largest accepted upload, per file, in bytes */
   uploadLimitBytes: number;
@@ -58,8 +62,29 @@ export interface PlatformConfig {
   /** SMS codes sent per number, and per client address, in one day (China time) */
   smsDailyPerNumber: number;
   smsDailyPerClient: number;
+  /** scrypt cost (N) of new password hashes */
+  passwordHashCost: number;
+  /** what one slow or greedy client may hold of the platform */
+  limits: ServerLimits;
   /** the STUN/TURN relay started beside the platform (PLATFORM_TURN_*; server/turn/turnSettings.ts) */
   turn: TurnSettings;
+}
+
+export interface ServerLimits {
+  /** from a request's first byte to the end of its headers */
+  headersTimeoutSeconds: number;
+  /** longest pause within a request body before the connection is cut */
+  bodyIdleTimeoutSeconds: number;
+  /** from a request's first byte to the end of its body */
+  requestTimeoutSeconds: number;
+  /** open connections from one address (an office behind NAT shares one) */
+  connectionsPerAddress: number;
+  /** position records one user may store per minute, and per day */
+  positionsPerMinute: number;
+  positionsPerDay: number;
+  /** files one user may upload per minute, and bytes per day */
+  filesPerMinute: number;
+  fileBytesPerDay: number;
 }
 
 export class ConfigError extends Error {}
@@ -74,6 +99,19 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
   if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
   const value = Number(raw);
   if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}`);
+  return value;
+}
+
+/** may only be raised: a deployment never stores weaker hashes than the default */
+function hashCostSetting(env: Env): number {
+  const value = intSetting(
+    env,
+    'PLATFORM_HASH_COST',
+    PasswordHasher.DEFAULT_COST,
+    PasswordHasher.DEFAULT_COST,
+    1 << 20,
+  );
+  if ((value & (value - 1)) !== 0) throw new ConfigError('PLATFORM_HASH_COST must be a power of two');
   return value;
 }
 
@@ -162,6 +200,8 @@ export function loadConfig(
       pkgName: env.PLATFORM_VERSION_PKG_NAME || 'qinghe.apk',
       packageFile: env.PLATFORM_VERSION_PACKAGE || null,
       packageSize: intSetting(env, 'PLATFORM_VERSION_PACKAGE_SIZE', 512 * 1024, 1, 256 * 1024 * 1024),
+      packageCutAfter: intSetting(env, 'PLATFORM_VERSION_PACKAGE_CUT_AFTER', 0, 0, 256 * 1024 * 1024),
+      packageCuts: intSetting(env, 'PLATFORM_VERSION_PACKAGE_CUTS', 1, 0, 1000),
     },
     uploadLimitBytes: intSetting(env, 'PLATFORM_UPLOAD_LIMIT', 20 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     bodyLimitBytes: intSetting(env, 'PLATFORM_BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
@@ -185,11 +225,34 @@ export function loadConfig(
     hashMaxWaiting: intSetting(env, 'PLATFORM_HASH_QUEUE', 200, 0, 100000),
     smsDailyPerNumber: intSetting(env, 'PLATFORM_SMS_DAILY_PER_NUMBER', 10, 1, 100000),
     smsDailyPerClient: intSetting(env, 'PLATFORM_SMS_DAILY_PER_CLIENT', 20, 1, 1000000),
+    passwordHashCost: hashCostSetting(env),
+    limits: limitSettings(env),
     turn: turnSetting(env),
   };
 }
 
-/** A configuration for tests: free ports, in-memory database, fixed SMS code. */
+function limitSettings(env: Env): ServerLimits {
+  const limits: ServerLimits = {
+    headersTimeoutSeconds: intSetting(env, 'PLATFORM_HEADERS_TIMEOUT', 10, 1, 3600),
+    bodyIdleTimeoutSeconds: intSetting(env, 'PLATFORM_BODY_IDLE_TIMEOUT', 8, 1, 3600),
+    // a 20 MiB upload over a slow mobile uplink (about 0.6 Mbit/s) still fits
+    requestTimeoutSeconds: intSetting(env, 'PLATFORM_REQUEST_TIMEOUT', 300, 1, 86400),
+    connectionsPerAddress: intSetting(env, 'PLATFORM_CONNECTIONS_PER_ADDRESS', 128, 1, 1000000),
+    // the track reports about once a minute while moving
+    positionsPerMinute: intSetting(env, 'PLATFORM_POSITIONS_PER_MINUTE', 30, 1, 1000000),
+    positionsPerDay: intSetting(env, 'PLATFORM_POSITIONS_PER_DAY', 3000, 1, 100000000),
+    filesPerMinute: intSetting(env, 'PLATFORM_FILES_PER_MINUTE', 30, 1, 1000000),
+    fileBytesPerDay: intSetting(env, 'PLATFORM_FILE_BYTES_PER_DAY', 200 * 1024 * 1024, 1, 2 ** 50),
+  };
+  if (limits.headersTimeoutSeconds > limits.requestTimeoutSeconds)
+    throw new ConfigError('PLATFORM_HEADERS_TIMEOUT must not exceed PLATFORM_REQUEST_TIMEOUT');
+  return limits;
+}
+
+/** scrypt cost of test platforms: every seeded account and sign-in hashes, 16 times cheaper */
+export const TEST_HASH_COST = 1024;
+
+/** A configuration for tests: free ports, in-memory database, fixed SMS code, cheap hashes. */
 export function testConfig(overrides: Partial<PlatformConfig> = {}): PlatformConfig {
   return {
     ...loadConfig(
@@ -203,6 +266,7 @@ export function testConfig(overrides: Partial<PlatformConfig> = {}): PlatformCon
       },
       [],
     ),
+    passwordHashCost: TEST_HASH_COST,
     ...overrides,
   };
 }

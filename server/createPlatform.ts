@@ -13,6 +13,7 @@ import { Database } from './db/Database';
 import { ApiError } from './http/ApiError';
 import { failure } from './http/envelope';
 import { jsonDepthExceeds } from './http/jsonDepth';
+import { guardSlowClients, serverTimeoutOptions } from './http/serverLimits';
 import { consoleLog, type PlatformLog } from './PlatformLog';
 import type { PlatformAddresses, PlatformModule, PlatformModuleHandle } from './PlatformModule';
 import { PlatformServices } from './PlatformServices';
@@ -148,6 +149,7 @@ export async function createPlatform(
     logger: false,
     bodyLimit: config.bodyLimitBytes,
     routerOptions: { maxParamLength: 200, ignoreDuplicateSlashes: true },
+    ...serverTimeoutOptions(config.limits),
   });
   const handles: PlatformModuleHandle[] = [];
   let addresses: PlatformAddresses | null = null;
@@ -158,7 +160,10 @@ export async function createPlatform(
     logger: false,
     bodyLimit: config.bodyLimitBytes,
     routerOptions: { maxParamLength: 200, ignoreDuplicateSlashes: true },
+    ...serverTimeoutOptions(config.limits),
   });
+  guardSlowClients(app, config.limits, log);
+  guardSlowClients(webApp, config.limits, log);
   commonHandling(app, config, log, CORS_PATHS);
   commonHandling(webApp, config, log, WEB_CORS_PATHS);
   await app.register(fastifyMultipart, {

@@ -75,7 +75,7 @@ describe('loadInfo', () => {
     await state.loadInfo();
     expect(alias.mock.calls).toEqual([['13800000001']]);
     const service = platform.backgroundService.last!;
-    expect(service.configs).toEqual([{ socketIOUrl: ServiceEndpoints.socketIOUrl }]);
+    expect(service.configs).toEqual([{ socketIOUrl: ServiceEndpoints.socketIOUrl, standby: false }]);
     expect(service.commands[0]).toMatchObject({ command: 'updateUserVo', data: { openId: 'o-3' } });
   });
 

@@ -8,6 +8,7 @@ import { SpUtils } from './localstore/SpUtils';
 import { installWebPlatform } from './platform/installWebPlatform';
 import { loadCropDialog } from './platform/cropper/web';
 import { loadQrDecoder } from './platform/qr/web';
+import { currentConnection, prefetchAllowed } from './platform/shellUpdate/prefetchPolicy';
 import { loadSocketClient } from './platform/socket/web';
 import { appRoutes } from './route/appRoutes';
 import { CustomRouteDelegate } from './route/CustomRouteDelegate';
@@ -53,10 +54,14 @@ async function main(): Promise<void> {
     </ConfigProvider>,
   );
   // not on the first page, but any user may need them soon: fetched while the splash counts down,
-  // once the page's own load (the splash picture) is done so they do not slow its first paint
+  // once the page's own load (the splash picture) is done so they do not slow its first paint;
+  // on a slow or data-saving link they are fetched on first use instead
   const preload = () => {
+    // every new user signs in first
+    void CustomRouteDelegate.preload('Login');
+    if (!prefetchAllowed(currentConnection())) return;
     for (const load of [loadSocketClient, loadQrDecoder, loadCropDialog]) load().catch(() => undefined);
-    for (const name of ['ChatRoom', 'Login'] as const) void CustomRouteDelegate.preload(name);
+    void CustomRouteDelegate.preload('ChatRoom');
   };
   if (document.readyState === 'complete') preload();
   else window.addEventListener('load', preload, { once: true });

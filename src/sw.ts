@@ -1,10 +1,10 @@
 /// <reference lib="webworker" />
 // The app's Service Worker (built as /sw.js, scope "/"). It keeps the built shell in a cache of
-// its build's version, so the app opens without network, and answers a page that cannot be
-// loaded with the app's own offline page. It sees the navigations of hosted same-origin frames:
-// it asks the app window whether each may go on (the web host's navigation hook) and adds the
-// sign-in handover header to the one navigation the host asked for. Requests outside the shell
-// go to the network untouched.
+// its build's version, pinned to the build's hashes, so the app opens without network and never
+// from damaged files, and answers a page that cannot be loaded with the app's own offline page.
+// It sees the navigations of hosted same-origin frames: it asks the app window whether each may
+// go on (the web host's navigation hook) and adds the sign-in handover header to the one
+// navigation the host asked for. Requests outside the shell go to the network untouched.
 import {
   SW_DECISION_TIMEOUT_MS,
   SW_HEADER_TTL_MS,
@@ -14,16 +14,24 @@ import {
   type SwNavigationResult,
   type WindowToSw,
 } from './platform/webview/ServiceWorkerProtocol';
+import { ShellCache, type ShellManifest } from './platform/shellUpdate/ShellCache';
+import { currentConnection, prefetchAllowed } from './platform/shellUpdate/prefetchPolicy';
 
 declare const self: ServiceWorkerGlobalScope & {
-  /** written in front of the worker by the build: the shell's files and their version */
-  __QINGHE_PRECACHE__?: { version: string; files: string[] };
+  /** written in front of the worker by the build: the shell's files, their hashes and version */
+  __QINGHE_PRECACHE__?: ShellManifest;
 };
 
 // a development server gives no list: nothing is cached then
-const PRECACHE = self.__QINGHE_PRECACHE__ ?? null;
-const SHELL_CACHE = PRECACHE ? SW_SHELL_CACHE_PREFIX + PRECACHE.version : null;
-const SHELL_FILES = new Set(PRECACHE?.files ?? []);
+const SHELL = self.__QINGHE_PRECACHE__
+  ? new ShellCache(self.__QINGHE_PRECACHE__, {
+      caches,
+      fetch: (input, init) => fetch(input, init),
+      digest: (data) => crypto.subtle.digest('SHA-256', data),
+      log: (msg) => console.log('ServiceWorker ' + msg),
+    })
+  : null;
+const SHELL_CACHE = SHELL?.name ?? null;
 const APP_DOCUMENT = '/index.html';
 /** deployment values loaded before the app; the last one seen serves offline */
 const RUNTIME_CONFIG = '/runtime-config.js';
@@ -73,30 +81,30 @@ self.addEventListener('install', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      const keys = await caches.keys();
-      await Promise.all(
-        keys
-          .filter((k) => k.startsWith(SW_SHELL_CACHE_PREFIX) && k !== SHELL_CACHE)
-          .map((k) => caches.delete(k)),
-      );
+      await SHELL?.dropOthers();
       await self.clients.claim();
     })(),
   );
 });
 
+/**
+ * The first page's files at once, each from an older build's cache or the browser's HTTP cache
+ * when they hold the same bytes, else from the network. The rest only from those caches; a
+ * newer build beside a running one also downloads its changed rest when the link allows, while
+ * a first visit waits until its page is usable ("precache-rest").
+ */
 async function precache(): Promise<void> {
-  if (!SHELL_CACHE || !PRECACHE) return;
-  const cache = await caches.open(SHELL_CACHE);
+  if (!SHELL) return;
+  const update = self.registration.active !== null;
   try {
-    // past the HTTP cache: a stale copy under a fixed name would be kept for the whole build
-    await cache.addAll(PRECACHE.files.map((f) => new Request(f, { cache: 'reload' })));
+    await SHELL.install(update && prefetchAllowed(currentConnection()));
   } catch (err) {
     // the worker is still needed for hosted pages; the shell then fills as its files are fetched
     console.log('ServiceWorker e precache failed: ' + String(err));
   }
   try {
     const res = await fetch(RUNTIME_CONFIG, { cache: 'no-store' });
-    if (res.ok) await cache.put(RUNTIME_CONFIG, res);
+    if (res.ok) await (await caches.open(SHELL.name)).put(RUNTIME_CONFIG, res);
   } catch {
     // a deployment without run-time values
   }
@@ -132,6 +140,8 @@ self.addEventListener('message', (event: ExtendableMessageEvent) => {
     port?.postMessage(true);
   } else if (msg.kind === 'skip-waiting') {
     void self.skipWaiting();
+  } else if (msg.kind === 'precache-rest') {
+    if (SHELL) event.waitUntil(SHELL.fillRest(prefetchAllowed(currentConnection())).catch(() => 0));
   } else if (msg.kind === 'clear-caches') {
     // web content only: the app's own files stay, or it could no longer open offline
     event.waitUntil(
@@ -163,25 +173,20 @@ self.addEventListener('fetch', (event: FetchEvent) => {
     );
   } else if (url.pathname === RUNTIME_CONFIG) {
     event.respondWith(runtimeConfig(req));
-  } else if (SHELL_FILES.has(url.pathname)) {
+  } else if (SHELL?.has(url.pathname)) {
     event.respondWith(fromShell(url.pathname, req));
   }
 });
 
-/** the cached copy of the build's file; from the network (and kept) when the cache lacks it */
+/** the build's own copy of the file (see ShellCache.serve); the offline page for a document without one */
 async function fromShell(path: string, req: Request): Promise<Response> {
-  const cache = SHELL_CACHE ? await caches.open(SHELL_CACHE) : null;
-  const cached = await cache?.match(path);
-  if (cached) return cached;
-  let res: Response;
+  if (!SHELL) return fetch(req);
   try {
-    res = await fetch(path === APP_DOCUMENT ? APP_DOCUMENT : req);
+    return await SHELL.serve(path);
   } catch (err) {
     if (req.mode === 'navigate') return offlinePage();
     throw err;
   }
-  if (res.ok && cache) await cache.put(path, res.clone()).catch(() => undefined);
-  return res;
 }
 
 /** a page of the origin outside the app: the network, or the offline page without one */

@@ -1,5 +1,5 @@
 import type { Frame, FrameLocator, Locator, Page } from 'playwright-core';
-import { acceptConsentIfShown } from '../support/session';
+import { acceptConsentIfShown, startApp } from '../support/session';
 
 /** The web page shown by the page on top (a web tab, or the QR page's host), and its playground. */
 export class WebHostPage {
@@ -7,7 +7,7 @@ export class WebHostPage {
 
   /** a fresh app start up to the home tab's page, closing the first-boot consent dialog */
   async startApp(homeText = '青禾便民服务'): Promise<void> {
-    await this.page.goto('/');
+    await startApp(this.page);
     await this.frame.getByText(homeText).waitFor({ timeout: 20000 });
     await acceptConsentIfShown(this.page);
   }

@@ -152,8 +152,20 @@ export async function sizeFaults(
     }
     const controls =
       'button, select, input, a[href], [role=button], [role=link], [role=switch], [role=option], [role=checkbox]';
+    // a group of small controls counts when the same choices are offered by full-size controls it
+    // names (WCAG 2.5.8, "equivalent"); those are measured like any other
+    const offered = (group: Element) =>
+      (group.getAttribute('data-equivalent-controls') ?? '')
+        .split(' ')
+        .every((name) =>
+          [...document.querySelectorAll('button')].some(
+            (b) => b.textContent?.trim() === name && (visible(b) || (b as HTMLButtonElement).disabled),
+          ),
+        );
     for (const c of document.querySelectorAll(controls)) {
       if (!visible(c) || c.closest('.adm-toast-mask')) continue;
+      const group = c.closest('[data-equivalent-controls]');
+      if (group && offered(group)) continue;
       const area = c.closest('.adm-tab-bar-item, .account-field, .setting-edit') ?? c;
       let { width, height } = area.getBoundingClientRect();
       if (c.classList.contains('qh-hit')) {
@@ -256,6 +268,17 @@ export async function layoutFaults(page: Page | Frame): Promise<string[]> {
     const textSet = new Set(texts);
     // a text's own lines, not the box around it (a centred caption may fill the screen)
     const ink = (e: Element): DOMRect => {
+      // a picture drawn to fit its box paints only the fitted part of it
+      if (
+        e instanceof HTMLImageElement &&
+        getComputedStyle(e).objectFit === 'contain' &&
+        e.naturalWidth > 0
+      ) {
+        const box = e.getBoundingClientRect();
+        const k = Math.min(box.width / e.naturalWidth, box.height / e.naturalHeight);
+        const [w, h] = [e.naturalWidth * k, e.naturalHeight * k];
+        return new DOMRect(box.left + (box.width - w) / 2, box.top + (box.height - h) / 2, w, h);
+      }
       if (!textSet.has(e) || controls.includes(e)) return e.getBoundingClientRect();
       const range = document.createRange();
       const rects = [...e.childNodes]
@@ -289,7 +312,11 @@ export async function layoutFaults(page: Page | Frame): Promise<string[]> {
       return { left: l, top: t, right: rr, bottom: b };
     };
     const icons = [...scope.querySelectorAll('svg, img')].filter(visible);
-    const boxes = [...new Set([...controls, ...texts, ...icons])].map((e) => ({ e, r: drawn(e) }));
+    // a transparent control (a checkbox's input over its own drawing) paints nothing to overlap
+    const painted = (e: Element) => e.checkVisibility({ opacityProperty: true });
+    const boxes = [...new Set([...controls, ...texts, ...icons])]
+      .filter(painted)
+      .map((e) => ({ e, r: drawn(e) }));
     for (let i = 0; i < boxes.length; i++) {
       for (let j = i + 1; j < boxes.length; j++) {
         const a = boxes[i];

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { installClock } from './clock';
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -41,8 +42,16 @@ export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> 
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
-/** A phone-sized touch context with camera, microphone, location and notifications granted. */
-export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+/**
+ * A phone-sized touch context with camera, microphone, location and notifications granted. Its
+ * pages run under a clock that keeps real time until a test jumps over a wait (`./clock`); `clock:
+ * false` leaves the browser's own timers (and its performance entries) alone.
+ */
+export async function phoneContext(
+  browser: Browser,
+  baseURL: string,
+  opts: { clock?: boolean } = {},
+): Promise<BrowserContext> {
   const ctx = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
@@ -55,5 +64,6 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
   await ctx.grantPermissions(['camera', 'microphone', 'geolocation', 'notifications'], {
     origin: new URL(baseURL).origin,
   });
+  if (opts.clock !== false) await installClock(ctx);
   return ctx;
 }

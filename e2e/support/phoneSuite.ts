@@ -17,12 +17,12 @@ export interface PhoneSuite {
 
 /**
  * The frame of a browser test file: one dev platform and one browser for the file, a phone
- * context per page, all closed after the last test.
+ * context per page, all closed after the last test. `env` sets the platform's settings.
  */
-export function phoneSuite(artifactsName: string): PhoneSuite {
+export function phoneSuite(artifactsName: string, env: Record<string, string> = {}): PhoneSuite {
   const artifacts = path.resolve(import.meta.dirname, '..', 'artifacts', artifactsName);
   mkdirSync(artifacts, { recursive: true });
-  const suite = browserSuite<RunningPlatform>(() => startPlatform());
+  const suite = browserSuite<RunningPlatform>(() => startPlatform(env));
   const contexts: BrowserContext[] = [];
 
   // runs before the suite's own closing of browser and platform

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { LoginPage } from '../pages/LoginPage';
+import { skipSplash } from './clock';
 
 /** The main tabs' bottom bar on top. */
 export function tabBar(page: Page) {
@@ -19,12 +20,18 @@ export async function acceptConsentIfShown(page: Page): Promise<void> {
   }
 }
 
+/** Opens the app and jumps over the splash countdown; the main tabs (or real-name page) come next. */
+export async function startApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await skipSplash(page);
+}
+
 /**
  * From a fresh app start to the sign-in page: splash → main tabs (closing the first-boot consent
  * dialog when it shows) → "我的" → "登录/注册".
  */
 export async function openLoginFromStart(page: Page): Promise<LoginPage> {
-  await page.goto('/');
+  await startApp(page);
   const bar = tabBar(page);
   await bar.waitFor({ state: 'visible', timeout: 20000 });
   await acceptConsentIfShown(page);

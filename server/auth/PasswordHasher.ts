@@ -1,7 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 const KEY_LENGTH = 32;
-const COST = 16384;
 const BLOCK_SIZE = 8;
 const PARALLEL = 1;
 
@@ -19,10 +18,15 @@ function derive(password: string, salt: Buffer, n: number, r: number, p: number)
 
 /** scrypt hashes in the form "scrypt$N$r$p$salt$hash" (base64 salt and hash). */
 export class PasswordHasher {
-  static async hash(password: string): Promise<string> {
+  /** scrypt's N for new hashes; a stored hash carries its own, so raising it keeps old ones valid */
+  static readonly DEFAULT_COST = 16384;
+
+  static async hash(password: string, cost: number = PasswordHasher.DEFAULT_COST): Promise<string> {
+    if (!Number.isInteger(cost) || cost < 2 || (cost & (cost - 1)) !== 0)
+      throw new RangeError(`scrypt cost must be a power of two, got ${cost}`);
     const salt = randomBytes(16);
-    const key = await derive(password, salt, COST, BLOCK_SIZE, PARALLEL);
-    return ['scrypt', COST, BLOCK_SIZE, PARALLEL, salt.toString('base64'), key.toString('base64')].join('$');
+    const key = await derive(password, salt, cost, BLOCK_SIZE, PARALLEL);
+    return ['scrypt', cost, BLOCK_SIZE, PARALLEL, salt.toString('base64'), key.toString('base64')].join('$');
   }
 
   static async verify(password: string, stored: string): Promise<boolean> {
@@ -32,7 +36,8 @@ export class PasswordHasher {
     if (![n, r, p].every((v) => Number.isInteger(v) && v > 0)) return false;
     const salt = Buffer.from(parts[4]!, 'base64');
     const expected = Buffer.from(parts[5]!, 'base64');
-    const key = await derive(password, salt, n, r, p);
-    return key.length === expected.length && timingSafeEqual(key, expected);
+    // a stored value scrypt refuses (cost not a power of two, too much memory) matches nothing
+    const key = await derive(password, salt, n, r, p).catch(() => null);
+    return key !== null && key.length === expected.length && timingSafeEqual(key, expected);
   }
 }

@@ -8,8 +8,13 @@ import { readMultipart } from '../http/multipart';
 import { bodyObject, isMobile, isStrongPassword, requiredString, toInteger } from '../http/input';
 import { PlatformServices } from '../PlatformServices';
 
-// a real scrypt hash of a random password, checked against when the user does not exist
-const DUMMY_HASH = await PasswordHasher.hash(randomBytes(16).toString('hex'));
+// a real scrypt hash of a random password at each cost in use, checked against when the user does not exist
+const dummyHashes = new Map<number, Promise<string>>();
+function dummyHash(cost: number): Promise<string> {
+  let hash = dummyHashes.get(cost);
+  if (!hash) dummyHashes.set(cost, (hash = PasswordHasher.hash(randomBytes(16).toString('hex'), cost)));
+  return hash;
+}
 
 export function newOpenId(): string {
   return 'oQH' + randomBytes(12).toString('hex');
@@ -99,7 +104,7 @@ export function accountRoutes(app: FastifyInstance, s: PlatformServices): void {
     const { mobile, smsCode, password } = mobileCodePassword(request.body);
     if (s.users.byMobile(mobile)) throw ApiError.refused(Codes.MOBILE_TAKEN, '该手机号已注册');
     checkSmsCode(s, mobile, 1, smsCode);
-    const hash = await s.hashing.run(() => PasswordHasher.hash(password));
+    const hash = await s.hashing.run(() => PasswordHasher.hash(password, s.config.passwordHashCost));
     // the number may have been taken while hashing
     if (s.users.byMobile(mobile)) throw ApiError.refused(Codes.MOBILE_TAKEN, '该手机号已注册');
     s.users.create({ openId: newOpenId(), mobile, passwordHash: hash }, s.now());
@@ -112,7 +117,10 @@ export function accountRoutes(app: FastifyInstance, s: PlatformServices): void {
     const user = s.users.byMobile(mobile);
     if (!user) throw ApiError.refused(Codes.MOBILE_UNKNOWN, '该手机号未注册');
     checkSmsCode(s, mobile, 3, smsCode);
-    s.users.updatePasswordHash(user.id, await s.hashing.run(() => PasswordHasher.hash(password)));
+    s.users.updatePasswordHash(
+      user.id,
+      await s.hashing.run(() => PasswordHasher.hash(password, s.config.passwordHashCost)),
+    );
     s.tokens.revokeAll(user.id);
     return ok(null, '密码重置成功');
   });
@@ -133,8 +141,11 @@ export function accountRoutes(app: FastifyInstance, s: PlatformServices): void {
     const user = s.users.byMobile(credentials.username);
     try {
       // hash even for an unknown user so timing does not tell which numbers exist
-      valid = await s.hashing.run(() =>
-        PasswordHasher.verify(credentials.password, user?.passwordHash ?? DUMMY_HASH),
+      valid = await s.hashing.run(async () =>
+        PasswordHasher.verify(
+          credentials.password,
+          user?.passwordHash ?? (await dummyHash(s.config.passwordHashCost)),
+        ),
       );
     } finally {
       gate.release(valid && user !== null);

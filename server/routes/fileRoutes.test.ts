@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { testConfig } from '../config';
 import { startTestPlatform, type TestPlatform } from '../test/startTestPlatform';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -8,7 +9,11 @@ let t: TestPlatform;
 let token: string;
 
 beforeAll(async () => {
-  t = await startTestPlatform({ uploadLimitBytes: 256 * 1024 });
+  // these tests upload more in a minute than one user may; the quotas have their own below
+  t = await startTestPlatform({
+    uploadLimitBytes: 256 * 1024,
+    limits: { ...testConfig().limits, filesPerMinute: 10_000 },
+  });
   token = await t.login('13800000001');
 });
 afterAll(() => t.close());
@@ -211,5 +216,69 @@ describe('refusals', () => {
     const res = await t.call(path);
     expect(res.status).toBe(status);
     expect(res.body).toMatchObject({ code: status, data: null });
+  });
+});
+
+describe('upload quotas per user', () => {
+  async function limited(filesPerMinute: number, fileBytesPerDay: number): Promise<TestPlatform> {
+    return startTestPlatform({
+      uploadLimitBytes: 256 * 1024,
+      limits: { ...testConfig().limits, filesPerMinute, fileBytesPerDay },
+    });
+  }
+  const file = (size: number) => ({
+    name: 'a.bin',
+    type: 'application/octet-stream',
+    bytes: randomBytes(size),
+  });
+  const send = (p: TestPlatform, auth: string, sizes: number[]) =>
+    p.call('/app/file/multi/upload', { method: 'POST', body: uploadForm(sizes.map(file)), token: auth });
+  const storedCount = (p: TestPlatform) =>
+    (p.platform.services.db.sql.prepare('SELECT COUNT(*) AS n FROM files').get() as { n: number }).n;
+
+  test('files beyond the minute share answer 429 in the envelope; a request that would pass it stores none', async () => {
+    const p = await limited(3, 10 * 1024 * 1024);
+    try {
+      const [citizen, staff] = [await p.login('13800000001'), await p.login('13900000001')];
+      const before = storedCount(p);
+      expect((await send(p, citizen, [10, 10])).body.code).toBe(0);
+      // two more would make four in the minute
+      const refused = await send(p, citizen, [10, 10]);
+      expect(refused).toEqual({
+        status: 429,
+        body: { code: 429, message: '上传过于频繁，请稍后再试', data: null },
+      });
+      expect((await send(p, citizen, [10])).body.code).toBe(0);
+      expect((await send(p, citizen, [10])).status).toBe(429);
+      expect((await send(p, staff, [10])).body.code).toBe(0);
+      expect(storedCount(p) - before).toBe(4);
+      p.advance(61_000);
+      expect((await send(p, citizen, [10])).body.code).toBe(0);
+    } finally {
+      await p.close();
+    }
+  });
+
+  test('bytes beyond the day share answer 413 in the envelope, also for a file cut midway; the next day is free', async () => {
+    const p = await limited(100, 100_000);
+    try {
+      const token = await p.login('13800000001');
+      const before = storedCount(p);
+      expect((await send(p, token, [60_000])).body.code).toBe(0);
+      const over = {
+        status: 413,
+        body: { code: 413, message: '今日上传文件已达上限，请明天再试', data: null },
+      };
+      // 40 000 bytes are left: one part larger is cut while it streams, two parts together add up
+      expect(await send(p, token, [50_000])).toEqual(over);
+      expect(await send(p, token, [30_000, 30_000])).toEqual(over);
+      expect((await send(p, token, [30_000])).body.code).toBe(0);
+      expect(await send(p, token, [20_000])).toEqual(over);
+      expect(storedCount(p) - before).toBe(2);
+      p.advance(24 * 3600_000 + 1000);
+      expect((await send(p, token, [90_000])).body.code).toBe(0);
+    } finally {
+      await p.close();
+    }
   });
 });

@@ -1,10 +1,15 @@
-import type { FastifyInstance } from 'fastify';
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ApiError } from '../http/ApiError';
 import { rawQuery, toInteger } from '../http/input';
 import { readMultipart } from '../http/multipart';
+import { UsageWindow } from '../http/UsageWindow';
 import type { PlatformServices } from '../PlatformServices';
+import { PACKAGE_TYPE_KEY } from './versionRoutes';
 
 const MAX_FILES = 10;
+const MINUTE = 60 * 1000;
+const DAY = 24 * 60 * MINUTE;
 
 /**
  * The type a download is answered with: what the bytes themselves show among pictures, sound
@@ -65,17 +70,48 @@ export function byteRange(
 }
 
 export function fileRoutes(app: FastifyInstance, s: PlatformServices): void {
-  app.post('/app/file/multi/upload', async (request) => {
+  // one token must not fill the disk: files per minute, and bytes per day
+  const filesPerMinute = new UsageWindow(s.config.limits.filesPerMinute, MINUTE, s.now);
+  const bytesPerDay = new UsageWindow(s.config.limits.fileBytesPerDay, DAY, s.now);
+  const tooOften = (reply: FastifyReply, userId: number, count: number) => {
+    reply.header('Retry-After', String(filesPerMinute.retryAfterSeconds(userId, count)));
+    return new ApiError(429, 429, '上传过于频繁，请稍后再试');
+  };
+  const overQuota = () => new ApiError(413, 413, '今日上传文件已达上限，请明天再试');
+
+  app.post('/app/file/multi/upload', async (request, reply) => {
     const user = s.requireUser(request);
     if (!request.isMultipart()) throw ApiError.badRequest('请使用multipart/form-data上传文件');
+    // refused before the body is read where the answer is already known
+    if (!filesPerMinute.fits(user.id)) throw tooOften(reply, user.id, 1);
+    const bytesLeft = s.config.limits.fileBytesPerDay - bytesPerDay.used(user.id);
+    if (bytesLeft <= 0) throw overQuota();
     const files: { name: string; contentType: string; bytes: Buffer }[] = [];
+    let bytesRead = 0;
     const fields = await readMultipart(
       request,
-      { files: MAX_FILES, fileSize: s.config.uploadLimitBytes, fields: 20, fieldSize: 4096 },
+      // a part is cut at the day's remaining bytes, so a greedy upload is never held in memory whole
+      {
+        files: MAX_FILES,
+        fileSize: Math.min(s.config.uploadLimitBytes, bytesLeft),
+        fields: 20,
+        fieldSize: 4096,
+      },
       async (part) => {
         // toBuffer throws a 413 when the part is larger than the limit
-        const bytes = await part.toBuffer();
+        let bytes: Buffer;
+        try {
+          bytes = await part.toBuffer();
+        } catch (e) {
+          if (bytesLeft < s.config.uploadLimitBytes && (e as { statusCode?: number }).statusCode === 413)
+            throw overQuota();
+          throw e;
+        }
+        bytesRead += bytes.length;
+        if (bytesRead > bytesLeft) throw overQuota();
         if (part.fieldname === 'file') {
+          if (!filesPerMinute.fits(user.id, files.length + 1))
+            throw tooOften(reply, user.id, files.length + 1);
           files.push({ name: displayName(part.filename), contentType: contentTypeOf(part.mimetype), bytes });
         }
       },
@@ -101,6 +137,8 @@ export function fileRoutes(app: FastifyInstance, s: PlatformServices): void {
     const stored = s.db.transaction(() =>
       files.map((f) => s.files.insert({ ...f, typeKey, ownerId, uploaderId: user.id }, now)),
     );
+    filesPerMinute.record(user.id, stored.length);
+    bytesPerDay.record(user.id, bytesRead);
     const first = stored[0]!;
     return {
       code: 0,
@@ -123,6 +161,7 @@ export function fileRoutes(app: FastifyInstance, s: PlatformServices): void {
 
 /** Downloads, served on the web origin only. */
 export function fileDownloadRoute(app: FastifyInstance, s: PlatformServices): void {
+  let packageCuts = s.config.version.packageCutAfter > 0 ? s.config.version.packageCuts : 0;
   app.get('/admin/file/download', async (request, reply) => {
     const id = toInteger(rawQuery(request.url).get('id') ?? null);
     if (id === null) throw ApiError.badRequest('参数id必须是整数');
@@ -148,6 +187,20 @@ export function fileDownloadRoute(app: FastifyInstance, s: PlatformServices): vo
         .code(206)
         .header('Content-Range', `bytes ${range.start}-${range.end}/${file.bytes.length}`)
         .send(file.bytes.subarray(range.start, range.end + 1));
+    }
+    if (packageCuts > 0 && file.typeKey === PACKAGE_TYPE_KEY) {
+      // a test switch: the connection drops partway, as a failing mobile network would drop it
+      packageCuts--;
+      const head = file.bytes.subarray(0, Math.min(s.config.version.packageCutAfter, file.bytes.length));
+      reply.header('Content-Length', String(file.bytes.length));
+      return reply.send(
+        Readable.from(
+          (async function* () {
+            yield head;
+            throw new Error('package download cut by PLATFORM_VERSION_PACKAGE_CUT_AFTER');
+          })(),
+        ),
+      );
     }
     return reply.send(file.bytes);
   });

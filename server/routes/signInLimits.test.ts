@@ -3,6 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { PasswordHasher } from '../auth/PasswordHasher';
 import { testConfig, type PlatformConfig } from '../config';
 import { startTestPlatform, type Envelope, type TestPlatform } from '../test/startTestPlatform';
 
@@ -158,6 +159,8 @@ describe('password hashing', () => {
     writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>青禾</title>');
     const p = await platform({
       clientDir: dir,
+      // the deployment's hash cost: these sign-ins must take real work
+      passwordHashCost: PasswordHasher.DEFAULT_COST,
       hashConcurrency: 2,
       loginThrottle: { ...testConfig().loginThrottle, client: { freeFailures: 1000, lockAfter: 1000 } },
     });
@@ -181,6 +184,7 @@ describe('password hashing', () => {
 
   test('beyond the waiting room a sign-in is answered busy at once', async () => {
     await platform({
+      passwordHashCost: PasswordHasher.DEFAULT_COST,
       hashConcurrency: 1,
       hashMaxWaiting: 2,
       loginThrottle: { ...testConfig().loginThrottle, client: { freeFailures: 1000, lockAfter: 1000 } },

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { UserVo } from '../../src/vo/UserVo';
 import { checkCharacter } from '../auth/identityCard';
+import { loadConfig } from '../config';
 import { startTestPlatform, type TestPlatform } from '../test/startTestPlatform';
 
 let t: TestPlatform;
@@ -139,14 +140,27 @@ describe('change of password', () => {
     await expect(t.login('13800000002', 'fresh123')).resolves.toBeTruthy();
   });
 
-  test('passwords are stored as scrypt hashes', async () => {
-    const row = t.platform.services.db.sql
-      .prepare('SELECT password_hash FROM users WHERE mobile = ?')
-      .get('13800000001') as {
-      password_hash: string;
-    };
-    expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
-    expect(row.password_hash).not.toContain('qinghe123');
+  test('passwords are stored as scrypt hashes, at the full cost outside tests', async () => {
+    // test platforms hash cheaply; this one keeps the deployment's default
+    const full = await startTestPlatform({ passwordHashCost: loadConfig({}, []).passwordHashCost });
+    try {
+      const hashOf = (p: TestPlatform, mobile: string) =>
+        (
+          p.platform.services.db.sql
+            .prepare('SELECT password_hash FROM users WHERE mobile = ?')
+            .get(mobile) as {
+            password_hash: string;
+          }
+        ).password_hash;
+      expect(hashOf(full, '13800000001')).toMatch(/^scrypt\$16384\$8\$1\$/);
+      expect(hashOf(full, '13800000001')).not.toContain('qinghe123');
+      await expect(full.login('13800000001')).resolves.toBeTruthy();
+      // the same password, a salt of its own per account
+      expect(hashOf(full, '13800000002')).not.toBe(hashOf(full, '13800000001'));
+      expect(hashOf(t, '13800000001')).toMatch(/^scrypt\$1024\$8\$1\$/);
+    } finally {
+      await full.close();
+    }
   });
 });
 

@@ -72,7 +72,10 @@ export function userRoutes(app: FastifyInstance, s: PlatformServices): void {
     }
     if (!isStrongPassword(password))
       throw ApiError.refused(Codes.PASSWORD_WEAK, '请填写不少于6位数字字母的组合密码');
-    s.users.updatePasswordHash(user.id, await s.hashing.run(() => PasswordHasher.hash(password)));
+    s.users.updatePasswordHash(
+      user.id,
+      await s.hashing.run(() => PasswordHasher.hash(password, s.config.passwordHashCost)),
+    );
     // every device signs in again with the new password
     s.tokens.revokeAll(user.id);
     return ok(null, '密码修改成功');

@@ -49,7 +49,7 @@ export async function seedAccounts(s: PlatformServices): Promise<void> {
   const path = s.areas.pathTo(villageId);
   for (const account of SEED_ACCOUNTS) {
     if (s.users.byMobile(account.mobile)) continue;
-    const hash = await PasswordHasher.hash(s.config.seedPassword);
+    const hash = await PasswordHasher.hash(s.config.seedPassword, s.config.passwordHashCost);
     const user = s.users.create(
       {
         openId: account.openId,

@@ -27,7 +27,10 @@ export class BackgroundProtocol {
     if (v.kind === 'configure') {
       const c = v.config;
       if (!isRecord(c) || typeof c.socketIOUrl !== 'string' || c.socketIOUrl === '') return null;
-      return { kind: 'configure', config: { socketIOUrl: c.socketIOUrl } };
+      if (c.standby !== undefined && typeof c.standby !== 'boolean') return null;
+      const config: BackgroundServiceConfig = { socketIOUrl: c.socketIOUrl };
+      if (c.standby !== undefined) config.standby = c.standby;
+      return { kind: 'configure', config };
     }
     if (v.kind === 'command' && typeof v.name === 'string') {
       const data = BackgroundProtocol.data(v.data);

@@ -80,7 +80,7 @@ describe('onStart', () => {
   });
 
   test.each([
-    [false, ['stopService', 'updateUserVo', 'sendSioMessage', 'updateWebRtcState']],
+    [false, ['stopService', 'updateUserVo', 'sendSioMessage', 'pageConnection', 'updateWebRtcState']],
     [
       true,
       [
@@ -89,6 +89,7 @@ describe('onStart', () => {
         'stopService',
         'updateUserVo',
         'sendSioMessage',
+        'pageConnection',
         'updateWebRtcState',
       ],
     ],

@@ -1,6 +1,8 @@
 import type { ServiceInstance } from '../platform/background/port';
 import { SioUtils } from '../network/SioUtils';
+import { socketPort } from '../platform/socket/port';
 import { Log } from '../utils/Log';
+import { errorText } from '../utils/errorText';
 
 const TAG = 'BackgroundService';
 /** the connection is replaced on a tick whenever it is not up */
@@ -12,7 +14,7 @@ function guarded(name: string, fn: (data: Record<string, unknown> | null) => voi
     try {
       fn(data);
     } catch (err) {
-      Log.e(TAG, `${name}: ${err instanceof Error ? err.message : String(err)}`);
+      Log.e(TAG, `${name}: ${errorText(err)}`);
     }
   };
 }
@@ -52,6 +54,15 @@ export async function onStart(service: ServiceInstance, android = false): Promis
     }),
   );
   service.on(
+    'pageConnection',
+    guarded('pageConnection', (data) => {
+      const connected = data?.connected;
+      if (typeof connected !== 'boolean') throw new TypeError('connected is not a boolean');
+      // hand-back: the page's socket is up; take-over: it went away
+      SioUtils.setStandby(connected);
+    }),
+  );
+  service.on(
     'updateWebRtcState',
     guarded('updateWebRtcState', (data) => {
       const state = data?.state;
@@ -65,6 +76,9 @@ export async function onStart(service: ServiceInstance, android = false): Promis
     }),
   );
   await SioUtils.connectSioServer(service);
+  // the socket of this context reopens at once when the device's network changes
+  const unwatch = socketPort.installed ? socketPort.get().onNetworkChange(() => SioUtils.reconnectNow()) : null;
+  service.on('stopService', () => unwatch?.());
   timer = setInterval(() => {
     SioUtils.connectSioServer(service).catch((err: unknown) => Log.e(TAG, err));
   }, RECONNECT_PERIOD);

@@ -13,6 +13,7 @@ import { Log } from '../utils/Log';
 import { BackgroundProtocol, type FromService } from './BackgroundProtocol';
 import { RelayNotifications } from './RelayNotifications';
 import { onStart } from './backgroundService';
+import { SioUtils } from '../network/SioUtils';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const post = (message: FromService) => scope.postMessage(message);
@@ -59,6 +60,8 @@ scope.addEventListener('message', (e: MessageEvent) => {
     ServiceEndpoints.socketIOUrl = msg.config.socketIOUrl;
     if (started) return;
     started = true;
+    // while the page's own connection is up this context opens no socket at all
+    SioUtils.setStandby(msg.config.standby === true);
     // onStart subscribes before its first wait, so the waiting commands find their handlers
     void onStart(service);
     for (const [name, data] of early.splice(0)) service.deliver(name, data);

@@ -75,14 +75,14 @@ export interface QingheBridgeApi {
   callHandler(name: string, ...args: unknown[]): Promise<unknown>;
   /** milliseconds a call waits for its answer; default 120000 */
   timeoutMs: number;
-  /** the app's text settings once the app has sent them (null before, and outside the app) */
-  settings: QingheSettings | null;
   /**
    * For the platform's "/app/auth/skip" page only: asks the app to hand its signed-in user over
    * to the web site. Resolves with the address to go on to (the "/app/auth/page" beside `url`,
    * carrying a single-use "_USER_TICKET"), or null when the app does not hand over.
    */
   handover(url: string): Promise<string | null>;
+  /** the app's text settings once the app has sent them (null before, and outside the app) */
+  settings: QingheSettings | null;
 }
 
 declare global {

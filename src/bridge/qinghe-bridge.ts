@@ -8,9 +8,9 @@ import {
   type BridgeCall,
   type BridgeHandover,
   type BridgeHistory,
+  type BridgeNavigating,
   type BridgeSettingsAsk,
   type PageSettings,
-  type BridgeNavigating,
 } from './BridgeProtocol';
 import type { QingheBridgeApi } from './QingheBridge';
 

@@ -3,6 +3,7 @@ import { secureStoragePort } from '../platform/secureStorage/port';
 import { Log } from '../utils/Log';
 import { UserVo } from '../vo/UserVo';
 import { CommonSettingVo } from '../vo/CommonSettingVo';
+import { errorText } from '../utils/errorText';
 
 export type { PrefValue };
 
@@ -69,7 +70,7 @@ export class SpUtils {
    */
   static init(): Promise<void> {
     SpUtils.loading ??= SpUtils.load().catch((err: unknown) => {
-      Log.e(TAG, `读取失败：${err instanceof Error ? err.message : String(err)}`);
+      Log.e(TAG, `读取失败：${errorText(err)}`);
       SpUtils.mem ??= new Map();
     });
     return SpUtils.loading;
@@ -180,7 +181,7 @@ export class SpUtils {
         else await preferencesPort.get().set(key, value);
       } catch (err) {
         // the in-memory view keeps the value for this run; only the key is worth logging
-        Log.e(TAG, `保存失败 ${key}：${err instanceof Error ? err.message : String(err)}`);
+        Log.e(TAG, `保存失败 ${key}：${errorText(err)}`);
       }
     };
     const tail = (SpUtils.writes.get(key) ?? Promise.resolve()).then(write);
@@ -193,7 +194,7 @@ export class SpUtils {
     try {
       plain = await preferencesPort.get().loadAll();
     } catch (err) {
-      Log.e(TAG, `读取失败：${err instanceof Error ? err.message : String(err)}`);
+      Log.e(TAG, `读取失败：${errorText(err)}`);
     }
     const mem = new Map<string, PrefValue>();
     for (const [k, v] of plain) if (!SpUtils.SECURE_KEYS.includes(k)) mem.set(k, v);
@@ -202,7 +203,7 @@ export class SpUtils {
       try {
         value = await secureStoragePort.get().read(key);
       } catch (err) {
-        Log.e(TAG, `读取失败 ${key}：${err instanceof Error ? err.message : String(err)}`);
+        Log.e(TAG, `读取失败 ${key}：${errorText(err)}`);
       }
       const legacy = plain.get(key);
       if (legacy !== undefined) {
@@ -256,7 +257,7 @@ export class SpUtils {
       await op();
       return true;
     } catch (err) {
-      Log.e(TAG, `保存失败 ${SpUtils.SETTING_SECRET}：${err instanceof Error ? err.message : String(err)}`);
+      Log.e(TAG, `保存失败 ${SpUtils.SETTING_SECRET}：${errorText(err)}`);
       return false;
     }
   }
@@ -276,7 +277,7 @@ export class SpUtils {
       } catch (err) {
         Log.e(
           TAG,
-          `迁移失败 ${SpUtils.APP_COMMON_SETTING}：${err instanceof Error ? err.message : String(err)}`,
+          `迁移失败 ${SpUtils.APP_COMMON_SETTING}：${errorText(err)}`,
         );
       }
       return;
@@ -285,7 +286,7 @@ export class SpUtils {
     try {
       password = await secureStoragePort.get().read(SpUtils.SETTING_SECRET);
     } catch (err) {
-      Log.e(TAG, `读取失败 ${SpUtils.SETTING_SECRET}：${err instanceof Error ? err.message : String(err)}`);
+      Log.e(TAG, `读取失败 ${SpUtils.SETTING_SECRET}：${errorText(err)}`);
     }
     if (password !== null)
       mem.set(SpUtils.APP_COMMON_SETTING, JSON.stringify({ ...record, turnPassword: password }));
@@ -296,7 +297,7 @@ export class SpUtils {
       await secureStoragePort.get().write(key, value);
       await preferencesPort.get().remove(key);
     } catch (err) {
-      Log.e(TAG, `迁移失败 ${key}：${err instanceof Error ? err.message : String(err)}`);
+      Log.e(TAG, `迁移失败 ${key}：${errorText(err)}`);
     }
   }
 
@@ -306,7 +307,7 @@ export class SpUtils {
     try {
       return read(JSON.parse(text));
     } catch (err) {
-      Log.e(TAG, `${key} 解析失败：${err instanceof Error ? err.message : String(err)}`);
+      Log.e(TAG, `${key} 解析失败：${errorText(err)}`);
       return null;
     }
   }

@@ -57,9 +57,11 @@ afterEach(() => {
 describe('start and stop', () => {
   test('starts once with the socket base, then hands over user, call state and the probe each time', () => {
     const h = started();
-    expect(h.configs).toEqual([{ socketIOUrl: 'http://10.0.0.1:8081' }]);
+    // no page socket here: the worker does not stand by
+    expect(h.configs).toEqual([{ socketIOUrl: 'http://10.0.0.1:8081', standby: false }]);
     expect(h.commands).toEqual([
       { command: 'updateUserVo', data: user.toJson() },
+      { command: 'pageConnection', data: { connected: false } },
       { command: 'updateWebRtcState', data: { state: 0 } },
       { command: 'sendSioMessage', data: { type: 'service-offer' } },
     ]);
@@ -73,7 +75,7 @@ describe('start and stop', () => {
     SioFrontUtils.webRtcState = 1;
     SioFrontUtils.webRtcState = 1;
     SioFrontUtils.webRtcState = 0;
-    expect(h.commands.slice(3)).toEqual([
+    expect(h.commands.slice(4)).toEqual([
       { command: 'updateWebRtcState', data: { state: 1 } },
       { command: 'updateWebRtcState', data: { state: 0 } },
     ]);

@@ -24,6 +24,11 @@ export class BackgroundServiceUtils {
   private static handle: BackgroundServiceHandle | null = null;
   /** set when the service answered the "service-offer" probe */
   static answered = false;
+  /** how long the page's socket may be away before the worker opens its own */
+  static TAKEOVER_DELAY_MS = 3000;
+  /** what the worker was told last: true while it stands by for the page's socket */
+  private static told = false;
+  private static takeover: ReturnType<typeof setTimeout> | null = null;
 
   static get running(): boolean {
     return BackgroundServiceUtils.handle !== null && !BackgroundServiceUtils.handle.stopped;
@@ -35,16 +40,23 @@ export class BackgroundServiceUtils {
     try {
       let handle = BackgroundServiceUtils.handle;
       if (!handle || handle.stopped) {
-        handle = backgroundServicePort.get().start({ socketIOUrl: ServiceEndpoints.socketIOUrl });
+        // the page's own connection carries the presence while it is there: the worker stands by
+        handle = backgroundServicePort.get().start({
+          socketIOUrl: ServiceEndpoints.socketIOUrl,
+          standby: SioFrontUtils.holding,
+        });
         BackgroundServiceUtils.handle = handle;
         BackgroundServiceUtils.answered = false;
         handle.on('webRtcMessage', (data) => BackgroundServiceUtils._onServiceEvent(data));
         handle.onNotification((r) => void BackgroundServiceUtils._onNotification(r));
         SioFrontUtils.onWebRtcStateChange = (state) => BackgroundServiceUtils.updateWebRtcState(state);
+        SioFrontUtils.onConnectedChange = (connected) => BackgroundServiceUtils.pageConnection(connected);
       } else {
         handle.configure({ socketIOUrl: ServiceEndpoints.socketIOUrl });
       }
       handle.invoke('updateUserVo', user.toJson());
+      BackgroundServiceUtils.told = SioFrontUtils.holding;
+      handle.invoke('pageConnection', { connected: BackgroundServiceUtils.told });
       handle.invoke('updateWebRtcState', { state: SioFrontUtils.webRtcState });
       handle.invoke('sendSioMessage', { type: 'service-offer' });
     } catch (err) {
@@ -52,15 +64,42 @@ export class BackgroundServiceUtils {
     }
   }
 
+  /**
+   * The page's socket came up (the worker hands its own back at once) or went away (the worker
+   * takes over unless the page's is back within `TAKEOVER_DELAY_MS`: a reopen after a network
+   * change or a change of user is no reason for a second socket).
+   */
+  static pageConnection(connected: boolean): void {
+    if (BackgroundServiceUtils.takeover) clearTimeout(BackgroundServiceUtils.takeover);
+    BackgroundServiceUtils.takeover = null;
+    if (connected) {
+      BackgroundServiceUtils.tell(true);
+      return;
+    }
+    BackgroundServiceUtils.takeover = setTimeout(() => {
+      BackgroundServiceUtils.takeover = null;
+      if (!SioFrontUtils.connected) BackgroundServiceUtils.tell(false);
+    }, BackgroundServiceUtils.TAKEOVER_DELAY_MS);
+  }
+
+  private static tell(connected: boolean): void {
+    if (connected === BackgroundServiceUtils.told) return;
+    BackgroundServiceUtils.told = connected;
+    BackgroundServiceUtils.handle?.invoke('pageConnection', { connected });
+  }
+
   static updateWebRtcState(state: number): void {
     BackgroundServiceUtils.handle?.invoke('updateWebRtcState', { state });
   }
 
   static stop(): void {
+    if (BackgroundServiceUtils.takeover) clearTimeout(BackgroundServiceUtils.takeover);
+    BackgroundServiceUtils.takeover = null;
     const handle = BackgroundServiceUtils.handle;
     BackgroundServiceUtils.handle = null;
     BackgroundServiceUtils.answered = false;
     SioFrontUtils.onWebRtcStateChange = null;
+    SioFrontUtils.onConnectedChange = null;
     handle?.invoke('stopService');
   }
 
@@ -100,6 +139,9 @@ export class BackgroundServiceUtils {
   }
 
   static resetForTest(): void {
+    if (BackgroundServiceUtils.takeover) clearTimeout(BackgroundServiceUtils.takeover);
+    BackgroundServiceUtils.takeover = null;
+    BackgroundServiceUtils.told = false;
     BackgroundServiceUtils.handle = null;
     BackgroundServiceUtils.answered = false;
   }

@@ -11,6 +11,7 @@ import { Log } from '../utils/Log';
 import { HttpEvent } from './HttpEvent';
 import { HttpResp } from './HttpResp';
 import { MultipartForm } from './MultipartForm';
+import { errorText } from '../utils/errorText';
 
 /** What `request` can send: a map (as a JSON object), JSON text, a multipart form, or nothing. */
 export type HttpData = Record<string, unknown> | string | MultipartForm | null | undefined;
@@ -93,7 +94,7 @@ export class HttpUtils {
   ): Promise<HttpResp> {
     return HttpUtils._request(path, data, headers, options, true).catch((err: unknown) => {
       // a fault of our own must still end as a result
-      Log.e(TAG, `请求异常：${err instanceof Error ? err.message : String(err)}`);
+      Log.e(TAG, `请求异常：${errorText(err)}`);
       return new HttpResp(-3, HttpUtils.errorHandleFunction(-3, '请求失败'));
     });
   }
@@ -201,7 +202,7 @@ export class HttpUtils {
         body = HttpUtils._body(data, headers);
       } catch (err) {
         Log.e(TAG, `请求异常 URL：${path}`);
-        Log.e(TAG, `请求异常：${err instanceof Error ? err.message : String(err)}`);
+        Log.e(TAG, `请求异常：${errorText(err)}`);
         return new HttpResp(-3, HttpUtils.errorHandleFunction(-3, '请求数据格式错误'));
       }
     }
@@ -260,7 +261,7 @@ export class HttpUtils {
     try {
       parsed = JSON.parse(res.text);
     } catch (err) {
-      Log.e(TAG, `数据解析失败：${err instanceof Error ? err.message : String(err)}`);
+      Log.e(TAG, `数据解析失败：${errorText(err)}`);
       return new HttpResp(res.status, BAD_BODY, res.text);
     }
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {

@@ -5,6 +5,7 @@ import { pushPort, type PushClient, type PushMessage } from '../platform/push/po
 import { Log } from '../utils/Log';
 import { MessageDispatcher } from './MessageDispatcher';
 import { SioMessage } from './SioMessage';
+import { errorText } from '../utils/errorText';
 
 const TAG = 'JPushUtils';
 
@@ -181,7 +182,7 @@ export class JPushUtils {
   }
 
   private static describe(err: unknown): string {
-    return err instanceof Error ? err.message : String(err);
+    return errorText(err);
   }
 
   static resetForTest(): void {

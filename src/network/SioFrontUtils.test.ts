@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CustomEventBus } from '../common/CustomEventBus';
 import { SpUtils } from '../localstore/SpUtils';
 import { ServiceEndpoints } from '../common/ServiceEndpoints';
@@ -59,7 +59,8 @@ describe('connectSioServer', () => {
     const s = await connectedAs('abc');
     expect(s.url).toBe('http://10.0.0.1:8081?uid=abc&btype=10000');
     expect(s.options).toMatchObject({
-      forceNew: true,
+      // a namespace over the page's one connection, which push shares
+      forceNew: false,
       transports: ['websocket'],
       path: '/sio',
       reconnection: true,
@@ -480,5 +481,53 @@ describe('_onSioMessage', () => {
     await settle();
     expect(dispatched.length).toBe(1);
     expect(logs.some((l) => l.startsWith('NoticeUtils e '))).toBe(true);
+  });
+});
+
+describe('delivery acknowledgement and fast reconnect', () => {
+  const OFFER = {
+    type: 'verify-offer',
+    sender: 'staff-1',
+    senderName: '李干部',
+    senderAvatar: '',
+    uuid: 'u-ack',
+    durationTime: 1900000000000,
+  };
+
+  test.each([
+    ['an offer as an object', OFFER, true],
+    ['an offer as JSON text', JSON.stringify(OFFER), true],
+    ['an offer while busy (refused, but received)', OFFER, true],
+    ['text that is not JSON', '{type', false],
+    ['a number', 7, false],
+  ])('%s: acknowledged %s, before it is dispatched', async (name, arg, acked) => {
+    const s = await connectedAs('abc');
+    if (name.includes('busy')) SioFrontUtils.webRtcState = 1;
+    const order: string[] = [];
+    const dispatch = vi.spyOn(MessageDispatcher, 'dispatchMessage').mockImplementation(async () => {
+      order.push('dispatch');
+    });
+    s.fire('SIO_SERVER_NOTICE', arg, () => order.push('ack'));
+    expect(order[0] === 'ack').toBe(acked);
+    expect(order.filter((o) => o === 'ack')).toHaveLength(acked ? 1 : 0);
+    dispatch.mockRestore();
+  });
+
+  test('a notice without an acknowledgement callback is handled as before', async () => {
+    const s = await connectedAs('abc');
+    s.fire('SIO_SERVER_NOTICE', OFFER, 'not a function');
+    await settle();
+    expect(dispatched.map((d) => d.uuid)).toEqual(['u-ack']);
+  });
+
+  test('a change of network reopens the socket at once; before any user nothing listens', async () => {
+    fp.socket.networkChanged();
+    const s = await connectedAs('abc');
+    expect(s.reconnects).toBe(0);
+    fp.socket.networkChanged();
+    expect(s.reconnects).toBe(1);
+    // the call reports its media lost
+    SioFrontUtils.reconnectNow();
+    expect(s.reconnects).toBe(2);
   });
 });

@@ -1,21 +1,40 @@
-import type { SioSocket } from '../platform/socket/port';
-import { Log } from '../utils/Log';
-import { UserVo } from '../vo/UserVo';
+import { socketPort } from '../platform/socket/port';
+import type { UserVo } from '../vo/UserVo';
 import { MessageDispatcher } from './MessageDispatcher';
-import { handleSioNotice, type SioNoticeSink } from './SioNotice';
+import { SioConnection } from './SioConnection';
 import { SioSocketFactory } from './SioSocketFactory';
-import { SioSocketHolder } from './SioSocketHolder';
 
 const TAG = 'SioFrontUtils';
-const NO_USER_UID = SioSocketFactory.NO_USER_UID;
 
-/** The foreground app's one Socket.IO connection: presence, call signaling, busy refusal. */
+/**
+ * The foreground app's one Socket.IO connection: presence, call signaling, busy refusal. It is a
+ * namespace over the page's one connection to the server, which the push client shares.
+ */
 export class SioFrontUtils {
   private static _webRtcState = 0;
   /** told of every change of `webRtcState` (the background service mirrors it) */
   static onWebRtcStateChange: ((state: number) => void) | null = null;
+  /** told when the connection comes up or goes away (the background service stands by meanwhile) */
+  static onConnectedChange: ((connected: boolean) => void) | null = null;
   /** the session's silent re-login, for a socket refused for its token; none before it is wired */
   static relogin: (() => Promise<void>) | null = null;
+  private static unwatch: (() => void) | null = null;
+
+  private static readonly connection = new SioConnection({
+    tag: TAG,
+    token: SioSocketFactory.storedToken,
+    forceNew: false,
+    busy: () => SioFrontUtils.webRtcState !== 0,
+    forward: (data) => void MessageDispatcher.dispatchMessage(data),
+    envelope: (msg, kind) => SioFrontUtils.envelope(msg, kind),
+    decorate: (out, user) => {
+      const mobile = user?.mobile;
+      if (mobile) out.senderAlias = mobile;
+      if (out.duration === undefined || out.duration === null || out.duration === '') out.duration = 30;
+    },
+    relogin: () => void SioFrontUtils.relogin?.(),
+    onConnectedChange: (connected) => SioFrontUtils.onConnectedChange?.(connected),
+  });
 
   /** 1 while the call page is in any state but idle; written only by the call page */
   static get webRtcState(): number {
@@ -30,98 +49,57 @@ export class SioFrontUtils {
 
   /** whether the connection is up right now */
   static get connected(): boolean {
-    return SioFrontUtils.socket?.connected ?? false;
+    return SioFrontUtils.connection.connected;
   }
-  static user: UserVo | null = null;
+
+  /** whether the page has a socket, connected or still connecting */
+  static get holding(): boolean {
+    return SioFrontUtils.connection.holding;
+  }
+
+  static get user(): UserVo | null {
+    return SioFrontUtils.connection.user;
+  }
+
   /** 0 never connected, 1 connected, 2 must reconnect, 3 last attempt failed */
-  static connectionState = 0;
-  static uid: string | null = null;
-  private static holder = new SioSocketHolder();
-  private static get socket(): SioSocket | null {
-    return SioFrontUtils.holder.socket;
+  static get connectionState(): number {
+    return SioFrontUtils.connection.connectionState;
+  }
+
+  static get uid(): string | null {
+    return SioFrontUtils.connection.uid;
   }
 
   static setUserVo(map: Record<string, unknown> | null | undefined): void {
-    if (!map) return;
-    try {
-      SioFrontUtils.user = UserVo.fromJson(map);
-    } catch (err) {
-      Log.e(TAG, `setUserVo: ${String(err)}`);
-      return;
-    }
-    SioFrontUtils.connectSioServer().catch((err: unknown) => Log.e(TAG, err));
+    SioFrontUtils.watchNetwork();
+    SioFrontUtils.connection.setUserVo(map);
   }
 
-  static async connectSioServer(): Promise<void> {
-    const user = SioFrontUtils.user;
-    if (SioSocketFactory.carriesOtherUser(SioFrontUtils.socket, user)) {
-      SioFrontUtils.connectionState = 2;
-      SioFrontUtils.dropSocket();
-    }
-    if (SioFrontUtils.connectionState === 1 && SioFrontUtils.socket?.connected) return;
-    SioFrontUtils.dropSocket();
-
-    const uid = SioSocketFactory.uidOf(user);
-    SioFrontUtils.uid = uid;
-    await SioFrontUtils.holder.open(
-      () => SioSocketFactory.create(uid, SioSocketFactory.storedToken, TAG),
-      (socket) => SioFrontUtils.listen(socket, uid),
-      (err) => {
-        SioFrontUtils.connectionState = 3;
-        Log.e(TAG, `socket client could not be loaded: ${SioSocketFactory.describe(err)}`);
-      },
-    );
-  }
-
-  private static listen(socket: SioSocket, uid: string): void {
-    // a socket refused for its token signs in silently once, as a 401 would; the port's retry
-    // then presents the new token
-    let reloginAsked = false;
-    SioSocketFactory.open(socket, uid, TAG, {
-      setState: (state) => {
-        SioFrontUtils.connectionState = state;
-      },
-      notice: (arg) => SioFrontUtils._onSioMessage(arg),
-      connected: () => {
-        reloginAsked = false;
-      },
-      connectFailed: (reason) => {
-        if (reason === 'unauthorized' && uid !== NO_USER_UID && !reloginAsked) {
-          reloginAsked = true;
-          void SioFrontUtils.relogin?.();
-        }
-      },
-    });
+  static connectSioServer(): Promise<void> {
+    return SioFrontUtils.connection.connectSioServer();
   }
 
   static sendMessage(message: Record<string, unknown>): void {
-    const out = { ...message };
-    if (SioFrontUtils.uid) out.sender = SioFrontUtils.uid;
-    const mobile = SioFrontUtils.user?.mobile;
-    if (mobile) out.senderAlias = mobile;
-    if (out.duration === undefined || out.duration === null || out.duration === '') out.duration = 30;
-    SioFrontUtils.holder.emit('SIO_MOBILE_EVENT', JSON.stringify(out));
+    SioFrontUtils.connection.sendMessage(message);
   }
 
-  static _onSioMessage(arg: unknown): void {
-    try {
-      handleSioNotice(arg, SioFrontUtils.notices);
-    } catch (err) {
-      Log.e(TAG, err);
-    }
+  static _onSioMessage(arg: unknown, ack?: unknown): void {
+    SioFrontUtils.connection._onSioMessage(arg, ack);
   }
 
-  private static readonly notices: SioNoticeSink = {
-    tag: TAG,
-    uid: () => SioFrontUtils.uid,
-    busy: () => SioFrontUtils.webRtcState !== 0,
-    acknowledged: () => {
-      SioFrontUtils.connectionState = 1;
-    },
-    send: (message) => SioFrontUtils.sendMessage(message),
-    forward: (data) => void MessageDispatcher.dispatchMessage(data),
-    envelope: (msg, kind) => SioFrontUtils.envelope(msg, kind),
-  };
+  /**
+   * Reopens the connection at once: the device changed networks, or the call lost its media. A
+   * connection that died with the old network would otherwise look open until its pings time out.
+   */
+  static reconnectNow(): void {
+    SioFrontUtils.connection.reconnectNow();
+  }
+
+  /** back online, another network, another address: reopen without waiting */
+  private static watchNetwork(): void {
+    if (SioFrontUtils.unwatch || !socketPort.installed) return;
+    SioFrontUtils.unwatch = socketPort.get().onNetworkChange(() => SioFrontUtils.reconnectNow());
+  }
 
   /**
    * uuid and durationTime as received, the kind, and the sender: the call page accepts media
@@ -140,23 +118,16 @@ export class SioFrontUtils {
    * for that user and rings for none of their calls.
    */
   static signedOut(): void {
-    SioFrontUtils.dropSocket();
-    SioFrontUtils.user = null;
-    SioFrontUtils.uid = null;
-    SioFrontUtils.connectionState = 0;
-  }
-
-  private static dropSocket(): void {
-    SioFrontUtils.holder.drop();
+    SioFrontUtils.connection.close();
   }
 
   static resetForTest(): void {
-    SioFrontUtils.dropSocket();
+    SioFrontUtils.connection.reset();
+    SioFrontUtils.unwatch?.();
+    SioFrontUtils.unwatch = null;
     SioFrontUtils.onWebRtcStateChange = null;
+    SioFrontUtils.onConnectedChange = null;
     SioFrontUtils.relogin = null;
     SioFrontUtils._webRtcState = 0;
-    SioFrontUtils.user = null;
-    SioFrontUtils.connectionState = 0;
-    SioFrontUtils.uid = null;
   }
 }

@@ -24,16 +24,25 @@ export interface SioNoticeSink {
   envelope(msg: Record<string, unknown>, kind: string): Record<string, unknown>;
 }
 
+/** the server's acknowledgement callback of a notice: the message has reached the device */
+export type NoticeAck = (...args: unknown[]) => void;
+
 /**
  * Reads one "SIO_SERVER_NOTICE": call offers and cancels raise a system notification, a call offer
  * while busy is refused, the rest goes on through `sink.forward`. A notice that is not a JSON object
  * is dropped; a malformed field throws for the caller to log.
  */
-export function handleSioNotice(arg: unknown, sink: SioNoticeSink): void {
+export function handleSioNotice(arg: unknown, sink: SioNoticeSink, ack?: NoticeAck): void {
   const msg = SioMessage.decode(arg);
   if (msg === null) {
     Log.e(sink.tag, `dropped a message that is not a JSON object: ${SioSocketFactory.describe(arg)}`);
     return;
+  }
+  // received and readable: the server need not go to push for it, whatever happens next
+  try {
+    ack?.();
+  } catch (err) {
+    Log.e(sink.tag, `ack: ${SioSocketFactory.describe(err)}`);
   }
   const type = SioMessage.str(msg, 'type', '');
   const sender = SioMessage.str(msg, 'sender', '');

@@ -9,12 +9,14 @@ import type { UserVo } from '../vo/UserVo';
 export interface SioConnectionHooks {
   /** 1 connected, 2 must reconnect, 3 last attempt failed */
   setState(state: number): void;
-  /** a "SIO_SERVER_NOTICE" as received */
-  notice(arg: unknown): void;
+  /** a "SIO_SERVER_NOTICE" as received, with the server's acknowledgement callback if it asked for one */
+  notice(arg: unknown, ack?: unknown): void;
   /** before the connect is logged and the presence beat goes out */
   connected?(): void;
   /** after a failed attempt is logged, with its reason */
   connectFailed?(reason: string): void;
+  /** the connection went away (socket.io retries by itself) */
+  disconnected?(reason: string): void;
 }
 
 /** Where a socket finds the bearer token it presents; null when there is none. */
@@ -144,7 +146,8 @@ export class SioSocketFactory {
       Log.e(tag, `socket connect_error: ${reason}`);
       hooks.connectFailed?.(reason);
     });
-    socket.on('SIO_SERVER_NOTICE', (arg) => hooks.notice(arg));
+    socket.on('disconnect', (reason) => hooks.disconnected?.(SioSocketFactory.describe(reason)));
+    socket.on('SIO_SERVER_NOTICE', (arg, ack) => hooks.notice(arg, ack));
     socket.connect();
   }
 }

@@ -44,6 +44,11 @@ export class SioSocketHolder {
     return creating;
   }
 
+  /** a socket exists or is being made */
+  get holding(): boolean {
+    return this.socket !== null || this.creating !== null;
+  }
+
   emit(event: string, text: string): void {
     if (this.socket) this.socket.emit(event, text);
     // held in order until the socket exists, as the client holds emits until it connects

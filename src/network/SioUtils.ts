@@ -1,125 +1,108 @@
 import type { ServiceInstance } from '../platform/background/port';
-import type { SioSocket } from '../platform/socket/port';
 import { Log } from '../utils/Log';
-import { UserVo } from '../vo/UserVo';
-import { handleSioNotice, type SioNoticeSink } from './SioNotice';
+import type { UserVo } from '../vo/UserVo';
+import { SioConnection } from './SioConnection';
 import { SioSocketFactory } from './SioSocketFactory';
-import { SioSocketHolder } from './SioSocketHolder';
 
 const TAG = 'SioUtils';
 
 /**
  * The background service's own connection: the same presence and busy refusal as the
  * foreground's, but received messages go to the UI side as "webRtcMessage" events instead of the
- * dispatcher, and sent messages carry neither `senderAlias` nor `duration`.
+ * dispatcher, and sent messages carry neither `senderAlias` nor `duration`. While the UI side's
+ * own connection is up the service stands by without a socket and takes over when that one goes.
  */
 export class SioUtils {
   /** the UI side's call state as last reported; not 0 means busy */
   static webRtcState = 0;
-  static user: UserVo | null = null;
-  /** 0 never connected, 1 connected, 2 must reconnect, 3 last attempt failed */
-  static connectionState = 0;
-  static uid: string | null = null;
   /** remembered from `connectSioServer`, to reach the UI side */
   static service: ServiceInstance | null = null;
-  private static holder = new SioSocketHolder();
-  private static get socket(): SioSocket | null {
-    return SioUtils.holder.socket;
+  private static _standby = false;
+
+  private static readonly connection = new SioConnection({
+    tag: TAG,
+    // this context has no preference store: the token comes from the sealed entry the UI writes
+    token: SioSocketFactory.secureToken,
+    forceNew: true,
+    busy: () => SioUtils.webRtcState !== 0,
+    forward: (data) => SioUtils.service?.invoke('webRtcMessage', data),
+    envelope: (_msg, kind) => ({ msgType: kind }),
+    intercept: (message) => {
+      if (message.type !== 'service-offer') return false;
+      SioUtils.service?.invoke('webRtcMessage', { type: 'service-answer' });
+      return true;
+    },
+    errorLine: (err) => `message handle error： ${SioSocketFactory.describe(err)}`,
+  });
+
+  static get user(): UserVo | null {
+    return SioUtils.connection.user;
+  }
+
+  /** 0 never connected, 1 connected, 2 must reconnect, 3 last attempt failed */
+  static get connectionState(): number {
+    return SioUtils.connection.connectionState;
+  }
+
+  static get uid(): string | null {
+    return SioUtils.connection.uid;
+  }
+
+  /** whether the UI side's connection carries the presence now, so this one holds no socket */
+  static get standby(): boolean {
+    return SioUtils._standby;
+  }
+
+  /**
+   * Stands by (the UI side's connection is up: this socket goes, the user stays) or takes over
+   * (it went away: connect at once). Both connections may overlap for a moment; the UI side's
+   * dispatcher drops the second copy of an offer by its uuid.
+   */
+  static setStandby(standby: boolean): void {
+    if (standby === SioUtils._standby) return;
+    SioUtils._standby = standby;
+    Log.e(TAG, standby ? 'standby' : 'take over');
+    if (standby) SioUtils.connection.release();
+    else void SioUtils.connectSioServer();
   }
 
   static setUserVo(map: Record<string, unknown> | null | undefined): void {
-    if (!map) return;
-    try {
-      SioUtils.user = UserVo.fromJson(map);
-    } catch (err) {
-      Log.e(TAG, `setUserVo: ${String(err)}`);
+    if (SioUtils._standby) {
+      // remembered for a take-over; no socket meanwhile
+      SioUtils.connection.setUserVoQuietly(map);
       return;
     }
-    SioUtils.connectSioServer().catch((err: unknown) => Log.e(TAG, err));
+    SioUtils.connection.setUserVo(map);
   }
 
   static async connectSioServer(service?: ServiceInstance | null): Promise<void> {
     if (service) SioUtils.service = service;
-    const user = SioUtils.user;
-    if (SioSocketFactory.carriesOtherUser(SioUtils.socket, user)) {
-      SioUtils.connectionState = 2;
-      SioUtils.dropSocket();
-    }
-    if (SioUtils.connectionState === 1 && SioUtils.socket?.connected) return;
-    SioUtils.dropSocket();
-
-    const uid = SioSocketFactory.uidOf(user);
-    SioUtils.uid = uid;
-    await SioUtils.holder.open(
-      // this context has no preference store: the token comes from the sealed entry the UI writes
-      () => SioSocketFactory.create(uid, SioSocketFactory.secureToken, TAG),
-      (socket) => SioUtils.listen(socket, uid),
-      (err) => {
-        SioUtils.connectionState = 3;
-        Log.e(TAG, `socket client could not be loaded: ${SioSocketFactory.describe(err)}`);
-      },
-    );
-  }
-
-  private static listen(socket: SioSocket, uid: string): void {
-    SioSocketFactory.open(socket, uid, TAG, {
-      setState: (state) => {
-        SioUtils.connectionState = state;
-      },
-      notice: (arg) => SioUtils._onSioMessage(arg),
-    });
+    if (SioUtils._standby) return;
+    await SioUtils.connection.connectSioServer();
   }
 
   static sendMessage(message: Record<string, unknown>): void {
-    if (message.type === 'service-offer') {
-      SioUtils.service?.invoke('webRtcMessage', { type: 'service-answer' });
-      return;
-    }
-    const out = { ...message };
-    if (SioUtils.uid) out.sender = SioUtils.uid;
-    SioUtils.holder.emit('SIO_MOBILE_EVENT', JSON.stringify(out));
+    SioUtils.connection.sendMessage(message);
   }
 
-  static _onSioMessage(arg: unknown): void {
-    try {
-      handleSioNotice(arg, SioUtils.notices);
-    } catch (err) {
-      Log.e(TAG, `message handle error： ${SioSocketFactory.describe(err)}`);
-    }
+  static _onSioMessage(arg: unknown, ack?: unknown): void {
+    SioUtils.connection._onSioMessage(arg, ack);
   }
 
-  private static readonly notices: SioNoticeSink = {
-    tag: TAG,
-    uid: () => SioUtils.uid,
-    busy: () => SioUtils.webRtcState !== 0,
-    acknowledged: () => {
-      SioUtils.connectionState = 1;
-    },
-    send: (message) => SioUtils.sendMessage(message),
-    forward: (data) => SioUtils.forward(data),
-    envelope: (_msg, kind) => ({ msgType: kind }),
-  };
-
-  private static forward(data: Record<string, unknown>): void {
-    SioUtils.service?.invoke('webRtcMessage', data);
-  }
-
-  private static dropSocket(): void {
-    SioUtils.holder.drop();
+  /** the network changed: reopen at once */
+  static reconnectNow(): void {
+    SioUtils.connection.reconnectNow();
   }
 
   /** closes the connection when the service stops */
   static close(): void {
-    SioUtils.dropSocket();
-    SioUtils.connectionState = 0;
+    SioUtils.connection.release();
   }
 
   static resetForTest(): void {
-    SioUtils.dropSocket();
+    SioUtils.connection.reset();
     SioUtils.webRtcState = 0;
-    SioUtils.user = null;
-    SioUtils.connectionState = 0;
-    SioUtils.uid = null;
     SioUtils.service = null;
+    SioUtils._standby = false;
   }
 }

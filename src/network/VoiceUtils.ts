@@ -6,6 +6,7 @@ import { httpPort } from '../platform/http/port';
 import { CommonUtils } from '../utils/CommonUtils';
 import { Log } from '../utils/Log';
 import { HttpResp } from './HttpResp';
+import { errorText } from '../utils/errorText';
 
 const TAG = 'VoiceUtils';
 const TIMEOUT_MS = 30000;
@@ -138,7 +139,7 @@ export class VoiceUtils {
       if (message !== null && typeof message !== 'string') throw new Error('message: not a string');
       return new HttpResp(code as number, message as string | null, parsed.data ?? null);
     } catch (err) {
-      const text = err instanceof Error ? err.message : String(err);
+      const text = errorText(err);
       Log.e('HttpUtils', text);
       return new HttpResp(res.status, text, res.text);
     }

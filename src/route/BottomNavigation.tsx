@@ -1,10 +1,11 @@
-import { Dialog, ProgressCircle, TabBar } from 'antd-mobile';
+import { Dialog, TabBar } from 'antd-mobile';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Home } from '../view/home/Home';
 import { MobileOffice } from '../view/office/MobileOffice';
 import { MineHome } from '../view/me/MineHome';
 import { useCustomPageBackGuard } from './CustomPageContext';
 import { CustomRouteDelegate } from './CustomRouteDelegate';
+import { UpdateDialogs } from '../update/UpdateDialogs';
 import { _BottomNavigationState } from './_BottomNavigationState';
 import { pressable } from '../view/a11y/pressable';
 import './BottomNavigation.css';
@@ -44,36 +45,6 @@ function ConsentLink({ name, text }: { name: 'UserAgree' | 'Agreement'; text: st
   );
 }
 
-/** the progress dialog's panel: the ring with the percentage, then version, size and notes */
-function DownloadProgress({ state }: { state: _BottomNavigationState }) {
-  // keeps the last content while the dialog fades out
-  const [last, setLast] = useState(state.downloadDialog);
-  if (state.downloadDialog && state.downloadDialog !== last) setLast(state.downloadDialog);
-  const info = state.downloadDialog ?? last;
-  const percent = Math.max(0, Math.min(100, state.progress * 100));
-  return (
-    <div className="download-panel">
-      <div
-        className="download-ring"
-        role="progressbar"
-        aria-label="下载进度"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={Math.round(percent)}
-      >
-        <ProgressCircle percent={percent} style={{ '--size': '40vw', '--track-width': '6px' }}>
-          <span className="download-percent" data-testid="download-percent">
-            {percent.toFixed(0)}%
-          </span>
-        </ProgressCircle>
-      </div>
-      <div className="download-row download-title">{'  版本：' + (info?.title ?? '')}</div>
-      <div className="download-row">{'  大小：' + (info?.sizeText ?? '')}</div>
-      <div className="download-row download-notes">{'  简介：' + (info?.description ?? '')}</div>
-    </div>
-  );
-}
-
 /** The main tabs ("BottomNavigation"): 首页, 移动办公, 我的. */
 export function BottomNavigation() {
   const [state] = useState(() => new _BottomNavigationState());
@@ -88,6 +59,7 @@ export function BottomNavigation() {
   const current = state.barItems[state.currentIndex];
   return (
     <div className="bottom-navigation" data-page="BottomNavigation" ref={self}>
+      <h1 className="qh-visually-hidden">{current.label}</h1>
       <div className="bottom-navigation-body" key={current.key}>
         {TAB_PAGES[current.key]()}
       </div>
@@ -139,30 +111,7 @@ export function BottomNavigation() {
         ]}
         onAction={() => state.closeConsent()}
       />
-      <Dialog
-        visible={state.updatePrompt !== null}
-        className="update-dialog"
-        getContainer={() => self.current ?? document.body}
-        closeOnMaskClick
-        onClose={() => state.closeUpdatePrompt()}
-        title="提示"
-        content="发现新的版本，是否升级？"
-        actions={[
-          [
-            { key: 'cancel', text: '取消' },
-            { key: 'ok', text: '确定', bold: true },
-          ],
-        ]}
-        onAction={(action) => (action.key === 'ok' ? state.confirmUpdate() : state.closeUpdatePrompt())}
-      />
-      <Dialog
-        visible={state.downloadDialog !== null}
-        className="download-dialog"
-        getContainer={() => self.current ?? document.body}
-        closeOnMaskClick
-        onClose={() => state.closeDownloadDialog()}
-        content={<DownloadProgress state={state} />}
-      />
+      <UpdateDialogs update={state.update} container={() => self.current ?? document.body} />
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { usePageFocus } from '../view/a11y/PageFocus';
 import { CustomPageContext } from './CustomPageContext';
 import type { CustomRouteDelegate } from './CustomRouteDelegate';
 import './CustomRouter.css';
@@ -7,6 +8,7 @@ import './CustomRouter.css';
 export function CustomRouter({ delegate }: { delegate: CustomRouteDelegate }) {
   const { pages, overlays } = useSyncExternalStore(delegate.subscribe, delegate.getSnapshot);
   const topIndex = overlays.length > 0 ? -1 : pages.length - 1;
+  usePageFocus(pages, overlays);
   return (
     <div className="qh-router">
       {pages.map((page, i) => {

@@ -1,25 +1,28 @@
 import { shellUpdatePort } from '../platform/shellUpdate/port';
 import { Log } from '../utils/Log';
-import { PageStateNotifier } from './PageStateNotifier';
+import { ViewModel } from '../view/base/ViewModel';
 
 const TAG = 'ShellUpdate';
 
 /** The notice of a newer build of the app, shown over every page until the user taps it. */
-export class ShellUpdateNotice extends PageStateNotifier {
+export class ShellUpdateNotice extends ViewModel {
   static readonly TEXT = '发现新版本，点击刷新';
 
   visible = false;
   /** the tap was taken; the app restarts into the new build */
   applying = false;
-  private stop: (() => void) | null = null;
+  private watching = false;
 
   initState(): void {
-    if (this.stop || !shellUpdatePort.installed) return;
-    this.stop = shellUpdatePort.get().watch(() => {
-      if (this.visible) return;
-      this.visible = true;
-      this.redraw();
-    });
+    if (this.watching || this.disposed || !shellUpdatePort.installed) return;
+    this.watching = true;
+    this.own(
+      shellUpdatePort.get().watch(() => {
+        if (this.visible) return;
+        this.visible = true;
+        this.redraw();
+      }),
+    );
   }
 
   async tap(): Promise<void> {
@@ -33,11 +36,5 @@ export class ShellUpdateNotice extends PageStateNotifier {
       this.applying = false;
       this.redraw();
     }
-  }
-
-  dispose(): void {
-    this.stop?.();
-    this.stop = null;
-    this.dropListeners();
   }
 }

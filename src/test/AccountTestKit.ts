@@ -9,7 +9,7 @@ import type { HttpRequest, MultipartPart } from '../platform/http/port';
 import { LoginUser } from '../provider/LoginUser';
 import { installFakePlatform, type FakePlatform } from './fakePlatform';
 import { UserVo } from '../vo/UserVo';
-import type { AccountEnv, AccountPageName } from '../view/form/AccountEnv';
+import type { AccountEnv, AccountPageName, ToastKind } from '../view/form/AccountEnv';
 
 export const API = 'http://api.test';
 
@@ -37,24 +37,37 @@ export interface SentRequest {
   parts: MultipartPart[] | null;
 }
 
-/** Records toasts, pushed and removed pages. */
+/** Records toasts, pushed and removed pages; `stack` is the router's list of names, bottom first. */
 export class RecordingEnv implements AccountEnv {
   readonly toasts: string[] = [];
+  /** the toasts among them that tell of a success */
+  readonly successes: string[] = [];
   readonly pushed: { name: AccountPageName; isLogin?: boolean }[] = [];
   readonly removed: string[] = [];
+  stack: string[] = [];
   keyboardHidden = 0;
+  errorFocused = 0;
 
-  toast(text: string): void {
+  toast(text: string, kind?: ToastKind): void {
     this.toasts.push(text);
+    if (kind === 'success') this.successes.push(text);
   }
   push(name: AccountPageName, isLogin?: boolean): void {
     this.pushed.push(isLogin === undefined ? { name } : { name, isLogin });
+    this.stack.push(name);
   }
   remove(name: string): void {
     this.removed.push(name);
+    if (this.stack.at(-1) === name) this.stack.pop();
+  }
+  top(): string | null {
+    return this.stack.at(-1) ?? null;
   }
   hideKeyboard(): void {
     this.keyboardHidden++;
+  }
+  focusFirstError(): void {
+    this.errorFocused++;
   }
 }
 

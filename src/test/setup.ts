@@ -13,7 +13,7 @@ import { LoginUser } from '../provider/LoginUser';
 import { CustomRouteDelegate } from '../route/CustomRouteDelegate';
 import { CommonUtils } from '../utils/CommonUtils';
 import { Log } from '../utils/Log';
-import { UserTrackUtil } from '../utils/UserTrackUtil';
+import { UserTrackUtil } from '../view/home/capabilities/UserTrackUtil';
 import { CareMode } from '../view/a11y/CareMode';
 import { stubRoutes } from './stubRoutes';
 

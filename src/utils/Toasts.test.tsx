@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '@testing-library/react';
 import { installAntdRender } from '../test/installAntdRender';
-import { Toasts } from './Toasts';
+import { Toasts, toastPlacement } from './Toasts';
 
 installAntdRender();
 
@@ -77,5 +77,55 @@ describe('Toasts for screen readers', () => {
     await waitFor(() => expect(region()?.textContent).toBe('清理成功'));
     Toasts.show('');
     expect(region()?.textContent).toBe('清理成功');
+  });
+});
+
+describe('where a toast goes', () => {
+  afterEach(() => {
+    Toasts.clear();
+    document.body.replaceChildren();
+  });
+
+  /** a field drawn from `top` to `bottom` px on the 768 px high screen */
+  function field(top: number, bottom: number): void {
+    const input = document.createElement('input');
+    input.getBoundingClientRect = () => new DOMRect(10, top, 300, bottom - top);
+    document.body.appendChild(input);
+  }
+
+  it.each([
+    ['no field', [], 'center'],
+    ['a field in the middle', [[360, 410]], 'top'],
+    [
+      'fields in the middle and near the top',
+      [
+        [360, 410],
+        [120, 170],
+      ],
+      'bottom',
+    ],
+    ['a field off the screen does not count', [[900, 950]], 'center'],
+    [
+      'fields everywhere: the band that covers least',
+      [
+        [340, 430],
+        [120, 170],
+        [600, 610],
+      ],
+      'bottom',
+    ],
+  ] as const)('%s: %s', (_, fields, placement) => {
+    for (const [top, bottom] of fields) field(top, bottom);
+    expect(toastPlacement(document)).toBe(placement);
+  });
+
+  it('a success is drawn green, not as a failure, and away from the field', async () => {
+    field(360, 410);
+    Toasts.show('注册成功', { success: true });
+    await waitFor(() =>
+      expect(document.querySelector('.qh-toast-success .adm-toast-main')?.textContent).toBe('注册成功'),
+    );
+    expect(document.querySelector('.qh-toast-success')?.className).not.toContain('qh-toast-light');
+    expect(document.querySelector('.qh-toast .adm-toast-main')?.getAttribute('style')).toContain('top: 20%');
   });
 });

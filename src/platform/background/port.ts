@@ -14,6 +14,8 @@ export interface ServiceInstance {
 /** What the service's own context cannot read for itself. */
 export interface BackgroundServiceConfig {
   socketIOUrl: string;
+  /** the UI side holds its own connection: the service starts without a socket and stands by */
+  standby?: boolean;
 }
 
 /** A notification the service asks the UI side to raise or remove. */

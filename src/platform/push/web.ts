@@ -1,5 +1,5 @@
 import type { Socket } from 'socket.io-client';
-import { loadSocketClient } from '../socket/web';
+import { SharedConnections, loadSocketClient } from '../socket/web';
 import type { PushClient, PushEventHandlers, PushPort, PushSetup } from './port';
 
 export interface WebPushOptions {
@@ -54,15 +54,19 @@ class WebPushClient implements PushClient {
     if (this.setUp) throw new Error('push client already set up');
     this.setUp = true;
     // the client library is not part of the first page
-    const { io } = await loadSocketClient();
+    const client = await loadSocketClient();
     if (this.stopped) return;
-    // the gateway is the namespace "/push" of the socket base; a final "/" would name another one
-    const socket = io(this.options.baseUrl().replace(/\/+$/, '') + '/push', {
-      path: '/sio',
-      transports: ['websocket'],
-      forceNew: true,
-      auth: { appKey: setup.appKey },
-    });
+    // the gateway is the namespace "/push" of the socket base, over the page's one connection
+    // to that server (the signaling socket's)
+    const { origin } = SharedConnections.split(this.options.baseUrl());
+    const socket = SharedConnections.socket(
+      client,
+      origin,
+      '/push',
+      null,
+      { path: '/sio', transports: ['websocket'] },
+      { auth: { appKey: setup.appKey } },
+    );
     this.socket = socket;
     socket.on('connect', () => void this.register(socket));
     socket.on('disconnect', () => {
@@ -75,6 +79,7 @@ class WebPushClient implements PushClient {
     socket.on('message', (message: unknown) => {
       if (isRecord(message)) this.handlers?.onReceiveMessage(message);
     });
+    socket.connect();
   }
 
   async applyPushAuthority(): Promise<void> {

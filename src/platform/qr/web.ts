@@ -1,6 +1,7 @@
 import type jsQR from 'jsqr';
 import { Log } from '../../utils/Log';
 import type { QrScannerController, QrScannerPort, ScannedCode } from './port';
+import { errorText } from '../../utils/errorText';
 
 let decoderModule: Promise<typeof import('jsqr')> | null = null;
 
@@ -52,7 +53,7 @@ class WebQrScannerController implements QrScannerController {
     } catch (err) {
       this.stream?.getTracks().forEach((t) => t.stop());
       this.stream = null;
-      this.error = err instanceof Error ? err.message : String(err);
+      this.error = errorText(err);
       Log.e('QRCodeScanView', 'camera: ' + this.error);
       for (const fn of [...this.errorListeners]) fn(this.error);
     }

@@ -9,6 +9,8 @@ export interface ShellUpdatePort {
   watch(onReady: () => void): () => void;
   /** the waiting build takes over and the app restarts into it */
   apply(): Promise<void>;
+  /** the first page is usable: the rest of the app may be stored for offline use, if the link allows */
+  precacheRest(): void;
 }
 
 export const shellUpdatePort = new PortSlot<ShellUpdatePort>('shellUpdate');

@@ -1,13 +1,11 @@
 import { Log } from '../../utils/Log';
-import type { SwSkipWaiting } from '../webview/ServiceWorkerProtocol';
+import type { SwPrecacheRest, SwSkipWaiting } from '../webview/ServiceWorkerProtocol';
 import type { ShellUpdatePort } from './port';
+import { errorText } from '../../utils/errorText';
 
 const TAG = 'ShellUpdate';
 const SW_URL = '/sw.js';
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The Service Worker's update cycle: a new worker installed beside the active one waits. */
 export class WebShellUpdate implements ShellUpdatePort {
@@ -71,5 +69,16 @@ export class WebShellUpdate implements ShellUpdatePort {
     if (!sw || !waiting) return;
     const msg: SwSkipWaiting = { tag: 'qinghe-sw', kind: 'skip-waiting' };
     waiting.postMessage(msg);
+  }
+
+  precacheRest(): void {
+    const sw = navigator.serviceWorker;
+    if (!sw) return;
+    const msg: SwPrecacheRest = { tag: 'qinghe-sw', kind: 'precache-rest' };
+    // on a first visit the worker may still be installing; it is asked once it is in charge
+    void sw.ready.then(
+      (reg) => reg.active?.postMessage(msg),
+      () => undefined,
+    );
   }
 }

@@ -5,6 +5,8 @@ export class FakeSioSocket implements SioSocket {
   connected = false;
   disposed = false;
   connectCalls = 0;
+  /** how often the connection was dropped and reopened at once */
+  reconnects = 0;
   /** every emit, in order, whether or not the socket was connected */
   readonly emitted: Array<{ event: string; args: unknown[] }> = [];
   private readonly listeners = new Map<string, SocketListener[]>();
@@ -26,6 +28,11 @@ export class FakeSioSocket implements SioSocket {
 
   connect(): void {
     this.connectCalls++;
+  }
+
+  reconnectNow(): void {
+    this.reconnects++;
+    this.connected = false;
   }
 
   dispose(): void {
@@ -68,6 +75,18 @@ export class FakeSocketPort implements SocketPort {
     const s = new FakeSioSocket(url, options);
     this.sockets.push(s);
     return s;
+  }
+
+  private readonly networkListeners = new Set<() => void>();
+
+  onNetworkChange(listener: () => void): () => void {
+    this.networkListeners.add(listener);
+    return () => this.networkListeners.delete(listener);
+  }
+
+  /** the device came back online or moved to another network */
+  networkChanged(): void {
+    for (const fn of [...this.networkListeners]) fn();
   }
 
   get last(): FakeSioSocket | undefined {

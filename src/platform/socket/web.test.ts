@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SignalingServer } from '../../../server/signaling/SignalingServer';
 import { SioSocketFactory } from '../../network/SioSocketFactory';
 import type { SioSocket } from './port';
-import { WebSocketPort } from './web';
+import { SharedConnections, WebSocketPort, loadSocketClient } from './web';
 
 // The web port against the real signaling server: the token travels in the handshake, and a
 // socket the server refused comes back by itself once a valid token is there.
@@ -23,7 +23,7 @@ beforeEach(async () => {
     push: { appKey: 'k' },
     uidOfToken: (token) => {
       tokenChecks++;
-      return valid.has(token) ? 'bob' : null;
+      return valid.has(token) ? token.slice('tok-'.length) : null;
     },
     log: () => undefined,
   });
@@ -80,5 +80,82 @@ describe('WebSocketPort', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(tokenChecks).toBe(seen);
     expect(handshakes).toEqual([]);
+  });
+});
+
+describe('one connection for signaling and push', () => {
+  const engines = () => server.io.engine.clientsCount;
+  let push: import('socket.io-client').Socket | undefined;
+
+  afterEach(() => {
+    push?.close();
+    push = undefined;
+    SharedConnections.resetForTest();
+  });
+
+  async function shared(uid: string, delays = { reconnectionDelay: 20, reconnectionDelayMax: 40 }) {
+    valid.add(`tok-${uid}`);
+    const options = { ...SioSocketFactory.options(async () => `tok-${uid}`), forceNew: false, ...delays };
+    const s = await new WebSocketPort().create(`${server.url}?uid=${uid}&btype=10000`, options);
+    s.connect();
+    return s;
+  }
+
+  async function pushSocket() {
+    const client = await loadSocketClient();
+    push = SharedConnections.socket(
+      client,
+      server.url,
+      '/push',
+      null,
+      { path: '/sio', transports: ['websocket'] },
+      { auth: { appKey: 'k' } },
+    );
+    push.connect();
+    return push;
+  }
+
+  it('the push namespace rides on the signaling socket\'s connection, whichever comes first', async () => {
+    const p = await pushSocket();
+    socket = await shared('bob');
+    await when(() => socket!.connected && p.connected);
+    expect(engines()).toBe(1);
+    expect(server.liveSockets('bob')).toBe(1);
+  });
+
+  it('a socket for another user reopens the one connection with its uid; push comes back on it', async () => {
+    const p = await pushSocket();
+    const bob = await shared('bob');
+    await when(() => bob.connected && p.connected);
+    const pushIdBefore = p.id;
+    bob.dispose();
+    socket = await shared('alice');
+    await when(() => socket!.connected && p.connected && p.id !== pushIdBefore);
+    expect(server.liveSockets('bob')).toBe(0);
+    expect(server.liveSockets('alice')).toBe(1);
+    expect(engines()).toBe(1);
+  });
+
+  it('after a loss, a network change reconnects at once instead of after the back-off', async () => {
+    // a back-off far longer than the test: only an immediate reopen brings the socket back
+    const s = await shared('bob', { reconnectionDelay: 600_000, reconnectionDelayMax: 600_000 });
+    socket = s;
+    await when(() => s.connected);
+    const [conn] = [...server.io.of('/').sockets.values()].map((x) => x.conn);
+    conn.close();
+    await when(() => !s.connected);
+    s.reconnectNow();
+    await when(() => s.connected);
+    expect(server.liveSockets('bob')).toBe(1);
+  });
+
+  it('a reopen on a connection that still looks open makes a new one (the old may be dead)', async () => {
+    const s = await shared('bob');
+    socket = s;
+    await when(() => s.connected);
+    const first = [...server.io.of('/').sockets.values()][0].conn;
+    s.reconnectNow();
+    await when(() => s.connected && [...server.io.of('/').sockets.values()].some((x) => x.conn !== first));
+    expect(engines()).toBe(1);
   });
 });

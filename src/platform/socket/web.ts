@@ -1,5 +1,10 @@
-import type { Socket } from 'socket.io-client';
+import type { Manager, ManagerOptions, Socket, SocketOptions as ClientSocketOptions } from 'socket.io-client';
 import type { SioSocket, SocketListener, SocketOptions, SocketPort } from './port';
+
+type Client = typeof import('socket.io-client');
+
+/** a reopen this soon after the last one is the same network change reported twice */
+const REOPEN_QUIET_MS = 1000;
 
 class WebSioSocket implements SioSocket {
   static readonly MAX_REFUSED_DELAY_MS = 60_000;
@@ -45,20 +50,100 @@ class WebSioSocket implements SioSocket {
     this.socket.connect();
   }
 
+  reconnectNow(): void {
+    if (this.disposed) return;
+    if (!this.socket.active) {
+      this.socket.connect();
+      return;
+    }
+    SharedConnections.reopen(this.socket.io);
+  }
+
   dispose(): void {
     this.disposed = true;
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
     this.socket.removeAllListeners();
-    // with forceNew the manager belongs to this socket alone and closes with it
+    // a manager of its own (forceNew) closes with the socket; a shared one when its last goes
     this.socket.close();
   }
 }
 
-let client: Promise<typeof import('socket.io-client')> | null = null;
+interface SharedEntry {
+  manager: Manager;
+  /** the query of the engine connection (the signaling socket's uid and btype) */
+  query: string;
+}
+
+/**
+ * The page's one engine connection per server: signaling and push are namespaces over it. The
+ * engine carries the query of the signaling socket (the server reads the uid there); a signaling
+ * socket with another query reopens the engine with it, and the other namespaces follow.
+ */
+export class SharedConnections {
+  private static readonly entries = new Map<string, SharedEntry>();
+  private static readonly reopened = new WeakMap<Manager, number>();
+
+  /** the server part of a socket URL: origin and namespace, and the query */
+  static split(url: string): { origin: string; nsp: string; query: string } {
+    const u = new URL(url);
+    return { origin: u.origin, nsp: u.pathname === '' ? '/' : u.pathname, query: u.search.replace(/^\?/, '') };
+  }
+
+  /**
+   * A socket on namespace `nsp` over the shared connection to `origin`. `query` null leaves the
+   * connection's query as it is (a namespace that does not care who is present).
+   */
+  static socket(
+    client: Client,
+    origin: string,
+    nsp: string,
+    query: string | null,
+    managerOptions: Partial<ManagerOptions>,
+    socketOptions: Partial<ClientSocketOptions>,
+  ): Socket {
+    const key = `${origin}|${managerOptions.path ?? '/socket.io'}`;
+    let entry = SharedConnections.entries.get(key);
+    if (!entry) {
+      const manager = new client.Manager(origin, { ...managerOptions, autoConnect: false, query: parse(query) });
+      entry = { manager, query: query ?? '' };
+      SharedConnections.entries.set(key, entry);
+    } else if (query !== null && query !== entry.query) {
+      entry.query = query;
+      entry.manager.opts.query = parse(query);
+      // the server learns the new uid only from a new handshake
+      if (entry.manager._readyState !== 'closed') SharedConnections.reopen(entry.manager, true);
+    }
+    // a namespace closed before leaves its old socket in the manager's table: start afresh
+    const nsps = (entry.manager as unknown as { nsps: Record<string, Socket> }).nsps;
+    if (nsps[nsp] && !nsps[nsp].active) delete nsps[nsp];
+    return entry.manager.socket(nsp, socketOptions);
+  }
+
+  /** drops the engine connection and opens it again at once; every live namespace comes back */
+  static reopen(manager: Manager, force = false): void {
+    const now = Date.now();
+    const last = SharedConnections.reopened.get(manager) ?? -Infinity;
+    if (!force && manager._readyState === 'opening' && now - last < REOPEN_QUIET_MS) return;
+    SharedConnections.reopened.set(manager, now);
+    manager._close();
+    manager.open();
+  }
+
+  static resetForTest(): void {
+    for (const { manager } of SharedConnections.entries.values()) manager._close();
+    SharedConnections.entries.clear();
+  }
+}
+
+function parse(query: string | null): Record<string, string> {
+  return query ? Object.fromEntries(new URLSearchParams(query)) : {};
+}
+
+let client: Promise<Client> | null = null;
 
 /** starts loading the client library; no socket exists before a user is known, so the first page goes without it */
-export function loadSocketClient(): Promise<typeof import('socket.io-client')> {
+export function loadSocketClient(): Promise<Client> {
   client ??= import('socket.io-client').catch((err: unknown) => {
     // a failed load (network gone) is tried again by the next socket
     client = null;
@@ -70,16 +155,26 @@ export function loadSocketClient(): Promise<typeof import('socket.io-client')> {
 /** socket.io-client; the query of the URL goes to the server's handshake as it is. */
 export class WebSocketPort implements SocketPort {
   async create(url: string, options: SocketOptions): Promise<SioSocket> {
-    const { io } = await loadSocketClient();
-    const { auth, ...rest } = options;
-    return new WebSioSocket(
-      url,
-      io(url, {
-        ...rest,
-        // socket.io asks again on every attempt, so a renewed token is picked up
-        ...(auth ? { auth: (cb: (data: object) => void) => void auth().then(cb, () => cb({})) } : {}),
-      }),
-      options,
-    );
+    const lib = await loadSocketClient();
+    const { auth, forceNew, ...rest } = options;
+    // socket.io asks again on every attempt, so a renewed token is picked up
+    const handshake = auth
+      ? { auth: (cb: (data: object) => void) => void auth().then(cb, () => cb({})) }
+      : {};
+    if (forceNew) return new WebSioSocket(url, lib.io(url, { ...rest, forceNew, ...handshake }), options);
+    const { origin, nsp, query } = SharedConnections.split(url);
+    const socket = SharedConnections.socket(lib, origin, nsp, query, rest, handshake);
+    return new WebSioSocket(url, socket, options);
+  }
+
+  onNetworkChange(listener: () => void): () => void {
+    const scope = globalThis as unknown as EventTarget & { navigator?: { connection?: EventTarget } };
+    const connection = scope.navigator?.connection;
+    scope.addEventListener?.('online', listener);
+    connection?.addEventListener?.('change', listener);
+    return () => {
+      scope.removeEventListener?.('online', listener);
+      connection?.removeEventListener?.('change', listener);
+    };
   }
 }

@@ -46,8 +46,14 @@ export interface SwSkipWaiting {
   kind: 'skip-waiting';
 }
 
+/** window → worker: the first page is usable; the rest of the shell may follow if the link allows */
+export interface SwPrecacheRest {
+  tag: 'qinghe-sw';
+  kind: 'precache-rest';
+}
+
 export type SwToWindow = SwNavigationAsk | SwNavigationResult;
-export type WindowToSw = SwHeaderHandover | SwClearCaches | SwSkipWaiting;
+export type WindowToSw = SwHeaderHandover | SwClearCaches | SwSkipWaiting | SwPrecacheRest;
 
 /** the worker's caches of the built shell are named this and the build's version */
 export const SW_SHELL_CACHE_PREFIX = 'qinghe-shell-';

@@ -62,3 +62,71 @@ describe('web view in the browser: what a frame may load', () => {
     },
   );
 });
+
+describe('web view in the browser: the bridge message path', () => {
+  const ORIGIN = 'http://platform.test';
+  const call = { tag: 'qinghe-bridge', kind: 'call', id: 'p-1', name: 'getUserInfo', args: [] };
+
+  function hosted(answer: unknown) {
+    const frame = document.createElement('iframe');
+    document.body.appendChild(frame);
+    const calls: [string, string][] = [];
+    const { listener } = recorder();
+    listener.onBridgeCall = async (name, _args, origin) => {
+      calls.push([name, origin]);
+      return answer;
+    };
+    const host = new WebWebView().attach(frame, listener, { allowedOrigins: [ORIGIN] });
+    const win = frame.contentWindow!;
+    const posted: [unknown, string][] = [];
+    return { host, win, calls, posted };
+  }
+
+  it.each([
+    ['a page of another origin', 'http://evil.test', true],
+    ['another window of the allowed origin', ORIGIN, false],
+  ])('%s gets no answer and runs no handler', async (_what, origin, fromFrame) => {
+    const { host, win, calls, posted } = hosted({ code: 0 });
+    win.postMessage = ((data: unknown, o: string) => void posted.push([data, o])) as Window['postMessage'];
+    const other = window.open('about:blank') ?? window;
+    window.dispatchEvent(
+      new MessageEvent('message', { data: call, origin, source: fromFrame ? win : other }),
+    );
+    await settle();
+    expect(calls).toEqual([]);
+    expect(posted).toEqual([]);
+    host.dispose();
+  });
+
+  it('the answer goes to the calling frame and origin as the handler gave it; what no clone carries goes as JSON', async () => {
+    const answer = { code: 0, data: { nickname: '张三', careMode: false } };
+    const { host, win, calls, posted } = hosted(answer);
+    win.postMessage = ((data: unknown, o: string) => void posted.push([data, o])) as Window['postMessage'];
+    window.dispatchEvent(new MessageEvent('message', { data: call, origin: ORIGIN, source: win }));
+    await settle();
+    expect(calls).toEqual([['getUserInfo', ORIGIN]]);
+    expect(posted).toEqual([[{ tag: 'qinghe-bridge', kind: 'answer', id: 'p-1', result: answer }, ORIGIN]]);
+    host.dispose();
+
+    const odd = hosted({ code: 0, at: new Date(0), run: () => 1 });
+    odd.win.postMessage = ((data: unknown, o: string) => {
+      if (typeof (data as { result: { run?: unknown } }).result.run === 'function')
+        throw new DOMException('function could not be cloned', 'DataCloneError');
+      odd.posted.push([data, o]);
+    }) as Window['postMessage'];
+    window.dispatchEvent(new MessageEvent('message', { data: call, origin: ORIGIN, source: odd.win }));
+    await settle();
+    expect(odd.posted).toEqual([
+      [
+        {
+          tag: 'qinghe-bridge',
+          kind: 'answer',
+          id: 'p-1',
+          result: { code: 0, at: '1970-01-01T00:00:00.000Z' },
+        },
+        ORIGIN,
+      ],
+    ]);
+    odd.host.dispose();
+  });
+});

@@ -3,8 +3,8 @@ import {
   isBridgeCall,
   isBridgeHandover,
   isBridgeHistory,
-  isBridgeSettingsAsk,
   isBridgeNavigating,
+  isBridgeSettingsAsk,
   type BridgeAnswer,
   type BridgeBack,
   type BridgeHandover,
@@ -71,6 +71,12 @@ function askWorker(msg: WindowToSw, timeoutMs: number): Promise<unknown> {
       target.postMessage(msg, [channel.port2]);
     });
   });
+}
+
+/** the JSON form of a value (null where it has none) */
+function jsonCopy(value: unknown): unknown {
+  const text = JSON.stringify(value);
+  return text === undefined ? null : (JSON.parse(text) as unknown);
 }
 
 /** A page hosted in an iframe. */
@@ -238,12 +244,6 @@ class FrameHost implements WebViewController {
       for (const w of this.reportWaiters.splice(0)) w();
       return;
     }
-    if (isBridgeSettingsAsk(e.data) && this.allowed.has(e.origin)) {
-      this.settingsOrigin = e.origin;
-      const settings = this.listener.pageSettings?.();
-      if (settings) this.postSettings(e.source as Window, e.origin, settings);
-      return;
-    }
     if (isBridgeNavigating(e.data)) {
       // a page of another origin says where it goes: the load starts (bar, log, "重试")
       if (this.allowed.has(e.origin) && /^https?:/.test(e.data.url)) this.started(e.data.url);
@@ -252,6 +252,12 @@ class FrameHost implements WebViewController {
     if (isBridgeHandover(e.data)) {
       if (this.allowed.has(e.origin)) void this.handover(e.data, e.origin, e.source as Window);
       else Log.e(TAG, 'hand-over refused from ' + e.origin);
+      return;
+    }
+    if (isBridgeSettingsAsk(e.data) && this.allowed.has(e.origin)) {
+      this.settingsOrigin = e.origin;
+      const settings = this.listener.pageSettings?.();
+      if (settings) this.postSettings(e.source as Window, e.origin, settings);
       return;
     }
     if (!isBridgeCall(e.data)) return;
@@ -304,7 +310,12 @@ class FrameHost implements WebViewController {
     try {
       source.postMessage(msg, origin);
     } catch (err) {
-      Log.e(TAG, 'bridge answer not delivered: ' + errorText(err));
+      // something no clone can carry (a function, a DOM object): the page gets its JSON form
+      try {
+        source.postMessage({ ...msg, result: jsonCopy(result) }, origin);
+      } catch {
+        Log.e(TAG, 'bridge answer not delivered: ' + errorText(err));
+      }
     }
   }
 

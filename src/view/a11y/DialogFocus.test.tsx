@@ -105,3 +105,29 @@ describe('DialogFocus', () => {
     opener.remove();
   });
 });
+
+describe('DialogFocus cost', () => {
+  it('a style change outside any dialog (a progress bar) does not scan the document', async () => {
+    // a document of its own: nothing else on the page changes meanwhile
+    const doc = document.implementation.createHTMLDocument('cost');
+    const bar = doc.createElement('div');
+    doc.body.appendChild(bar);
+    const stopOwn = DialogFocus.install(doc);
+    const scan = vi.spyOn(doc, 'querySelectorAll');
+    try {
+      for (let i = 0; i < 20; i++) {
+        bar.style.transform = `scaleX(${i / 20})`;
+        // let the observer deliver each change
+        await Promise.resolve();
+      }
+      await new Promise((r) => setTimeout(r, 0));
+      expect(scan).not.toHaveBeenCalled();
+      // a new element (a dialog could be in it) still does
+      doc.body.appendChild(doc.createElement('section'));
+      await waitFor(() => expect(scan).toHaveBeenCalled());
+    } finally {
+      scan.mockRestore();
+      stopOwn();
+    }
+  });
+});

@@ -11,6 +11,21 @@ function shown(el: Element): boolean {
   return el.isConnected;
 }
 
+/**
+ * Whether a change can open or close a dialog: elements added or removed, or a style, hidden or
+ * inert change on a dialog or an element holding one. A progress bar's new fill is neither, and
+ * does not cost a scan of the document.
+ */
+function mayMoveDialog(r: MutationRecord): boolean {
+  if (r.type === 'childList') {
+    for (const n of r.addedNodes) if (n.nodeType === Node.ELEMENT_NODE) return true;
+    for (const n of r.removedNodes) if (n.nodeType === Node.ELEMENT_NODE) return true;
+    return false;
+  }
+  const t = r.target;
+  return t instanceof Element && (t.matches(DIALOGS) || t.querySelector(DIALOGS) !== null);
+}
+
 function focusables(dialog: Element): HTMLElement[] {
   return [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(shown);
 }
@@ -25,7 +40,9 @@ export class DialogFocus {
   private readonly observer: MutationObserver;
 
   private constructor(private readonly doc: Document) {
-    this.observer = new MutationObserver(() => this.sync());
+    this.observer = new MutationObserver((records) => {
+      if (records.some(mayMoveDialog)) this.sync();
+    });
     this.observer.observe(doc.body, {
       subtree: true,
       childList: true,

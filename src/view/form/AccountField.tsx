@@ -15,6 +15,8 @@ interface Props {
   /** the check message shown under the field; undefined = the page shows none there */
   error?: string | null;
   errorClassName?: string;
+  onFocus?(): void;
+  onBlur?(): void;
 }
 
 // password fields offer paste and select-all but neither copy nor cut
@@ -57,6 +59,8 @@ export function AccountField(props: Props) {
         <Input
           value={props.value}
           onChange={props.onChange}
+          onFocus={props.onFocus}
+          onBlur={props.onBlur}
           placeholder={props.placeholder}
           aria-label={props.placeholder}
           type={secret ? 'password' : kind === 'tel' ? 'tel' : 'text'}

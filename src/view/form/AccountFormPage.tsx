@@ -12,11 +12,13 @@ interface Props {
   title?: string;
   /** a text beside the back arrow instead of a title, on a transparent bar */
   backText?: string;
+  /** the page's name for screen readers when the bar shows no title */
+  heading?: string;
   children: ReactNode;
 }
 
 /** The frame of the account forms: top bar with back arrow, then one scrolling form. */
-export function AccountFormPage({ name, className, title, backText, children }: Props) {
+export function AccountFormPage({ name, className, title, backText, heading, children }: Props) {
   return (
     <div className={`page ${className} account-page`}>
       <BackNavBar
@@ -25,7 +27,7 @@ export function AccountFormPage({ name, className, title, backText, children }: 
         back={backText}
         onBack={() => webAccountEnv.remove(name)}
       >
-        {title}
+        {title ?? (heading && <span className="qh-visually-hidden">{heading}</span>)}
       </BackNavBar>
       <div className="account-scroll">
         <form className="account-form" onSubmit={(e) => e.preventDefault()}>

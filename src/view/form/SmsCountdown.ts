@@ -1,3 +1,4 @@
+import type { ToastKind } from './AccountEnv';
 import { HttpUtils } from '../../network/HttpUtils';
 
 /** Seconds the send button stays hidden after a code was asked for. */
@@ -15,7 +16,7 @@ export class SmsCountdown {
 
   constructor(
     private readonly onChange: () => void,
-    private readonly toast: (text: string) => void,
+    private readonly toast: (text: string, kind?: ToastKind) => void,
   ) {}
 
   /** starts counting from 120; the send button vanishes at once */
@@ -47,7 +48,7 @@ export class SmsCountdown {
       this.toast(resp.message || failText);
       this.stop();
     } else {
-      this.toast('验证码已发送，请注意查收');
+      this.toast('验证码已发送，请注意查收', 'success');
     }
   }
 

@@ -1,13 +1,1 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { AccountState } from './AccountState';
-
-/** Creates the page's state once, redraws on its changes, disposes it when the page goes. */
-export function useAccountState<T extends AccountState>(create: () => T): T {
-  const [state] = useState(create);
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useEffect(() => {
-    state.retain();
-    return () => state.release();
-  }, [state]);
-  return state;
-}
+export { useViewModel as useAccountState } from '../base/useViewModel';

@@ -4,6 +4,17 @@ import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
 import { CustomWebView } from './CustomWebView';
 import { _QRCodeScanViewState } from './_QRCodeScanViewState';
 
+const close = () => CustomRouteDelegate.of().remove('QRCodeScanView');
+
+/** the page's title and "返回": an installed app has no system back */
+function ScanBar({ children }: { children: string }) {
+  return (
+    <BackNavBar testId="qr-bar" onBack={close} style={{ background: '#fff', borderBottom: '1px solid #eee' }}>
+      {children}
+    </BackNavBar>
+  );
+}
+
 /** Scans one QR code with the back camera and shows its address or its text. */
 export function QRCodeScanView() {
   const [state] = useState(() => new _QRCodeScanViewState());
@@ -47,12 +58,24 @@ export function QRCodeScanView() {
               <CustomWebView address={state.code?.text ?? ''} />
             </div>
           </div>
-        ) : state.isAddress ? (
-          <CustomWebView address={state.code?.text ?? ''} />
         ) : (
-          <span data-testid="qr-text" style={{ color: '#000', fontSize: '0.875rem' }}>
-            {state.text}
-          </span>
+          <div style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}>
+            <ScanBar>扫描结果</ScanBar>
+            {state.isAddress ? (
+              <div style={{ flex: 1, minHeight: 0 }}>
+                <CustomWebView address={state.code?.text ?? ''} />
+              </div>
+            ) : (
+              <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                <span
+                  data-testid="qr-text"
+                  style={{ color: '#000', fontSize: '0.875rem', overflowWrap: 'anywhere', padding: '0 1rem' }}
+                >
+                  {state.text}
+                </span>
+              </div>
+            )}
+          </div>
         )}
       </div>
     );
@@ -63,6 +86,7 @@ export function QRCodeScanView() {
       data-page="QRCodeScanView"
       style={{ width: '100%', height: '100%', display: 'flex', flexDirection: 'column', background: '#000' }}
     >
+      <ScanBar>扫一扫</ScanBar>
       <div style={{ flex: 5, position: 'relative', overflow: 'hidden' }}>
         <video
           ref={video}
@@ -85,6 +109,21 @@ export function QRCodeScanView() {
             boxSizing: 'border-box',
           }}
         />
+        <p
+          data-testid="qr-hint"
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 'calc(50% - min(40vw, 40vh) - 3rem)',
+            margin: 0,
+            textAlign: 'center',
+            color: '#fff',
+            fontSize: '0.875rem',
+          }}
+        >
+          将二维码放入框内
+        </p>
         {state.cameraFailed && (
           <div
             data-testid="qr-camera-failed"

@@ -197,7 +197,6 @@ describe('navigation hook', () => {
       req.url.endsWith('/native/login') ? { status: 500, body: { code: 500, message: 'x' } } : null;
     await state._shouldOverrideUrlLoading(new URL('http://app.test/h5/app/auth/skip'));
     expect(pages()).not.toContain('Login');
-    // the user is fetched and handed over
     expect(paths()).toEqual(['/app/native/login', '/app/native/user/info', '/app/native/user/web/ticket']);
     expect(LoginUser.of().userVo?.openId).toBe('oid-7');
     expect(JSON.parse((await SpUtils.getString('user.detail'))!)).toEqual(USER);

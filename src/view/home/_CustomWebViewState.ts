@@ -1,12 +1,12 @@
 import { ServiceEndpoints } from '../../common/ServiceEndpoints';
-import { HttpUtils } from '../../network/HttpUtils';
 import { SpUtils } from '../../localstore/SpUtils';
+import { HttpUtils } from '../../network/HttpUtils';
 import type { NavigationAction, WebViewController, WebViewListener } from '../../platform/webview/port';
 import { webviewPort } from '../../platform/webview/port';
 import { httpPort } from '../../platform/http/port';
 import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
-import { PageStateNotifier } from '../../route/PageStateNotifier';
 import { Session } from '../../session/Session';
+import { ViewModel } from '../base/ViewModel';
 import { Log } from '../../utils/Log';
 import { UserVo } from '../../vo/UserVo';
 import type {
@@ -17,16 +17,16 @@ import type {
 } from './capabilities/BridgeCapability';
 import type { PageSettings } from '../../bridge/BridgeProtocol';
 import { pageSettings, subscribePageSettings } from '../a11y/PageSettings';
-import { errorText } from './capabilities/bridgeArgs';
+import { errorText } from '../../utils/errorText';
 import { LocationCapability } from './capabilities/LocationCapability';
 import { MediaCapability } from './capabilities/MediaCapability';
 import { SoundCapability } from './capabilities/SoundCapability';
 import { UserCapability } from './capabilities/UserCapability';
+import { isPlainJson } from '../../bridge/plainJson';
 
 export type { CustomWebViewUi } from './capabilities/BridgeCapability';
 
 const TAG = 'WebView';
-
 
 /** The bridge's handlers in the order the page sees them. */
 export const HANDLER_NAMES = [
@@ -52,7 +52,7 @@ export const HANDLER_NAMES = [
  * that hands the signed-in user over to the web site, and the table of bridge handlers, which the
  * capabilities (media, sound, location, user) answer.
  */
-export class _CustomWebViewState extends PageStateNotifier implements WebViewListener, BridgeHost {
+export class _CustomWebViewState extends ViewModel implements WebViewListener, BridgeHost {
   controller: WebViewController | null = null;
   canGoBack = false;
   progress = 0;
@@ -70,7 +70,8 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
   readonly frameSandbox: string;
   readonly handlers = new Map<string, BridgeHandler>();
   private capabilities: BridgeCapability[] = [];
-  private disposed = false;
+  /** between dispose() and the next attach(): a remounted frame attaches the same host again */
+  private detached = false;
   private attachments = 0;
   private unsubscribeSettings: (() => void) | null = null;
 
@@ -125,10 +126,10 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
   /** the web view was created: keep its controller, register the handlers, load the address */
   async attach(surface: unknown): Promise<void> {
     const attempt = ++this.attachments;
-    this.disposed = false;
+    this.detached = false;
     const port = webviewPort.get();
     await port.ready();
-    if (this.disposed || attempt !== this.attachments) return;
+    if (this.detached || attempt !== this.attachments) return;
     this.controller?.dispose();
     this.controller = port.attach(surface, this, { allowedOrigins: this.allowedOrigins });
     this.registerHandlers();
@@ -144,7 +145,7 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
       .get()
       .isOnline()
       .catch(() => true);
-    if (this.disposed || !this.controller) return;
+    if (this.detached || !this.controller) return;
     if (!online) {
       this.lastStarted = url;
       this._showOffline();
@@ -176,8 +177,9 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
     void this._load(url);
   }
 
-  dispose(): void {
-    this.disposed = true;
+  /** detaches from the frame; unlike a page's dispose the host is attached again on a remount */
+  override dispose(): void {
+    this.detached = true;
     this.unsubscribeSettings?.();
     this.unsubscribeSettings = null;
     this.disposeCapabilities();
@@ -216,7 +218,7 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
       .isOnline()
       .then(
         (online) => {
-          if ((!online || code === LOAD_UNREACHABLE) && !this.disposed) this._showOffline();
+          if ((!online || code === LOAD_UNREACHABLE) && !this.detached) this._showOffline();
         },
         () => undefined,
       );
@@ -339,10 +341,12 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
     this.capabilities = [];
   }
 
-  /** Runs a handler and gives its answer as JSON; null where it answers nothing or fails. */
+  /**
+   * Runs a handler and gives its answer as JSON data; null where it answers nothing or fails.
+   */
   async onBridgeCall(name: string, args: unknown[]): Promise<unknown> {
     // a closed page starts nothing more
-    if (this.disposed) return null;
+    if (this.detached) return null;
     if (this.handlers.size === 0) this.registerHandlers();
     const handler = this.handlers.get(name);
     if (!handler) {
@@ -352,7 +356,9 @@ export class _CustomWebViewState extends PageStateNotifier implements WebViewLis
     try {
       const answer = await handler(Array.isArray(args) ? args : []);
       if (answer === undefined || answer === null) return null;
-      return JSON.parse(JSON.stringify(answer)) as unknown;
+      // plain JSON data goes as it is (the message's structured clone is the copy); anything else
+      // gets its JSON form, as a page would have seen it
+      return isPlainJson(answer) ? answer : (JSON.parse(JSON.stringify(answer)) as unknown);
     } catch (err) {
       Log.e(TAG, name + ': ' + errorText(err));
       return null;

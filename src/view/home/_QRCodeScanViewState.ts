@@ -1,11 +1,12 @@
 import { qrScannerPort, type QrScannerController, type ScannedCode } from '../../platform/qr/port';
+import { ViewModel } from '../base/ViewModel';
 import { _CustomWebViewState } from './_CustomWebViewState';
 
 /** An RFC 3986 scheme at the start of a text. */
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 /** The QR page: scans once, then decides whether the code is an address or a text. */
-export class _QRCodeScanViewState {
+export class _QRCodeScanViewState extends ViewModel {
   controller: QrScannerController | null = null;
   scanned = false;
   isAddress = false;
@@ -14,15 +15,6 @@ export class _QRCodeScanViewState {
   cameraFailed = false;
   private unsubscribe: (() => void) | null = null;
   private unsubscribeError: (() => void) | null = null;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  getSnapshot = (): number => this.version;
 
   /** whether a text parses as an address: it has a scheme */
   static hasScheme(text: string): boolean {
@@ -31,7 +23,7 @@ export class _QRCodeScanViewState {
 
   /** the scanner view was created */
   _onQRViewCreated(surface: unknown): void {
-    this.dispose();
+    this.releaseScanner();
     this.controller = qrScannerPort.get().open(surface);
     this.unsubscribe = this.controller.onCode((code) => this.onCode(code));
     this.unsubscribeError = this.controller.onError(() => {
@@ -40,18 +32,13 @@ export class _QRCodeScanViewState {
     });
   }
 
-  private redraw(): void {
-    this.version++;
-    for (const fn of [...this.listeners]) fn();
-  }
-
   private onCode(code: ScannedCode): void {
     if (!this.scanned) this.isAddress = _QRCodeScanViewState.hasScheme(code.text ?? '');
     this.scanned = true;
     this.code = code;
     this.redraw();
     // the scanner leaves the page with this redraw
-    this.dispose();
+    this.releaseScanner();
   }
 
   /** a scanned address on none of the platform's origins: shown without bridge or devices */
@@ -64,7 +51,12 @@ export class _QRCodeScanViewState {
     return this.code?.text ? this.code.text : '未识别';
   }
 
-  dispose(): void {
+  override dispose(): void {
+    this.releaseScanner();
+    super.dispose();
+  }
+
+  private releaseScanner(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.unsubscribeError?.();

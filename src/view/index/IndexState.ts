@@ -1,8 +1,9 @@
 import { ServiceEndpoints } from '../../common/ServiceEndpoints';
 import { SpUtils } from '../../localstore/SpUtils';
+import { shellUpdatePort } from '../../platform/shellUpdate/port';
 import { LoginUser } from '../../provider/LoginUser';
 import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
-import { PageStateNotifier } from '../../route/PageStateNotifier';
+import { ViewModel } from '../base/ViewModel';
 import { NoticeUtils } from '../../utils/NoticeUtils';
 import { Log } from '../../utils/Log';
 import type { UserVo } from '../../vo/UserVo';
@@ -10,11 +11,10 @@ import type { UserVo } from '../../vo/UserVo';
 const TAG = 'Index';
 
 /** The splash page: a 3-second countdown, then the next page. */
-export class IndexState extends PageStateNotifier {
+export class IndexState extends ViewModel {
   countdown = 3;
   finished = false;
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private disposed = false;
+  private cancelTimer: (() => void) | null = null;
 
   constructor(private readonly router: () => CustomRouteDelegate = CustomRouteDelegate.of) {
     super();
@@ -22,11 +22,17 @@ export class IndexState extends PageStateNotifier {
 
   /** starts the countdown and asks for the notification permission */
   initState(): void {
-    if (this.timer !== null || this.finished || this.disposed) return;
-    this.timer = setInterval(() => this._tick(), 1000);
+    if (this.cancelTimer !== null || this.finished || this.disposed) return;
+    this.cancelTimer = this.every(() => this._tick(), 1000);
     // the next pages' code comes apart from the first page's: fetched during the countdown
-    void CustomRouteDelegate.preload('BottomNavigation');
-    void CustomRouteDelegate.preload('RealNameAuth');
+    const next = [
+      CustomRouteDelegate.preload('BottomNavigation'),
+      CustomRouteDelegate.preload('RealNameAuth'),
+    ];
+    // then the offline copy may take the rest of the app (the worker judges the link)
+    void Promise.all(next).then(() => {
+      if (shellUpdatePort.installed) shellUpdatePort.get().precacheRest();
+    });
     void NoticeUtils.requestPermissions();
   }
 
@@ -44,7 +50,7 @@ export class IndexState extends PageStateNotifier {
     this.countdown--;
     if (this.countdown < 0) {
       this.finished = true;
-      this.cancelTimer();
+      this.cancelTimer?.();
       this.redraw();
       void this.skipPage();
       return;
@@ -85,16 +91,5 @@ export class IndexState extends PageStateNotifier {
 
   static needsRealName(user: UserVo): boolean {
     return !user.realname || !user.cardNo || user.townId == null || user.villageId == null;
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.cancelTimer();
-    this.dropListeners();
-  }
-
-  private cancelTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
   }
 }

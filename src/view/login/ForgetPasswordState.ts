@@ -14,7 +14,7 @@ export class ForgetPasswordState extends AccountState {
   confirm = '';
   readonly countdown = new SmsCountdown(
     () => this.redraw(),
-    (text) => this.env.toast(text),
+    (text, kind) => this.env.toast(text, kind),
   );
 
   constructor(private readonly env: AccountEnv) {
@@ -86,7 +86,7 @@ export class ForgetPasswordState extends AccountState {
       return;
     }
     // the saved password is stale now, also when the page has been left meanwhile
-    if (!this.disposed) env.toast('密码重置成功');
+    if (!this.disposed) env.toast('密码重置成功', 'success');
     await Session.end('passwordChanged');
     if (!this.disposed) env.push('Login');
   }

@@ -1,5 +1,6 @@
 import icLauncher from '../../../assets/images/ic_launcher.png';
 import { AgreeCheckbox } from '../a11y/AgreeCheckbox';
+import { BackNavBar } from '../a11y/BackNavBar';
 import { pressable } from '../a11y/pressable';
 import { AccountField } from '../form/AccountField';
 import { LockIcon, PhoneIcon } from '../form/AccountIcons';
@@ -14,10 +15,14 @@ export function Login() {
   const s = useAccountState(() => new LoginState(webAccountEnv));
   return (
     <div className="page login-page account-page">
+      {/* an installed app has no system back: the page names itself and offers its own way out */}
+      <BackNavBar className="account-nav" onBack={() => webAccountEnv.remove('Login')}>
+        登录
+      </BackNavBar>
       <div className="account-scroll" style={{ padding: '0.625rem' }}>
         <form
           onSubmit={(e) => e.preventDefault()}
-          style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', paddingTop: 40 }}
+          style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', paddingTop: '0.625rem' }}
         >
           <img src={icLauncher} alt="青禾" width={72} height={72} style={{ alignSelf: 'center' }} />
           <div style={{ height: '3.125rem' }} />

@@ -53,7 +53,10 @@ export class LoginState extends AccountState {
     this.mobileError = AccountRules.mobile(mobile);
     this.passwordError = AccountRules.password(password);
     this.redraw();
-    if (this.mobileError || this.passwordError) return;
+    if (this.mobileError || this.passwordError) {
+      env.focusFirstError();
+      return;
+    }
 
     const signIn = await Session.signIn(mobile, password);
     if (!signIn.ok && signIn.step === 'login') {

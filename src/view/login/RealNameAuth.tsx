@@ -1,6 +1,9 @@
 import { BackNavBar } from '../a11y/BackNavBar';
+import { useCustomPageBackGuard } from '../../route/CustomPageContext';
 import { useLoginUser } from '../../provider/LoginUser';
+import { useState } from 'react';
 import { AccountField } from '../form/AccountField';
+import { maskIdNumber } from './maskIdNumber';
 import { _RealNameAuthState, CITY, COUNTY, PROVINCE, TOWN, VILLAGE } from './_RealNameAuthState';
 import { useAccountState } from '../form/useAccountState';
 import { webAccountEnv } from '../form/webAccountEnv';
@@ -13,10 +16,20 @@ const LEVEL_LABELS = ['省', '市', '区县', '乡镇', '村'];
 export function RealNameAuth(props: { isLogin: boolean }) {
   const s = useAccountState(() => new _RealNameAuthState(webAccountEnv, props.isLogin));
   const user = useLoginUser();
+  // the system back gesture takes the same way as "返回"
+  useCustomPageBackGuard(async () => {
+    if (!props.isLogin) return true;
+    s.back();
+    return false;
+  });
+  const [editingNumber, setEditingNumber] = useState(false);
+  const stored = user?.cardNo ?? '';
+  const numberShown =
+    !editingNumber && stored !== '' && s.number === stored ? maskIdNumber(stored) : s.number;
   const levels = [PROVINCE, CITY, COUNTY, TOWN, VILLAGE].filter((l) => s.isLevelVisible(l));
   return (
     <div className="page realname-page account-page" data-is-login={props.isLogin ? '1' : '0'}>
-      <BackNavBar className="account-nav" onBack={() => webAccountEnv.remove('RealNameAuth')}>
+      <BackNavBar className="account-nav" onBack={() => s.back()}>
         实名认证
       </BackNavBar>
       <div className="account-scroll" style={{ padding: '0 0.625rem' }}>
@@ -34,7 +47,14 @@ export function RealNameAuth(props: { isLogin: boolean }) {
         <div style={{ height: '0.625rem' }} />
         <AccountField placeholder="输入真实姓名" value={s.name} onChange={(t) => s.setName(t)} />
         <div style={{ height: '0.625rem' }} />
-        <AccountField placeholder="输入身份证号" value={s.number} onChange={(t) => s.setNumber(t)} />
+        <AccountField
+          placeholder="输入身份证号"
+          // the stored number is shown masked until the user edits it
+          value={numberShown}
+          onChange={(t) => s.setNumber(t)}
+          onFocus={() => setEditingNumber(true)}
+          onBlur={() => setEditingNumber(false)}
+        />
         <div style={{ height: '0.625rem' }} />
         <div
           className="area-grid"

@@ -13,7 +13,7 @@ import { SubmitButton } from '../form/SubmitButton';
 export function Register() {
   const s = useAccountState(() => new RegisterState(webAccountEnv));
   return (
-    <AccountFormPage name="Register" className="register-page" backText="登录">
+    <AccountFormPage name="Register" className="register-page" backText="登录" heading="注册">
       <AccountField
         icon={<PhoneIcon />}
         placeholder="请输入手机号"

@@ -37,6 +37,7 @@ describe('SMS-code countdown', () => {
     expect(control()).toBe('120s');
     await started;
     expect(kit.env.toasts).toEqual(['验证码已发送，请注意查收']);
+    expect(kit.env.successes).toEqual(['验证码已发送，请注意查收']);
     expect(kit.requests('/app/auth/send/smsCode')[0].json).toEqual({ mobile: '13800000009', type: 1 });
     expect(kit.requests('/app/auth/send/smsCode')[0].headers.Authorization).toBeUndefined();
     const seen: string[] = [];
@@ -200,6 +201,8 @@ describe('register checks', () => {
       password: 'abc123',
     });
     expect(kit.env.toasts).toEqual(['注册成功']);
+    // told as a success, not in the red of a failure
+    expect(kit.env.successes).toEqual(['注册成功']);
     expect(kit.env.pushed).toEqual([{ name: 'Login' }]);
   });
 

@@ -15,7 +15,7 @@ export class RegisterState extends AccountState {
   passwordError: string | null = null;
   readonly countdown = new SmsCountdown(
     () => this.redraw(),
-    (text) => this.env.toast(text),
+    (text, kind) => this.env.toast(text, kind),
   );
 
   constructor(private readonly env: AccountEnv) {
@@ -74,7 +74,10 @@ export class RegisterState extends AccountState {
     this.codeError = AccountRules.smsCode(smsCode);
     this.passwordError = AccountRules.newPassword(password);
     this.redraw();
-    if (this.mobileError || this.codeError || this.passwordError) return;
+    if (this.mobileError || this.codeError || this.passwordError) {
+      env.focusFirstError();
+      return;
+    }
 
     const resp = await HttpUtils.post('/app/auth/register', { mobile, smsCode, password });
     if (this.disposed) return;
@@ -82,7 +85,7 @@ export class RegisterState extends AccountState {
       env.toast(resp.message || '注册失败');
       return;
     }
-    env.toast('注册成功');
+    env.toast('注册成功', 'success');
     env.push('Login');
   }
 }

@@ -295,3 +295,36 @@ describe('submit', () => {
     expect(s.name).toBe('张三');
   });
 });
+
+describe('返回', () => {
+  // the router's list before "返回" → after it
+  it.each([
+    [
+      'from the sign-in page',
+      true,
+      ['Index', 'BottomNavigation', 'Login', 'RealNameAuth'],
+      ['Index', 'BottomNavigation'],
+    ],
+    ['from the splash', true, ['Index', 'RealNameAuth'], ['Index', 'BottomNavigation']],
+    ['from a web page', true, ['Index', 'BottomNavigation', 'RealNameAuth'], ['Index', 'BottomNavigation']],
+    [
+      'from account management',
+      false,
+      ['Index', 'BottomNavigation', 'UserManage', 'RealNameAuth'],
+      ['Index', 'BottomNavigation', 'UserManage'],
+    ],
+    [
+      'when another page is on top',
+      true,
+      ['Index', 'RealNameAuth', 'Agreement'],
+      ['Index', 'RealNameAuth', 'Agreement'],
+    ],
+  ])('%s', (_, isLogin, before, after) => {
+    s = new _RealNameAuthState(kit.env, isLogin);
+    kit.env.stack = [...before];
+    s.back();
+    expect(kit.env.stack).toEqual(after);
+    // still signed in
+    expect(LoginUser.of().userVo?.mobile).toBe('13800000002');
+  });
+});

@@ -67,6 +67,19 @@ export class _RealNameAuthState extends AccountState {
     this.loaded = this.loadAreaInfos();
   }
 
+  /**
+   * "返回". Opened from account management, back there. In the sign-in flow the user is already
+   * signed in: back to the main tabs, not to the filled sign-in page below.
+   */
+  back(): void {
+    const env = this.env;
+    if (env.top() !== 'RealNameAuth') return;
+    env.remove('RealNameAuth');
+    if (!this.isLogin) return;
+    while (env.top() === 'Login') env.remove('Login');
+    if (env.top() !== 'BottomNavigation') env.push('BottomNavigation');
+  }
+
   get user(): UserVo | null {
     return LoginUser.of().userVo;
   }
@@ -242,7 +255,7 @@ export class _RealNameAuthState extends AccountState {
       if (!this.disposed) env.toast(r.message || '实名认证失败');
       return;
     }
-    if (!this.disposed) env.toast('实名认证成功');
+    if (!this.disposed) env.toast('实名认证成功', 'success');
     if (!(await Session.refreshUser())) return;
     if (this.disposed) return;
     if (this.isLogin) env.push('BottomNavigation');

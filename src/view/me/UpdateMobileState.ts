@@ -14,7 +14,7 @@ export class UpdateMobileState extends AccountState {
   newMobile = '';
   readonly countdown = new SmsCountdown(
     () => this.redraw(),
-    (text) => this.env.toast(text),
+    (text, kind) => this.env.toast(text, kind),
   );
 
   constructor(private readonly env: AccountEnv) {
@@ -77,7 +77,7 @@ export class UpdateMobileState extends AccountState {
     // pushes for the user now go to the new number
     void JPushUtils.updateJPushAlias(newMobile);
     if (this.disposed) return;
-    env.toast('手机绑定成功');
+    env.toast('手机绑定成功', 'success');
     env.remove('UpdateMobile');
   }
 }

@@ -50,7 +50,7 @@ export class UpdatePasswordState extends AccountState {
       return;
     }
     // the saved password is stale now, also when the page has been left meanwhile
-    if (!this.disposed) env.toast('密码修改成功');
+    if (!this.disposed) env.toast('密码修改成功', 'success');
     await Session.end('passwordChanged');
     if (!this.disposed) env.push('Login');
   }

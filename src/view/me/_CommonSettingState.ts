@@ -144,7 +144,7 @@ export class _CommonSettingState extends AccountState {
 
   async clearWebviewCache(): Promise<void> {
     await SpUtils.save('webview.cache.clear', 1);
-    this.env.toast('清理成功');
+    this.env.toast('清理成功', 'success');
   }
 
   /** "GPS设置": the phone's settings; a browser cannot open them */

@@ -155,7 +155,7 @@ export class _MineHomeState extends AccountState {
       this.closeLogoffDialog();
       return;
     }
-    env.toast('账户注销成功');
+    env.toast('账户注销成功', 'success');
     await Session.end('logoff');
     env.push('BottomNavigation');
     this.closeLogoffDialog();

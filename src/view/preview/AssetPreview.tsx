@@ -1,7 +1,7 @@
 import { ImageViewer } from 'antd-mobile';
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { pressable } from '../a11y/pressable';
 import { AssetPreviewState } from './AssetPreviewState';
+import './AssetPreview.css';
 
 export interface AssetPreviewProps {
   pathList: string[];
@@ -21,15 +21,31 @@ const caption: CSSProperties = {
   background: 'transparent',
 };
 
-/** Full-screen media preview above every page: zoomable pictures, videos with controls, captions. */
 /** how long the preview takes to fade in and out */
 const TRANSITION_MS = 300;
 
+/** the picture's own size once it has loaded (the zoom limit depends on it) */
+function usePictureSize(src: string | null): { width: number; height: number } | null {
+  const [size, setSize] = useState<{ src: string; width: number; height: number } | null>(null);
+  useEffect(() => {
+    if (!src) return;
+    const img = new Image();
+    img.onload = () => setSize({ src, width: img.naturalWidth, height: img.naturalHeight });
+    img.src = src;
+    return () => {
+      img.onload = null;
+    };
+  }, [src]);
+  return size && size.src === src ? size : null;
+}
+
+/** Full-screen media preview above every page: zoomable pictures, videos with controls, captions. */
 export function AssetPreview({ pathList, index, onClose: close }: AssetPreviewProps) {
   const [state] = useState(() => new AssetPreviewState(pathList, index, (fn) => requestAnimationFrame(fn)));
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const root = useRef<HTMLDivElement>(null);
   const [shown, setShown] = useState(false);
+  const [mounted, setMounted] = useState(false);
   const moved = useRef(false);
   const closing = useRef(false);
   const onClose = () => {
@@ -41,6 +57,7 @@ export function AssetPreview({ pathList, index, onClose: close }: AssetPreviewPr
 
   useEffect(() => {
     state.initVideoPlayer(state.currentIndex);
+    setMounted(true);
     const t = requestAnimationFrame(() => setShown(true));
     return () => {
       cancelAnimationFrame(t);
@@ -53,6 +70,11 @@ export function AssetPreview({ pathList, index, onClose: close }: AssetPreviewPr
   const kind = state.kind;
   if ((kind === 'picture' || kind === 'video') && state.sourceOf(i) === null) void state.loadSource(i);
   const src = state.sourceOf(i);
+  const pictureSize = usePictureSize(kind === 'picture' ? src : null);
+  const count = state.items.length;
+  const move = (to: number) => {
+    if (to >= 0 && to < count && to !== i) state.onDotTap(to);
+  };
 
   const tapClose = () => {
     if (!moved.current) onClose();
@@ -60,12 +82,18 @@ export function AssetPreview({ pathList, index, onClose: close }: AssetPreviewPr
 
   let media;
   if (kind === 'picture') {
-    media = src ? (
+    // the viewer goes inside the preview (under its controls), so it waits for the preview's box
+    media = src && mounted ? (
       <ImageViewer
         key={i}
         image={src}
         visible
-        maxZoom={3}
+        // drawn to fit the screen (also a small picture), zoomed up to 3 × the covering scale
+        maxZoom={
+          pictureSize && root.current
+            ? AssetPreviewState.maxZoom(pictureSize, root.current.getBoundingClientRect())
+            : 3
+        }
         getContainer={() => root.current ?? document.body}
         onClose={onClose}
       />
@@ -135,9 +163,20 @@ export function AssetPreview({ pathList, index, onClose: close }: AssetPreviewPr
   return (
     <div
       ref={root}
+      className="qh-preview"
       data-testid="asset-preview"
       data-index={i}
       data-path={path}
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="qh-preview-title"
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') onClose();
+        else if (e.key === 'ArrowLeft') move(i - 1);
+        else if (e.key === 'ArrowRight') move(i + 1);
+        else return;
+        e.preventDefault();
+      }}
       style={{
         position: 'fixed',
         inset: 0,
@@ -163,37 +202,58 @@ export function AssetPreview({ pathList, index, onClose: close }: AssetPreviewPr
       }}
     >
       {media}
+      <h1 id="qh-preview-title" className="qh-visually-hidden">
+        附件预览
+      </h1>
+      <p className="qh-preview-count" aria-live="polite" data-testid="preview-count">
+        {`${i + 1} / ${count}`}
+      </p>
+      {kind !== 'video' && (
+        <button type="button" className="qh-preview-close" aria-label="关闭" onClick={onClose}>
+          ✕
+        </button>
+      )}
+      {count > 1 && (
+        <>
+          <button
+            type="button"
+            className="qh-preview-step qh-preview-prev"
+            disabled={i === 0}
+            onClick={() => move(i - 1)}
+          >
+            上一项
+          </button>
+          <button
+            type="button"
+            className="qh-preview-step qh-preview-next"
+            disabled={i === count - 1}
+            onClick={() => move(i + 1)}
+          >
+            下一项
+          </button>
+        </>
+      )}
       <div
         data-testid="preview-dots"
-        style={{
-          position: 'absolute',
-          left: '50%',
-          bottom: 0,
-          transform: 'translateX(-50%)',
-          width: AssetPreviewState.dotRowWidth(state.items.length),
-          height: 50,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-evenly',
-          zIndex: 3000,
-        }}
+        role="group"
+        aria-label="附件"
+        // the dots are small by design; 上一项 and 下一项 offer the same at full size
+        data-equivalent-controls="上一项 下一项"
+        className="qh-preview-dots"
+        style={{ width: AssetPreviewState.dotRowWidth(count) }}
       >
         {state.items.map((_, d) => (
-          <span
+          // each dot's tap area is its own share of the row, so no dot covers another
+          <button
             key={d}
+            type="button"
+            className="qh-preview-dot"
             aria-label={`第${d + 1}项`}
             aria-current={d === i ? 'true' : undefined}
-            // the 10 px dot keeps its drawing; its tap area is 44 px
-            className="qh-hit"
-            {...pressable(() => state.onDotTap(d))}
-            style={{
-              width: 10,
-              height: 10,
-              borderRadius: 5,
-              background: d === i ? '#fff' : '#888',
-              display: 'inline-block',
-            }}
-          />
+            onClick={() => state.onDotTap(d)}
+          >
+            <span aria-hidden="true" style={{ background: d === i ? '#fff' : '#888' }} />
+          </button>
         ))}
       </div>
     </div>

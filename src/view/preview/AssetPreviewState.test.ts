@@ -110,3 +110,17 @@ describe('videos', () => {
     expect(s.preparedIndex).toBe(-1);
   });
 });
+
+describe('zoom limit', () => {
+  // picture and screen → the largest zoom over the fitted picture (3 × covering ÷ fitting)
+  it.each([
+    [{ width: 100, height: 100 }, { width: 100, height: 100 }, 3],
+    [{ width: 390, height: 390 }, { width: 390, height: 844 }, (3 * 844) / 390],
+    [{ width: 2000, height: 1000 }, { width: 400, height: 800 }, 12],
+    [{ width: 10, height: 20 }, { width: 400, height: 800 }, 3],
+    [{ width: 0, height: 20 }, { width: 400, height: 800 }, 3],
+    [{ width: Number.NaN, height: 20 }, { width: 400, height: 800 }, 3],
+  ])('%j on %j: %d', (picture, screen, zoom) => {
+    expect(AssetPreviewState.maxZoom(picture, screen)).toBeCloseTo(zoom, 9);
+  });
+});

@@ -1,3 +1,4 @@
+import { ViewModel } from '../base/ViewModel';
 import { filesPort } from '../../platform/files/port';
 import { mediaLibraryPort } from '../../platform/mediaLibrary/port';
 import { Log } from '../../utils/Log';
@@ -33,7 +34,7 @@ export const SWIPE_THRESHOLD = 50;
  * The media preview: which item is shown, the sideways drag, and the video that is ready to play.
  * Sources of local files are read from the app's storage and released on disposal.
  */
-export class AssetPreviewState {
+export class AssetPreviewState extends ViewModel {
   currentIndex: number;
   dragStartX = 0;
   dragX = 0;
@@ -44,9 +45,6 @@ export class AssetPreviewState {
   private readonly sources = new Map<number, Promise<string | null>>();
   private readonly resolved = new Map<number, string>();
   private readonly ownUrls: string[] = [];
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-  private disposed = false;
 
   constructor(
     readonly items: readonly string[],
@@ -54,6 +52,7 @@ export class AssetPreviewState {
     /** runs a step after the next frame (the view gives requestAnimationFrame; tests run at once) */
     private readonly afterFrame: (fn: () => void) => void = (fn) => fn(),
   ) {
+    super();
     this.currentIndex = Math.min(Math.max(0, Math.trunc(index)), Math.max(0, items.length - 1));
   }
 
@@ -69,22 +68,24 @@ export class AssetPreviewState {
     return path.toLowerCase().startsWith('http');
   }
 
+  /**
+   * The largest zoom of a picture drawn to fit the screen: 3 × the scale that covers the screen,
+   * as a multiple of the fitting scale (the view's zoom 1). Without sizes, 3 (within the limit).
+   */
+  static maxZoom(
+    picture: { width: number; height: number },
+    screen: { width: number; height: number },
+  ): number {
+    const sizes = [picture.width, picture.height, screen.width, screen.height];
+    if (!sizes.every((v) => Number.isFinite(v) && v > 0)) return 3;
+    const sx = screen.width / picture.width;
+    const sy = screen.height / picture.height;
+    return (3 * Math.max(sx, sy)) / Math.min(sx, sy);
+  }
+
   /** the box the dot row sits in: 50 wide for one or two items, 100 for three to five, 200 beyond */
   static dotRowWidth(count: number): number {
     return count <= 2 ? 50 : count <= 5 ? 100 : 200;
-  }
-
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  getSnapshot = (): number => this.version;
-
-  private redraw(): void {
-    if (this.disposed) return;
-    this.version++;
-    for (const fn of [...this.listeners]) fn();
   }
 
   get kind(): AssetKind {
@@ -187,11 +188,10 @@ export class AssetPreviewState {
     this.initVideoPlayer(i);
   }
 
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
     this.preparing = null;
     this.preparedIndex = -1;
     for (const url of this.ownUrls.splice(0)) mediaLibraryPort.get().release(url);
-    this.listeners.clear();
+    super.dispose();
   }
 }

@@ -6,7 +6,7 @@ import type { FakeLocationClient } from '../../../platform/location/fake';
 import type { PermissionStatus } from '../../../platform/permissions/port';
 import { installFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
 import { Log } from '../../../utils/Log';
-import { UserTrackUtil } from '../../../utils/UserTrackUtil';
+import { UserTrackUtil } from './UserTrackUtil';
 import { LocationCapability } from './LocationCapability';
 
 let platform: FakePlatform;

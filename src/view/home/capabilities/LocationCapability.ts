@@ -6,9 +6,9 @@ import {
 } from '../../../platform/location/port';
 import { GPSUtil } from '../../../utils/GPSUtil';
 import { Log } from '../../../utils/Log';
-import { UserTrackUtil } from '../../../utils/UserTrackUtil';
+import { UserTrackUtil } from './UserTrackUtil';
 import type { BridgeCapability, BridgeHandler } from './BridgeCapability';
-import { errorText } from './bridgeArgs';
+import { errorText } from '../../../utils/errorText';
 
 const LOCATION_TAG = 'CustomWebview';
 const FAILED = '定位失败，请稍后重试';

@@ -3,9 +3,11 @@ import { filesPort } from '../../../platform/files/port';
 import { playerPort, type PlayerProgress, type SoundPlayer } from '../../../platform/player/port';
 import { recorderPort, type RecorderProgress, type SoundRecorder } from '../../../platform/recorder/port';
 import { Log } from '../../../utils/Log';
-import { PageStateNotifier } from '../../../route/PageStateNotifier';
+import { ViewModel } from '../../base/ViewModel';
 import type { BridgeCapability, BridgeHandler, BridgeHost } from './BridgeCapability';
-import { BadArgument, argObject, errorText, reqString } from './bridgeArgs';
+import type { SoundCard } from './SoundCard';
+import { BadArgument, argObject, reqString } from './bridgeArgs';
+import { errorText } from '../../../utils/errorText';
 import { devicePermission } from './devicePermission';
 
 const TAG = 'WebView';
@@ -51,7 +53,7 @@ export function recordingPath(tempDir: string, now: Date, random: number): strin
  * Sound recording, playback and speech recognition for hosted pages, with the floating sound
  * card. The recorder and the player are made on first use and live until the page goes.
  */
-export class SoundCapability extends PageStateNotifier implements BridgeCapability {
+export class SoundCapability extends ViewModel implements BridgeCapability, SoundCard {
   readonly handlers: Record<string, BridgeHandler> = {
     startSoundRecorder: () => this._startRecorder(),
     stopSoundRecorder: (a) => this._stopRecorder(a),
@@ -73,6 +75,7 @@ export class SoundCapability extends PageStateNotifier implements BridgeCapabili
   /** the mode of the sound card while it is shown */
   overlayMode: SoundOverlayMode | null = null;
 
+  private readonly progressListeners = new Set<() => void>();
   private recorderSubscription: (() => void) | null = null;
   private playerSubscription: (() => void) | null = null;
   private removeOverlay: (() => void) | null = null;
@@ -141,7 +144,17 @@ export class SoundCapability extends PageStateNotifier implements BridgeCapabili
     this.duration = Math.floor(p.elapsedMs);
     this.level = p.decibels ?? 0;
     this.timerText = text;
-    this.redraw();
+    this.progressed();
+  }
+
+  readonly onProgressChange = (listener: () => void): (() => void) => {
+    this.progressListeners.add(listener);
+    return () => this.progressListeners.delete(listener);
+  };
+
+  // a report every 50 ms changes only what the card paints itself: no redraw of the card
+  private progressed(): void {
+    for (const fn of this.progressListeners) fn();
   }
 
   async _stopRecorder(args: unknown[]): Promise<Record<string, unknown>> {
@@ -224,7 +237,7 @@ export class SoundCapability extends PageStateNotifier implements BridgeCapabili
     this.duration = Math.floor(p.durationMs);
     this.position = Math.floor(p.positionMs);
     this.level = 0;
-    this.redraw();
+    this.progressed();
   }
 
   async _stopPlayer(): Promise<Record<string, unknown>> {
@@ -294,7 +307,7 @@ export class SoundCapability extends PageStateNotifier implements BridgeCapabili
   }
 
   /** the page is gone: recorder, then player, then the card */
-  dispose(): void {
+  override dispose(): void {
     const recorder = this.recorder;
     const player = this.player;
     const logged = (err: unknown) => Log.e(TAG, err);
@@ -309,6 +322,6 @@ export class SoundCapability extends PageStateNotifier implements BridgeCapabili
     this._removeSoundOverlay();
     this.recorder = null;
     this.player = null;
-    this.dropListeners();
+    super.dispose();
   }
 }

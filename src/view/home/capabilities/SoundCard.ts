@@ -10,6 +10,11 @@ export interface SoundCard {
   readonly position: number;
   readonly level: number;
   readonly timerText: string;
+  /**
+   * Calls `listener` after each progress report (level, timer, duration, position), which does
+   * not redraw the card: it reads the values when it paints next.
+   */
+  onProgressChange(listener: () => void): () => void;
   stopFromOverlay(): void;
   _pauseResumePlayer(): Promise<void>;
 }

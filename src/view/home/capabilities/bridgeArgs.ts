@@ -38,7 +38,3 @@ export function reqStringList(m: Record<string, unknown>, key: string): string[]
     throw new BadArgument(`${key}: not a list of strings`);
   return v as string[];
 }
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message || String(err) : String(err);
-}

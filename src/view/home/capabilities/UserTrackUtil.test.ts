@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServiceEndpoints } from '../common/ServiceEndpoints';
-import { SpUtils } from '../localstore/SpUtils';
-import { FakeHttp } from '../platform/http/fake';
-import type { FakeLocationClient } from '../platform/location/fake';
-import { installFakePlatform, type FakePlatform } from '../test/fakePlatform';
+import { ServiceEndpoints } from '../../../common/ServiceEndpoints';
+import { SpUtils } from '../../../localstore/SpUtils';
+import { FakeHttp } from '../../../platform/http/fake';
+import type { FakeLocationClient } from '../../../platform/location/fake';
+import { installFakePlatform, type FakePlatform } from '../../../test/fakePlatform';
 import { UserTrackUtil } from './UserTrackUtil';
 
 const MINUTE = 60000;
