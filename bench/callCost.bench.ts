@@ -20,22 +20,22 @@ const RUNS = Number(process.env.BENCH_CALL_RUNS ?? 2);
 // tsx keeps function names with a helper that evaluated page functions do not have
 const NAME_HELPER = 'window.__name = (f) => f;';
 
-async function taskSeconds(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  await cdp.detach();
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
-}
-
 /** main-thread share of wall time over the window, both pages together, in per cent */
 async function share(pages: Page[]): Promise<number> {
-  const before = await Promise.all(pages.map(taskSeconds));
+  // the counters run from "Performance.enable" of each session: one session per page for the window
+  const sessions = await Promise.all(pages.map((p) => p.context().newCDPSession(p)));
+  const taskSeconds = async (i: number) => {
+    const { metrics } = await sessions[i].send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  };
+  await Promise.all(sessions.map((c) => c.send('Performance.enable')));
+  const before = await Promise.all(pages.map((_p, i) => taskSeconds(i)));
   const start = Date.now();
   await pages[0].waitForTimeout(SECONDS * 1000);
-  const after = await Promise.all(pages.map(taskSeconds));
+  const after = await Promise.all(pages.map((_p, i) => taskSeconds(i)));
   const wall = (Date.now() - start) / 1000;
-  const busy = after.reduce((s, v, i) => s + v - before[i], 0);
+  await Promise.all(sessions.map((c) => c.detach()));
+  const busy = after.reduce((sum, v, i) => sum + v - before[i], 0);
   return (busy / (wall * pages.length)) * 100;
 }
 
