@@ -84,13 +84,14 @@ async function appCall(browser: Browser, platform: RunningPlatform): Promise<num
   }
 }
 
-async function bareCall(browser: Browser, base: string): Promise<number> {
+async function bareCall(browser: Browser, base: string, screen: boolean): Promise<number> {
   const contexts = await Promise.all([phoneContext(browser, base), phoneContext(browser, base)]);
   for (const c of contexts) await c.addInitScript(NAME_HELPER);
   try {
     const [caller, called] = await Promise.all(contexts.map((c) => c.newPage()));
-    await caller.goto('/?me=caller&peer=called');
-    await called.goto('/?me=called&peer=caller');
+    const more = screen ? '&screen=1' : '';
+    await caller.goto(`/?me=caller&peer=called${more}`);
+    await called.goto(`/?me=called&peer=caller${more}`);
     for (const p of [caller, called])
       await p.evaluate(() => (window as unknown as { connected: Promise<void> }).connected);
     await called.locator('#answer').click();
@@ -110,9 +111,11 @@ export async function benchCallCost(): Promise<BenchRow[]> {
   try {
     const ours: number[] = [];
     const base: number[] = [];
+    const screen: number[] = [];
     // alternately, so that drift of a shared machine falls on both alike
     for (let i = 0; i < RUNS; i++) {
-      base.push(await bareCall(browser, relay.base));
+      base.push(await bareCall(browser, relay.base, false));
+      screen.push(await bareCall(browser, relay.base, true));
       ours.push(await appCall(browser, platform));
     }
     return [
@@ -122,6 +125,14 @@ export async function benchCallCost(): Promise<BenchRow[]> {
         unit: '%',
         ours: spread(ours),
         base: spread(base),
+        goal: 1.5,
+      },
+      {
+        name: `main-thread time during a ${SECONDS} s call (share of wall time per phone)`,
+        baseline: 'the same bare peers also showing the own camera and playing the other side',
+        unit: '%',
+        ours: spread(ours),
+        base: spread(screen),
         goal: 1.5,
       },
     ];
