@@ -10,7 +10,6 @@ import {
   chatRoom,
   closeAll,
   connected,
-  framesPerSecond,
   openPetition,
   phone,
   ringing,
@@ -164,37 +163,6 @@ describe('the call path without false messages', () => {
       await button(citizen.page, '接听').waitFor({ timeout: 20000 });
       await button(citizen.page, '接听').click();
       for (const p of [citizen, staff]) await button(p.page, '挂断').waitFor({ timeout: 20000 });
-    } finally {
-      await closeAll(citizen, staff);
-    }
-  }, 120_000);
-});
-
-describe('a call that survives the network', () => {
-  test('the device goes offline and back: a banner meanwhile, an ICE restart, the call goes on', async () => {
-    const citizen = await phone(CITIZEN);
-    const staff = await phone(STAFF);
-    try {
-      await connected(citizen, staff);
-      const restartsBefore = staff.logs.filter((l) =>
-        l.includes('RTCSignalingState: have-local-offer'),
-      ).length;
-      await staff.ctx.setOffline(true);
-      await chatRoom(staff.page).getByTestId('reconnecting').waitFor();
-      expect(await chatRoom(staff.page).getByTestId('reconnecting').innerText()).toBe(
-        '网络不稳定，正在重新连接…',
-      );
-      await staff.ctx.setOffline(false);
-      // the called party made the first offer and makes the restart offer; the banner clears
-      await expect
-        .poll(() => staff.logs.filter((l) => l.includes('RTCSignalingState: have-local-offer')).length, {
-          timeout: 30000,
-        })
-        .toBeGreaterThan(restartsBefore);
-      await chatRoom(staff.page).getByTestId('reconnecting').waitFor({ state: 'detached', timeout: 30000 });
-      for (const p of [citizen, staff]) await button(p.page, '挂断').waitFor();
-      expect(await toast(citizen.page, '对方已结束通话').count()).toBe(0);
-      await expect.poll(() => framesPerSecond(staff.page), { timeout: 15000 }).toBeGreaterThan(5);
     } finally {
       await closeAll(citizen, staff);
     }

@@ -7,6 +7,8 @@ export interface RecoveryHost {
   isOfferer(): boolean;
   /** sends an ICE-restart offer */
   restart(): Promise<void>;
+  /** whether media still flow on the old path (a lost network may be the signaling's alone) */
+  mediaFlowing(): boolean;
   /** the grace period ran out */
   giveUp(): void;
   changed(): void;
@@ -72,7 +74,9 @@ export class CallRecovery {
   private expire(): void {
     if (!this.active) return;
     this.stop();
-    this.host.giveUp();
+    // a call whose media still flow is not ended for want of a restart
+    if (this.host.mediaFlowing()) this.host.changed();
+    else this.host.giveUp();
   }
 
   stop(): void {

@@ -1450,6 +1450,22 @@ describe('with a peer of our own kind', () => {
     expect(h.sentTypes().filter((t) => t !== 'candidate')).toEqual([]);
   });
 
+  test('the signaling away longer than the grace period while media flow: the call goes on', async () => {
+    const h = await capableCall('called');
+    h.socket.connected = false;
+    h.socket.fire('disconnect', 'transport close');
+    for (const fn of h.network) fn(false);
+    h.mark();
+    await h.wait(25_000);
+    expect(h.state.callState).toBe(2);
+    expect(h.toasts).toEqual([]);
+    expect(h.state.reconnecting).toBe(true);
+    h.socket.serverConnect();
+    await h.wait(1000);
+    expect(h.state.reconnecting).toBe(false);
+    expect(h.sentTypes().filter((t) => t === 'cancel-call')).toEqual([]);
+  });
+
   test('the answering side answers two quick restart offers one after the other', async () => {
     const h = await capableCall('caller');
     h.mark();

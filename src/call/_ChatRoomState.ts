@@ -42,6 +42,7 @@ export class _ChatRoomState extends CallPeer {
         signalingUp: () => SioFrontUtils.connected,
         // the called party made the first offer and makes the restart offers: no glare
         isOfferer: () => !this.isCaller,
+        mediaFlowing: () => this.iceConnected,
         restart: () => this._restartIce(),
         giveUp: () => void this._end({ cancel: CallText.NETWORK_FAILED, toast: CallText.NETWORK_FAILED }),
         changed: () => this.redraw(),
