@@ -24,6 +24,7 @@ import { CallTimers } from './CallTimers';
 import { CallSignaling, CallText } from './CallWire';
 import { PeerLink } from './PeerLink';
 import { Ringing } from './Ringing';
+import { ViewModel } from '../view/base/ViewModel';
 import type { ChatRoomEnv, EndOptions } from './ChatRoomEnv';
 
 export type { ChatRoomEnv, EndOptions } from './ChatRoomEnv';
@@ -36,7 +37,7 @@ export const errText = (err: unknown) => (err instanceof Error ? err.message : S
  * offer and answer, the switches, and the two ways of releasing them. The state machine that
  * drives it is `_ChatRoomState`.
  */
-export abstract class CallPeer {
+export abstract class CallPeer extends ViewModel {
   isCaller: boolean;
   chatUser: UserVo;
   /** `CallState`: 0 idle; 1 ringing or connecting; 2 in a call; 3 applying an offer failed */
@@ -75,14 +76,13 @@ export abstract class CallPeer {
   protected saidHangUp = false;
   protected pcSignalingState = 'stable';
   private restarts: Promise<void> = Promise.resolve();
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     isCaller: boolean,
     chatUser: UserVo,
     protected readonly env: ChatRoomEnv,
   ) {
+    super();
     this.isCaller = isCaller;
     this.chatUser = chatUser;
     const configuration: RtcMap = {
@@ -177,22 +177,10 @@ export abstract class CallPeer {
     return this.mounted;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
-
-  protected redraw(): void {
-    if (!this.mounted) return;
-    this.version++;
-    for (const fn of [...this.listeners]) fn();
-  }
-
+  /** the page is gone: nothing is drawn or started for it any more */
   protected disposeView(): void {
     this.mounted = false;
-    this.listeners.clear();
+    super.dispose();
   }
 
   updateState(s: number): void {
