@@ -61,12 +61,14 @@ describe('bench table merged into the README', () => {
     });
     fs.writeFileSync(file, '# x\n\n<!-- bench:start -->\n<!-- bench:end -->\ntail\n');
     writeReadme(file, [r('a', 2), r('b', 3)], new Date('2026-01-01T00:00:00Z'));
+    // as a formatter leaves it: cells padded
+    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('| b |', '| b     |'));
     mergeReadme(file, [r('b', 5), r('c', 7)], new Date('2026-01-02T00:00:00Z'), ['mod']);
     const text = fs.readFileSync(file, 'utf8');
     const names = text
       .split('\n')
-      .filter((l) => /^\| [abc] \|/.test(l))
-      .map((l) => [l.split(' | ')[0].slice(2), l.split(' | ')[1]]);
+      .filter((l) => /^\| [abc] +\|/.test(l))
+      .map((l) => [l.split('|')[1].trim(), l.split('|')[2].trim()]);
     expect(names).toEqual([
       ['a', '2.00 ms'],
       ['b', '5.00 ms'],

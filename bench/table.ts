@@ -131,15 +131,17 @@ export function mergeReadme(file: string, rows: BenchRow[], when: Date, modules:
   if (i < 0 || j < i) throw new Error(`${file} has no ${START} … ${END} section`);
   const old = text.slice(i + START.length, j).split('\n');
   const heading = old.find((l) => l.startsWith('Last run ')) ?? '';
+  // a formatter may have padded the cells: rows are matched by their trimmed first cell
+  const nameOf = (line: string) => line.split('|')[1]?.trim() ?? '';
   const fresh = new Map(
     markdownTable(rows)
       .split('\n')
       .slice(2)
-      .map((l) => [l.split(' | ')[0], l]),
+      .map((l) => [nameOf(l), l]),
   );
   const lines: string[] = [];
   for (const line of old.filter((l) => l.startsWith('| ')).slice(2)) {
-    const key = line.split(' | ')[0];
+    const key = nameOf(line);
     lines.push(fresh.get(key) ?? line);
     fresh.delete(key);
   }

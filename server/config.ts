@@ -228,6 +228,9 @@ export function loadConfig(
       baseDelaySeconds: intSetting(env, 'PLATFORM_LOGIN_DELAY', 1, 1, 3600),
       maxDelaySeconds: intSetting(env, 'PLATFORM_LOGIN_MAX_DELAY', 60, 1, 86400),
       lockSeconds: intSetting(env, 'PLATFORM_LOGIN_LOCK', 900, 1, 7 * 86400),
+      // the owner's own networks: strangers' guesses never lock the right password out there
+      knownSourceDays: intSetting(env, 'PLATFORM_LOGIN_KNOWN_SOURCE_DAYS', 90, 1, 3650),
+      knownSourceMaxDelaySeconds: intSetting(env, 'PLATFORM_LOGIN_KNOWN_SOURCE_MAX_DELAY', 5, 0, 3600),
     },
     signaling: {
       // a person rings again after a missed call; a flood rings a hundred times

@@ -122,6 +122,8 @@ export function accountRoutes(app: FastifyInstance, s: PlatformServices): void {
       await s.hashing.run(() => PasswordHasher.hash(password, s.config.passwordHashCost)),
     );
     s.tokens.revokeAll(user.id);
+    // the owner proved themselves by SMS: no stranger's guesses hold the new password back
+    s.loginThrottle.clearAccount(mobile);
     return ok(null, '密码重置成功');
   });
 
