@@ -12,9 +12,12 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>bare call</title>
 <script src="/sio/socket.io.min.js"></script>
 <button id="answer" style="width:200px;height:80px">接听</button>
 <video id="remote" muted playsinline autoplay></video>
+<video id="local" muted playsinline autoplay style="transform: scaleX(-1)"></video>
 <script>
 const q = new URLSearchParams(location.search);
 const me = q.get('me'), peer = q.get('peer');
+// ?screen=1: what a call screen shows besides the connection: the own camera, the other's sound
+const screen = q.get('screen') === '1';
 const CONFIG = q.get('ice') ? JSON.parse(q.get('ice')) : { iceServers: [
   { urls: 'stun:127.0.0.1:3478' },
   { urls: 'turn:127.0.0.1:3478?transport=udp', username: 'qinghe', credential: 'qinghe-dev-turn' },
@@ -33,6 +36,7 @@ function newPc() {
   pc = new RTCPeerConnection(CONFIG);
   pc.onicecandidate = (e) => { if (e.candidate) { const c = e.candidate.toJSON(); setTimeout(() => send({ type: 'candidate', c }), 1000); } };
   pc.ontrack = (e) => {
+    if (e.track.kind === 'audio' && screen) { const a = new Audio(); a.srcObject = new MediaStream([e.track]); a.play().catch(() => {}); }
     if (e.track.kind !== 'video') return;
     const v = document.getElementById('remote');
     v.srcObject = new MediaStream([e.track]);
@@ -52,6 +56,7 @@ function newPc() {
 async function capture(kind) {
   const s = await navigator.mediaDevices.getUserMedia(kind === 'audio' ? { audio: true, video: false } : { audio: false, video: VIDEO });
   streams.push(s);
+  if (screen && kind === 'video') document.getElementById('local').srcObject = s;
   for (const t of s.getTracks()) pc.addTrack(t, s);
 }
 async function flush() { for (const c of pending.splice(0)) await pc.addIceCandidate(c); }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { benchBridge } from './bridge.bench';
+import { benchCallCost } from './callCost.bench';
 import { benchCallNetworks } from './callNetworks.bench';
 import { benchCallSetup } from './callSetup.bench';
 import { benchDispatcher } from './dispatcher.bench';
@@ -25,6 +26,7 @@ const MODULES: Record<string, () => Promise<BenchRow[] | void>> = {
   dispatcher: benchDispatcher,
   bridge: benchBridge,
   callSetup: benchCallSetup,
+  callCost: benchCallCost,
   callNetworks: benchCallNetworks,
   foundation: benchFoundation,
   signalingRelay: benchSignalingRelay,

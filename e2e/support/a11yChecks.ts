@@ -115,7 +115,10 @@ export async function settled(page: Page): Promise<void> {
       w.__qhStill = now;
       return (
         still &&
-        document.getAnimations().every((a) => a.playState !== 'running') &&
+        // a looping decoration (the ringing arrow, a spinner) never ends: it does not hold the check
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
         !document.querySelector('.adm-toast-mask')
       );
     },

@@ -25,31 +25,12 @@ import { CallSignaling, CallText } from './CallWire';
 import { PeerLink } from './PeerLink';
 import { Ringing } from './Ringing';
 import { ViewModel } from '../view/base/ViewModel';
+import type { ChatRoomEnv, EndOptions } from './ChatRoomEnv';
+
+export type { ChatRoomEnv, EndOptions } from './ChatRoomEnv';
 
 export const TAG = 'ChatRoom';
 export const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
-/** What the page needs from the screen around it; the view supplies it, tests fake it. */
-export interface ChatRoomEnv {
-  toast(text: string): void;
-  /** a dialog with "确定" and "取消"; true when "确定" closed it */
-  confirm(title: string, content: string): Promise<boolean>;
-  pushLogin(): void;
-  removeChatRoom(): void;
-  screenSize(): { width: number; height: number };
-  /** the device's network going away or coming back; gives the unsubscribe */
-  watchNetwork?(onChange: (online: boolean) => void): () => void;
-  /** a short note for screen readers */
-  announce?(text: string): void;
-}
-
-export interface EndOptions {
-  /** "cancel-call" with this text */
-  cancel?: string;
-  toast?: string;
-  close?: boolean;
-  release?: 'connection' | 'none';
-}
 
 /**
  * The call page's media half: the state it draws from, the capture, the peer connection, the
@@ -94,6 +75,7 @@ export abstract class CallPeer extends ViewModel {
   protected iceConnected = false;
   protected saidHangUp = false;
   protected pcSignalingState = 'stable';
+  private restarts: Promise<void> = Promise.resolve();
 
   constructor(
     isCaller: boolean,
@@ -288,15 +270,7 @@ export abstract class CallPeer extends ViewModel {
   }
 
   async _negotiate(restart = false): Promise<void> {
-    const pc = this.link.pc;
-    if (!pc) throw new Error('no peer connection');
-    const mandatory = {
-      ...(this.offerConstraints.mandatory as RtcMap),
-      ...(restart ? { IceRestart: true } : {}),
-    };
-    const offer = await pc.createOffer({ ...this.offerConstraints, mandatory });
-    await pc.setLocalDescription(offer);
-    this.signaling.offer(offer, restart);
+    this.signaling.offer(await this.link.makeOffer(this.offerConstraints, restart), restart);
   }
 
   /** the caller: media, the received offer, then the answer */
@@ -317,23 +291,25 @@ export abstract class CallPeer extends ViewModel {
   }
 
   private async _answer(description: RtcDescription): Promise<void> {
-    const pc = this.link.pc;
-    if (!pc) throw new Error('no peer connection');
-    await this.link.applyRemote(description);
-    const answer = await pc.createAnswer(this.answerConstraints);
-    await pc.setLocalDescription(answer);
-    this.signaling.answer(answer);
+    this.signaling.answer(await this.link.makeAnswer(description, this.answerConstraints));
   }
 
   /** the peer's restart offer on a running call: new ICE paths, the same media */
-  protected async _answerRestart(description: RtcDescription): Promise<void> {
-    // both sides offered at once: the side that made the first offer keeps its own
-    if (!this.isCaller && this.pcSignalingState === 'have-local-offer') return;
-    try {
-      await this._answer(description);
-    } catch (err) {
-      Log.e(TAG, `restart answer: ${errText(err)}`);
-    }
+  protected _answerRestart(description: RtcDescription): Promise<boolean> {
+    // one answer at a time: a second offer waits for the first one's answer
+    const run = this.restarts.then(async () => {
+      // both sides offered at once: the side that made the first offer keeps its own
+      if (!this.isCaller && this.pcSignalingState === 'have-local-offer') return false;
+      try {
+        await this._answer(description);
+        return true;
+      } catch (err) {
+        Log.e(TAG, `restart answer: ${errText(err)}`);
+        return false;
+      }
+    });
+    this.restarts = run.then(() => undefined);
+    return run;
   }
 
   protected async _restartIce(): Promise<void> {

@@ -7,6 +7,8 @@ export interface RecoveryHost {
   isOfferer(): boolean;
   /** sends an ICE-restart offer */
   restart(): Promise<void>;
+  /** whether media still flow on the old path (a lost network may be the signaling's alone) */
+  mediaFlowing(): boolean;
   /** the grace period ran out */
   giveUp(): void;
   changed(): void;
@@ -24,6 +26,7 @@ export const RETRY_MS = 4000;
 export class CallRecovery {
   active = false;
   attempts = 0;
+  private inFlight = false;
 
   constructor(
     private readonly host: RecoveryHost,
@@ -49,12 +52,15 @@ export class CallRecovery {
   }
 
   private async attempt(): Promise<void> {
-    if (!this.active || !this.host.isOfferer() || !this.host.signalingUp()) return;
+    if (!this.active || this.inFlight || !this.host.isOfferer() || !this.host.signalingUp()) return;
     this.attempts++;
+    this.inFlight = true;
     try {
       await this.host.restart();
     } catch {
       // the next retry or the grace period decides
+    } finally {
+      this.inFlight = false;
     }
   }
 
@@ -68,7 +74,9 @@ export class CallRecovery {
   private expire(): void {
     if (!this.active) return;
     this.stop();
-    this.host.giveUp();
+    // a call whose media still flow is not ended for want of a restart
+    if (this.host.mediaFlowing()) this.host.changed();
+    else this.host.giveUp();
   }
 
   stop(): void {

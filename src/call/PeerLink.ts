@@ -103,6 +103,26 @@ export class PeerLink {
     for (const c of held) await PeerLink.add(pc, c);
   }
 
+  /** an offer set as the local description; `restart` asks for new ICE credentials */
+  async makeOffer(constraints: RtcMap, restart: boolean): Promise<RtcDescription> {
+    const pc = this.pc;
+    if (!pc) throw new Error('no peer connection');
+    const mandatory = { ...(constraints.mandatory as RtcMap), ...(restart ? { IceRestart: true } : {}) };
+    const offer = await pc.createOffer({ ...constraints, mandatory });
+    await pc.setLocalDescription(offer);
+    return offer;
+  }
+
+  /** the remote offer applied and an answer set as the local description */
+  async makeAnswer(offer: RtcDescription, constraints: RtcMap): Promise<RtcDescription> {
+    const pc = this.pc;
+    if (!pc) throw new Error('no peer connection');
+    await this.applyRemote(offer);
+    const answer = await pc.createAnswer(constraints);
+    await pc.setLocalDescription(answer);
+    return answer;
+  }
+
   private static async add(pc: RtcPeerConnection, c: RtcCandidate): Promise<void> {
     try {
       await pc.addCandidate(c);

@@ -1435,6 +1435,59 @@ describe('with a peer of our own kind', () => {
     expect(h.toasts).not.toContain('对方已结束通话');
   });
 
+  test('a restart while the old path still carries the media: the answer ends the recovery', async () => {
+    const h = await capableCall('called');
+    for (const fn of h.network) fn(false);
+    for (const fn of h.network) fn(true);
+    await h.wait(0);
+    expect(h.state.reconnecting).toBe(true);
+    // ICE never left "connected": no state change will come, the answer is the news
+    await h.deliver({ msgType: 'anwser', sdp: 'a2', type: 'answer' });
+    expect(h.state.reconnecting).toBe(false);
+    h.mark();
+    await h.wait(60_000);
+    expect(h.state.callState).toBe(2);
+    expect(h.sentTypes().filter((t) => t !== 'candidate')).toEqual([]);
+  });
+
+  test('the signaling away longer than the grace period while media flow: the call goes on', async () => {
+    const h = await capableCall('called');
+    h.socket.connected = false;
+    h.socket.fire('disconnect', 'transport close');
+    for (const fn of h.network) fn(false);
+    h.mark();
+    await h.wait(25_000);
+    expect(h.state.callState).toBe(2);
+    expect(h.toasts).toEqual([]);
+    expect(h.state.reconnecting).toBe(true);
+    h.socket.serverConnect();
+    await h.wait(1000);
+    expect(h.state.reconnecting).toBe(false);
+    expect(h.sentTypes().filter((t) => t === 'cancel-call')).toEqual([]);
+  });
+
+  test('the answering side answers two quick restart offers one after the other', async () => {
+    const h = await capableCall('caller');
+    h.mark();
+    void h.state.webRtcMessage({
+      msgType: 'offer',
+      sender: PEER.openId,
+      sdp: 'r1',
+      type: 'offer',
+      restart: '1',
+    });
+    void h.state.webRtcMessage({
+      msgType: 'offer',
+      sender: PEER.openId,
+      sdp: 'r2',
+      type: 'offer',
+      restart: '1',
+    });
+    await h.wait(0);
+    expect(h.sentTypes()).toEqual(['anwser', 'anwser']);
+    expect(h.pc!.remoteDescription).toEqual({ sdp: 'r2', type: 'offer' });
+  });
+
   test('a network change of the device starts a restart at once', async () => {
     const h = await capableCall('called');
     h.mark();
@@ -1497,5 +1550,34 @@ describe('quality and the contact lookup', () => {
     await h.state.startCall();
     expect(h.state.chatUser).toBe(citizen);
     expect(h.sent()[0]).toMatchObject({ type: 'verify-offer', receiver: 'citizen-open' });
+  });
+});
+
+describe('capture size', () => {
+  test('the called side fits the capture to the screen before it captures, even when it answers at once', async () => {
+    const h = await calledRinging();
+    await h.state._anwserTheCall();
+    await h.wait(0);
+    const video = fp.webRtc.captures.find((c) => c.video !== false)!.video as {
+      mandatory: Record<string, string>;
+    };
+    // 360 × 780 in portrait: 480 wide, floor(480 / 360 × 780) high
+    expect(video.mandatory).toMatchObject({ minWidth: '480', minHeight: '1040' });
+  });
+});
+
+describe('what the page redraws', () => {
+  test('ringing redraws nothing per animation step; a call redraws at most once a second', async () => {
+    const h = await callerRinging();
+    let redraws = 0;
+    h.state.subscribe(() => redraws++);
+    await h.wait(10_000);
+    expect(h.state.animation.running).toBe(true);
+    expect(redraws).toBe(0);
+    const c = await capableCall('called');
+    let inCallRedraws = 0;
+    c.state.subscribe(() => inCallRedraws++);
+    await c.wait(30_000);
+    expect(inCallRedraws).toBeLessThanOrEqual(30);
   });
 });

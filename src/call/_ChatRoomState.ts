@@ -42,6 +42,7 @@ export class _ChatRoomState extends CallPeer {
         signalingUp: () => SioFrontUtils.connected,
         // the called party made the first offer and makes the restart offers: no glare
         isOfferer: () => !this.isCaller,
+        mediaFlowing: () => this.iceConnected,
         restart: () => this._restartIce(),
         giveUp: () => void this._end({ cancel: CallText.NETWORK_FAILED, toast: CallText.NETWORK_FAILED }),
         changed: () => this.redraw(),
@@ -267,14 +268,17 @@ export class _ChatRoomState extends CallPeer {
         break;
       case Kind.OFFER: {
         const description = { sdp: str(data, 'sdp'), type: str(data, 'type') };
-        if (data[RESTART_KEY] === '1' && this.link.pc && this.peerCaps.has('restart'))
-          await this._answerRestart(description);
-        else await this._newMakeListen(description);
+        if (data[RESTART_KEY] === '1' && this.link.pc && this.peerCaps.has('restart')) {
+          if ((await this._answerRestart(description)) && this.iceConnected) this.recovery.recovered();
+        } else await this._newMakeListen(description);
         break;
       }
       case Kind.ANSWER: {
         const description = { sdp: str(data, 'sdp'), type: str(data, 'type') };
-        if (this.link.pc) await this.link.applyRemote(description);
+        if (!this.link.pc) break;
+        await this.link.applyRemote(description);
+        // a restart while the old path still carried the media: nothing more will say so
+        if (this.iceConnected) this.recovery.recovered();
         break;
       }
       case Kind.CANDIDATE: {

@@ -261,12 +261,16 @@ function UserBlock({ user }: { user: UserVo }) {
 function RingingPanel({ state }: { state: _ChatRoomState }) {
   const me = state.currentUser ?? new UserVo({ nickname: '未知用户' });
   const [left, right] = state.isCaller ? [me, state.chatUser] : [state.chatUser, me];
-  const value = state.animation?.value ?? 0;
+  const startedAt = state.animation.startedAt;
   return (
     <div className="chat-room-ringing" data-testid="ringing-panel">
       <UserBlock user={left} />
       <div className="chat-room-arrow">
-        <div style={{ marginLeft: (value % 10) * 10 }}>
+        {/* ten steps of 10 a second, drawn by the compositor; restarted with the ringing */}
+        <div
+          key={startedAt ?? 'stopped'}
+          className={`chat-room-arrow-move${startedAt !== null ? ' running' : ''}`}
+        >
           <ChatRoomIcon name="send" size={20} color="#4CAF50" />
         </div>
       </div>
