@@ -168,3 +168,29 @@ describe('关怀模式 at first start', () => {
     await waitForCare(await tabFrame(page), true);
   }, 60_000);
 });
+
+describe('the sound card over a hosted page', () => {
+  test.each(['normal', 'care'] as const)(
+    '%s mode: recording, nothing from our own markup, sizes kept',
+    async (mode) => {
+      const page = await freshPage();
+      if (mode === 'care') await storeCareModeAtStart(page);
+      await signIn(page, '13800000001', 'qinghe123');
+      const web = new WebHostPage(page);
+      await web.openPlayground();
+      const started = (await web.call('startSoundRecorder')) as { code: number };
+      expect(started.code).toBe(0);
+      const card = page.locator('[data-testid="sound-overlay"][data-mode="1"]');
+      await card.waitFor();
+      await settled(page);
+      const faults = [
+        ...ours(await runAxe(page), mode).map((f) => `${f.rule}: ${f.target} ${f.fg ?? ''} ${f.bg ?? ''}`),
+        ...(await sizeFaults(page, mode === 'care' ? { text: 18, target: 48 } : { target: 44 })),
+      ];
+      expect(faults).toEqual([]);
+      await page.getByRole('button', { name: '停止录音' }).click();
+      await card.waitFor({ state: 'detached' });
+    },
+    60_000,
+  );
+});
