@@ -32,7 +32,16 @@ export function CustomWebView({ address, ref, ui }: CustomWebViewProps) {
   const [state] = useState(() => new _CustomWebViewState(address, ui ?? webViewUi));
   const frame = useRef<HTMLIFrameElement>(null);
   useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useImperativeHandle(ref, () => ({ goBack: async () => state.goBack() }), [state]);
+  useImperativeHandle(
+    ref,
+    () => ({
+      goBack: async () => {
+        await state.whenHistoryKnown();
+        return state.goBack();
+      },
+    }),
+    [state],
+  );
   useEffect(() => {
     void state.attach(frame.current);
     return () => state.dispose();

@@ -197,13 +197,41 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
 
   // ---- web view events ----
 
+  /** resolves once the load under way has finished and its history is known (or after a while) */
+  private historyKnown: Promise<void> = Promise.resolve();
+  private historyDone: (() => void) | null = null;
+
+  /** a back press waits for the page just loading to say whether it has history */
+  whenHistoryKnown(): Promise<void> {
+    return this.historyKnown;
+  }
+
   onLoadStart(url: string): void {
+    if (!this.historyDone) {
+      this.historyKnown = new Promise<void>((resolve) => {
+        const timer = setTimeout(() => this.finishHistory(), 3000);
+        this.historyDone = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
     this.lastStarted = url;
     Log.e(TAG, 'OnLoadStart: ' + pathOf(url));
   }
 
+  private finishHistory(): void {
+    const done = this.historyDone;
+    this.historyDone = null;
+    done?.();
+  }
+
   async onLoadStop(url: string): Promise<void> {
-    this.canGoBack = (await this.controller?.canGoBack()) ?? false;
+    try {
+      this.canGoBack = (await this.controller?.canGoBack()) ?? false;
+    } finally {
+      this.finishHistory();
+    }
     void this._clearCacheIfAsked();
     Log.e(TAG, 'onLoadStop: ' + pathOf(url));
     this.redraw();
