@@ -70,6 +70,7 @@ describe('sound on the bridge playground', () => {
       await signIn(page, '13800000001', 'qinghe123');
       await web.openPlayground();
 
+      const askedAt = Date.now();
       const started = (await web.call('startSoundRecorder')) as {
         code: number;
         message: string;
@@ -117,9 +118,12 @@ describe('sound on the bridge playground', () => {
         path: string;
         duration: number;
       };
+      const recordedAtMost = Date.now() - askedAt;
       expect(stopped).toMatchObject({ code: 0, message: '停止录音器成功', path: started.path });
+      // the recording's own length, not the wall clock: a busy machine answers the stop later, but
+      // the sound counted can never be longer than the time between the start and the stop's answer
       expect(stopped.duration).toBeGreaterThanOrEqual(2000);
-      expect(stopped.duration).toBeLessThan(3500);
+      expect(stopped.duration).toBeLessThanOrEqual(recordedAtMost * 1.02);
       await overlay(page).waitFor({ state: 'detached' });
 
       // the file holds 16 kHz 16-bit mono PCM of the voice: read it back through the platform
