@@ -2,6 +2,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/support/browser';
+import { acceptConsentIfShown } from '../e2e/support/session';
 import { startPlatform } from '../e2e/support/platform';
 import { buildBarePage } from './barePage';
 import { alternate, spread, type BenchRow } from './table';
@@ -16,6 +17,9 @@ import { alternate, spread, type BenchRow } from './table';
  * - when a tab bar is first shown (the app's main tabs after its splash; the bare page's bar).
  * At two round-trip times: 150 ms, which the browser rates 4g (the rest of the app is fetched
  * ahead), and 562 ms (DevTools' "Slow 4G" preset, rated 3g: the rest waits for first use).
+ * And a usable sign-in on a slow link (400 kbit/s, 400 ms, cold cache): the app's sign-in page
+ * reached as a new user reaches it (splash, main tabs, the consent, "我的", "登录/注册") until its
+ * "登录" button shows, against the bare page's form button; the clock starts with the navigation.
  */
 
 const RUNS = Number(process.env.BENCH_VISIT_RUNS ?? 3);
@@ -76,6 +80,42 @@ export async function visit(browser: Browser, base: string, latency: number, tab
   }
 }
 
+const SLOW = 400_000 / 8;
+
+async function signInShown(browser: Browser, base: string, bare: boolean): Promise<number> {
+  const ctx = await phoneContext(browser, base);
+  try {
+    const page = await ctx.newPage();
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 400,
+      downloadThroughput: SLOW,
+      uploadThroughput: SLOW,
+    });
+    const t0 = Date.now();
+    await page.goto('/', { waitUntil: 'commit' });
+    if (bare) {
+      await page.getByRole('button', { name: '提交' }).waitFor({ timeout: 60000 });
+    } else {
+      const bar = page.locator('.bottom-navigation-bar');
+      await bar.waitFor({ state: 'visible', timeout: 60000 });
+      await acceptConsentIfShown(page);
+      await bar.getByText('我的').click();
+      await page.locator('.mine-home:visible').last().getByText('登录/注册').click({ timeout: 60000 });
+      await page
+        .locator('.login-page:visible')
+        .last()
+        .getByRole('button', { name: '登录' })
+        .waitFor({ timeout: 60000 });
+    }
+    return Date.now() - t0;
+  } finally {
+    await ctx.close();
+  }
+}
+
 export async function benchFirstVisit(): Promise<BenchRow[]> {
   const bareDist = await buildBarePage();
   const appDist = path.resolve(process.env.E2E_DIST ?? 'dist');
@@ -115,6 +155,18 @@ export async function benchFirstVisit(): Promise<BenchRow[]> {
         base: spread(visits.bare.map((v) => v.tabsMs)),
       });
     }
+    const signIn = await alternate(
+      RUNS,
+      () => signInShown(browser, appPlatform.api, false),
+      () => signInShown(browser, barePlatform.api, true),
+    );
+    rows.push({
+      name: 'usable sign-in, first visit, 400 kbit/s + 400 ms',
+      baseline: 'bare page form',
+      unit: 'ms',
+      ...signIn,
+      goal: 1.3,
+    });
   } finally {
     await browser.close();
     await appPlatform.stop();

@@ -15,10 +15,13 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>bare call</title>
 <script>
 const q = new URLSearchParams(location.search);
 const me = q.get('me'), peer = q.get('peer');
-const CONFIG = { iceServers: [
+const CONFIG = q.get('ice') ? JSON.parse(q.get('ice')) : { iceServers: [
   { urls: 'stun:127.0.0.1:3478' },
   { urls: 'turn:127.0.0.1:3478?transport=udp', username: 'qinghe', credential: 'qinghe-dev-turn' },
 ] };
+// "bare-restart": the offering side restarts ICE when the connection is lost
+const RESTART = q.get('restart') === '1';
+let offering = false;
 // the app's capture: 480 wide in the screen's portrait proportions, 30 fps, front camera
 const VIDEO = { width: { ideal: 480 }, height: { ideal: Math.floor((480 / innerWidth) * innerHeight) }, frameRate: { ideal: 30 }, facingMode: { ideal: 'user' } };
 const socket = io({ path: '/sio', transports: ['websocket'], query: { uid: me } });
@@ -34,6 +37,16 @@ function newPc() {
     const v = document.getElementById('remote');
     v.srcObject = new MediaStream([e.track]);
     v.requestVideoFrameCallback(() => { window.remoteFrameAt = performance.timeOrigin + performance.now(); });
+    const every = () => { window.lastFrameAt = performance.timeOrigin + performance.now(); v.requestVideoFrameCallback(every); };
+    v.requestVideoFrameCallback(every);
+  };
+  pc.oniceconnectionstatechange = async () => {
+    const s = pc.iceConnectionState;
+    if (!RESTART || !offering || (s !== 'disconnected' && s !== 'failed')) return;
+    pc.restartIce();
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription(offer);
+    send({ type: 'offer', sdp: offer.sdp, restart: true });
   };
 }
 async function capture(kind) {
@@ -44,6 +57,7 @@ async function capture(kind) {
 async function flush() { for (const c of pending.splice(0)) await pc.addIceCandidate(c); }
 document.getElementById('answer').addEventListener('click', async () => {
   send({ type: 'verify-answer', verify: '1' });
+  offering = true;
   newPc();
   await capture('audio');
   await capture('video');
@@ -53,7 +67,12 @@ document.getElementById('answer').addEventListener('click', async () => {
 });
 socket.on('m', async (text) => {
   const m = JSON.parse(text);
-  if (m.type === 'offer') {
+  if (m.type === 'offer' && m.restart && pc) {
+    await pc.setRemoteDescription({ type: 'offer', sdp: m.sdp });
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription(answer);
+    send({ type: 'anwser', sdp: answer.sdp });
+  } else if (m.type === 'offer') {
     newPc();
     await capture('video');
     await capture('audio');
@@ -70,6 +89,7 @@ socket.on('m', async (text) => {
   }
 });
 window.hangUp = () => {
+  offering = false;
   for (const s of streams.splice(0)) for (const t of s.getTracks()) t.stop();
   pc?.close(); pc = null; pending = []; window.remoteFrameAt = undefined;
   document.getElementById('remote').srcObject = null;
@@ -81,7 +101,7 @@ export interface RelayPage {
   close(): Promise<void>;
 }
 
-export async function startRelayPage(): Promise<RelayPage> {
+export async function startRelayPage(host = '127.0.0.1'): Promise<RelayPage> {
   const server = http.createServer((req, res) => {
     if ((req.url ?? '').startsWith('/sio')) return;
     res.setHeader('Content-Type', 'text/html; charset=utf-8');
@@ -95,9 +115,9 @@ export async function startRelayPage(): Promise<RelayPage> {
       io.to(to).emit('m', text);
     });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  await new Promise<void>((r) => server.listen(0, host, r));
   return {
-    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    base: `http://${host}:${(server.address() as AddressInfo).port}`,
     close: () => new Promise<void>((r) => void io.close(() => r())),
   };
 }

@@ -1,20 +1,23 @@
 import path from 'node:path';
 import { benchBridge } from './bridge.bench';
+import { benchCallNetworks } from './callNetworks.bench';
 import { benchCallSetup } from './callSetup.bench';
 import { benchDispatcher } from './dispatcher.bench';
 import { benchFirstPage } from './firstPage.bench';
 import { benchFirstVisit } from './firstVisit.bench';
 import { benchFoundation } from './foundation.bench';
+import { benchIdleConnection } from './idleConnection.bench';
 import { benchSignalingRelay } from './signalingRelay.bench';
 import { benchSignInLoad } from './signInLoad.bench';
 import { benchSound } from './sound.bench';
-import { machine, markdownTable, writeReadme, type BenchRow } from './table';
+import { machine, markdownTable, mergeReadme, writeReadme, type BenchRow } from './table';
 
 /**
  * Every benchmark, one after the other. A module answers rows (its figures against a baseline of
  * the same run) for the common table; one that prints its own report answers nothing. Name
  * modules on the command line to run only those: `npm run bench -- dispatcher bridge`.
- * The table goes into the README's performance section unless BENCH_README=0.
+ * The table goes into the README's performance section unless BENCH_README=0; a run of named
+ * modules with BENCH_README=merge replaces only their rows there.
  */
 const MODULES: Record<string, () => Promise<BenchRow[] | void>> = {
   firstPage: benchFirstPage,
@@ -22,10 +25,12 @@ const MODULES: Record<string, () => Promise<BenchRow[] | void>> = {
   dispatcher: benchDispatcher,
   bridge: benchBridge,
   callSetup: benchCallSetup,
+  callNetworks: benchCallNetworks,
   foundation: benchFoundation,
   signalingRelay: benchSignalingRelay,
   sound: benchSound,
   signInLoad: benchSignInLoad,
+  idleConnection: benchIdleConnection,
 };
 
 const wanted = process.argv.slice(2);
@@ -49,5 +54,8 @@ if (rows.length > 0) {
   if (process.env.BENCH_README !== '0' && wanted.length === 0) {
     writeReadme(path.resolve(import.meta.dirname, '..', 'README.md'), rows, new Date());
     console.log('\nwritten into README.md (performance)');
+  } else if (process.env.BENCH_README === 'merge' && wanted.length > 0) {
+    mergeReadme(path.resolve(import.meta.dirname, '..', 'README.md'), rows, new Date(), wanted);
+    console.log('\nmerged into README.md (performance)');
   }
 }

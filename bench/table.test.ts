@@ -47,3 +47,35 @@ describe('bench table', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });
+
+describe('bench table merged into the README', () => {
+  test('a partial run replaces its own rows, keeps the others and adds new ones at the end', async () => {
+    const { mergeReadme } = await import('./table');
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-readme-')), 'README.md');
+    const r = (name: string, v: number): BenchRow => ({
+      name,
+      baseline: 'bare',
+      unit: 'ms',
+      ours: spread([v]),
+      base: spread([1]),
+    });
+    fs.writeFileSync(file, '# x\n\n<!-- bench:start -->\n<!-- bench:end -->\ntail\n');
+    writeReadme(file, [r('a', 2), r('b', 3)], new Date('2026-01-01T00:00:00Z'));
+    // as a formatter leaves it: cells padded
+    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('| b |', '| b     |'));
+    mergeReadme(file, [r('b', 5), r('c', 7)], new Date('2026-01-02T00:00:00Z'), ['mod']);
+    const text = fs.readFileSync(file, 'utf8');
+    const names = text
+      .split('\n')
+      .filter((l) => /^\| [abc] +\|/.test(l))
+      .map((l) => [l.split('|')[1].trim(), l.split('|')[2].trim()]);
+    expect(names).toEqual([
+      ['a', '2.00 ms'],
+      ['b', '5.00 ms'],
+      ['c', '7.00 ms'],
+    ]);
+    expect(text).toContain('Last run 2026-01-01 00:00 UTC');
+    expect(text).toContain('Rows of mod re-run 2026-01-02 00:00 UTC');
+    expect(text.endsWith('<!-- bench:end -->\ntail\n')).toBe(true);
+  });
+});

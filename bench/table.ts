@@ -118,3 +118,43 @@ export function writeReadme(file: string, rows: BenchRow[], when: Date): void {
   if (i < 0 || j < i) throw new Error(`${file} has no ${START} … ${END} section`);
   writeFileSync(file, text.slice(0, i) + block + text.slice(j + END.length));
 }
+
+/**
+ * Like writeReadme for a run of some modules only: their rows replace the rows of the same name
+ * in the README's table (new ones are added at the end), the others stay as the last full run
+ * wrote them, and the heading says which rows are newer.
+ */
+export function mergeReadme(file: string, rows: BenchRow[], when: Date, modules: string[]): void {
+  const text = readFileSync(file, 'utf8');
+  const i = text.indexOf(START);
+  const j = text.indexOf(END);
+  if (i < 0 || j < i) throw new Error(`${file} has no ${START} … ${END} section`);
+  const old = text.slice(i + START.length, j).split('\n');
+  const heading = old.find((l) => l.startsWith('Last run ')) ?? '';
+  // a formatter may have padded the cells: rows are matched by their trimmed first cell
+  const nameOf = (line: string) => line.split('|')[1]?.trim() ?? '';
+  const fresh = new Map(
+    markdownTable(rows)
+      .split('\n')
+      .slice(2)
+      .map((l) => [nameOf(l), l]),
+  );
+  const lines: string[] = [];
+  for (const line of old.filter((l) => l.startsWith('| ')).slice(2)) {
+    const key = nameOf(line);
+    lines.push(fresh.get(key) ?? line);
+    fresh.delete(key);
+  }
+  lines.push(...fresh.values());
+  const stamp = when.toISOString().slice(0, 16).replace('T', ' ');
+  const block = [
+    START,
+    `${heading}`,
+    `Rows of ${modules.join(', ')} re-run ${stamp} UTC on ${machine()}.`,
+    '',
+    ...markdownTable([]).split('\n'),
+    ...lines,
+    END,
+  ].join('\n');
+  writeFileSync(file, text.slice(0, i) + block + text.slice(j + END.length));
+}

@@ -237,12 +237,18 @@ async function keyboardToLogin(page: Page): Promise<void> {
 }
 
 /**
- * The call bar's own colour in the normal look beyond those above. (A switch whose medium is on,
- * white on 60 % white over the video, is 2.8:1 too, but axe cannot read a background over a
- * video and leaves it unmeasured; care mode draws it solid #595959.)
+ * The call bar's own colours in the normal look beyond those above. A switch whose medium is on is
+ * white on 60 % white: over a video axe cannot read the background and leaves it unmeasured, but
+ * over the grey panel shown while the other side's camera is off it measures it. Care mode draws
+ * both solid (#1565c0, #595959).
  */
 const CALL_COLOURS: { fg: string; bg: string; where: string }[] = [
   { fg: '#ffffff', bg: '#448aff', where: '"切换" and a switch whose medium is off (3.4:1)' },
+  {
+    fg: '#ffffff',
+    bg: '#a7a7a7',
+    where: 'a switch whose medium is on, over the panel of a camera turned off (2.4:1)',
+  },
 ];
 
 async function onlinePhone(mobile: string, mode: 'normal' | 'care'): Promise<Page> {
@@ -294,6 +300,11 @@ describe('axe-core on the call page of both sides', () => {
         await button(staff, '摄像头').click();
         await room(staff).locator('button[aria-label="摄像头"][aria-pressed="false"]').waitFor();
         await check('called party in the call, camera off', staff);
+        // the other side muted: the caller's screen says so
+        await button(staff, '麦克风').click();
+        await room(staff).locator('button[aria-label="麦克风"][aria-pressed="false"]').waitFor();
+        await room(citizen).getByTestId('remote-muted').waitFor({ timeout: 20000 });
+        await check('caller in the call, the other side muted', citizen);
         await button(staff, '挂断').click();
         await room(staff).waitFor({ state: 'detached', timeout: 20000 });
       } finally {

@@ -145,3 +145,52 @@ describe('hosted pages', () => {
     }
   }, 120_000);
 });
+
+describe('关怀模式 at first start', () => {
+  test('the consent dialog offers it; one tap turns on the app and the home page, and it stays', async () => {
+    const page = await freshPage();
+    await page.goto('/');
+    const tabs = new MainTabsPage(page);
+    await tabs.consent.waitFor({ timeout: 20000 });
+    const offer = page
+      .getByRole('dialog', { name: '用户协议和隐私政策' })
+      .getByRole('switch', { name: /^关怀模式/ });
+    expect(await offer.getAttribute('aria-checked')).toBe('false');
+    await offer.click();
+    expect(await offer.getAttribute('aria-checked')).toBe('true');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('qh-care'))).toBe(true);
+    await waitForCare(await tabFrame(page), true);
+    await tabs.consentButton('同意并接受').click();
+    await tabs.consent.waitFor({ state: 'hidden' });
+    await page.reload();
+    await tabs.bar.waitFor({ timeout: 20000 });
+    expect(await page.evaluate(() => document.documentElement.classList.contains('qh-care'))).toBe(true);
+    await waitForCare(await tabFrame(page), true);
+  }, 60_000);
+});
+
+describe('the sound card over a hosted page', () => {
+  test.each(['normal', 'care'] as const)(
+    '%s mode: recording, nothing from our own markup, sizes kept',
+    async (mode) => {
+      const page = await freshPage();
+      if (mode === 'care') await storeCareModeAtStart(page);
+      await signIn(page, '13800000001', 'qinghe123');
+      const web = new WebHostPage(page);
+      await web.openPlayground();
+      const started = (await web.call('startSoundRecorder')) as { code: number };
+      expect(started.code).toBe(0);
+      const card = page.locator('[data-testid="sound-overlay"][data-mode="1"]');
+      await card.waitFor();
+      await settled(page);
+      const faults = [
+        ...ours(await runAxe(page), mode).map((f) => `${f.rule}: ${f.target} ${f.fg ?? ''} ${f.bg ?? ''}`),
+        ...(await sizeFaults(page, mode === 'care' ? { text: 18, target: 48 } : { target: 44 })),
+      ];
+      expect(faults).toEqual([]);
+      await page.getByRole('button', { name: '停止录音' }).click();
+      await card.waitFor({ state: 'detached' });
+    },
+    60_000,
+  );
+});

@@ -238,7 +238,7 @@ describe('a call reaches a citizen whose app was closed', () => {
       expect(logs.filter((l) => l.startsWith('MyApp e mainEvent')).length - before).toBe(1);
       expect(await app.locator('.qh-page[data-route="ChatRoom"]').count()).toBe(1);
       expect(await app.evaluate(() => (window as unknown as { __notices: string[] }).__notices)).toEqual([
-        '李干部请求视频通话中',
+        '李干部（村干部）请求视频通话中',
       ]);
       // the worker never opened a socket of its own
       expect(logs.filter((l) => l.startsWith('SioUtils e connected'))).toEqual([]);

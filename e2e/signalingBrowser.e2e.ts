@@ -93,7 +93,8 @@ test('two Chromium pages exchange a routed message through the socket on its own
 test('a Chromium page gets a speech token and a transcript of a tone, and the silence error', async () => {
   const ctx = await phoneContext(suite.browser, suite.platform.api);
   const page = await ctx.newPage();
-  await page.goto('/h5/app/');
+  // a document of the API origin, where the speech stand-in lives
+  await page.goto('/runtime-config.js');
   const answers = await page.evaluate(async () => {
     const tokenRes = await fetch(
       '/speech/oauth/2.0/token?grant_type=client_credentials&client_id=qinghe-dev-speech-key&client_secret=qinghe-dev-speech-secret',

@@ -39,6 +39,9 @@ export class PlatformServices {
     this.positions = new PositionRepository(db);
     this.tokens = new TokenService(db, config.tokenTtlSeconds, now);
     this.webTickets = new WebTicketService(config.webTicketTtlSeconds, now);
+    this.tokens.onRevoke((r) => {
+      if (r.digest === null) this.webTickets.revokeUser(r.userId);
+    });
     this.sms = new SmsCodeService(
       db,
       {

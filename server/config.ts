@@ -59,6 +59,14 @@ export interface PlatformConfig {
   /** password hashes computed at once, and requests allowed to wait for one */
   hashConcurrency: number;
   hashMaxWaiting: number;
+  /** limits of the signaling server */
+  signaling: {
+    offerLimit: { perCallee: number; windowSeconds: number };
+    maxSocketsPerUser: number;
+    maxAnonymousSockets: number;
+    /** milliseconds an offer waits for the receiver's acknowledgement before it also goes by push */
+    offerAckMs: number;
+  };
   /** SMS codes sent per number, and per client address, in one day (China time) */
   smsDailyPerNumber: number;
   smsDailyPerClient: number;
@@ -220,6 +228,19 @@ export function loadConfig(
       baseDelaySeconds: intSetting(env, 'PLATFORM_LOGIN_DELAY', 1, 1, 3600),
       maxDelaySeconds: intSetting(env, 'PLATFORM_LOGIN_MAX_DELAY', 60, 1, 86400),
       lockSeconds: intSetting(env, 'PLATFORM_LOGIN_LOCK', 900, 1, 7 * 86400),
+      // the owner's own networks: strangers' guesses never lock the right password out there
+      knownSourceDays: intSetting(env, 'PLATFORM_LOGIN_KNOWN_SOURCE_DAYS', 90, 1, 3650),
+      knownSourceMaxDelaySeconds: intSetting(env, 'PLATFORM_LOGIN_KNOWN_SOURCE_MAX_DELAY', 5, 0, 3600),
+    },
+    signaling: {
+      // a person rings again after a missed call; a flood rings a hundred times
+      offerLimit: {
+        perCallee: intSetting(env, 'PLATFORM_SIO_OFFERS_PER_CALLEE', 5, 1, 10000),
+        windowSeconds: intSetting(env, 'PLATFORM_SIO_OFFER_WINDOW', 60, 1, 86400),
+      },
+      maxSocketsPerUser: intSetting(env, 'PLATFORM_SIO_SOCKETS_PER_USER', 8, 1, 1000),
+      maxAnonymousSockets: intSetting(env, 'PLATFORM_SIO_ANONYMOUS_MAX', 2000, 0, 1000000),
+      offerAckMs: intSetting(env, 'PLATFORM_SIO_OFFER_ACK_MS', 2000, 100, 60000),
     },
     hashConcurrency: intSetting(env, 'PLATFORM_HASH_CONCURRENCY', 2, 1, 64),
     hashMaxWaiting: intSetting(env, 'PLATFORM_HASH_QUEUE', 200, 0, 100000),

@@ -42,6 +42,8 @@ export async function startPlatform(
         PLATFORM_TURN_PORT: '0',
         PLATFORM_DATA: ':memory:',
         PLATFORM_SMS_CODE: '123456',
+        // suites ring the same pair of phones many times a minute; the flood suite sets its own
+        PLATFORM_SIO_OFFERS_PER_CALLEE: '1000',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

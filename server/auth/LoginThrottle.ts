@@ -14,6 +14,32 @@ export interface LoginThrottleOptions {
   maxDelaySeconds: number;
   /** how long a lock lasts; failures older than this are forgotten */
   lockSeconds: number;
+  /**
+   * networks (IPv4 /24, IPv6 /64) an account signed in from are remembered this long: from them
+   * the account's own failures (anyone's guesses) never hold the right password back longer than
+   * `knownSourceMaxDelaySeconds`, and never lock it
+   */
+  knownSourceDays?: number;
+  knownSourceMaxDelaySeconds?: number;
+}
+
+/** The network an address belongs to: IPv4 /24, IPv6 /64 (an IPv4-mapped IPv6 address as IPv4). */
+export function networkPrefix(address: string): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.\d{1,3}$/i.exec(address);
+  if (v4) return `${v4[1]}.${v4[2]}.${v4[3]}.0/24`;
+  if (!address.includes(':')) return address;
+  const [head = '', tail = ''] = address.toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = address.includes('::')
+    ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : left;
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => g.replace(/^0+(?=.)/, ''))
+      .join(':') + '::/64'
+  );
 }
 
 export type ThrottleDecision =
@@ -40,6 +66,8 @@ const SWEEP_EVERY_MS = 60_000;
  */
 export class LoginThrottle {
   private readonly entries = new Map<string, Entry>();
+  /** account → network prefix → when it last signed in from there */
+  private readonly known = new Map<string, Map<string, number>>();
   private readonly turns = new Map<string, Promise<void>>();
   private lastSweep = -Infinity;
 
@@ -55,14 +83,20 @@ export class LoginThrottle {
 
   /** Waits for the account's turn; an admitted attempt must be released once its outcome is known. */
   async begin(account: string, client: string): Promise<ThrottleDecision> {
-    const accountKey = 'a:' + account.slice(0, 64);
+    const name = account.slice(0, 64);
+    const accountKey = 'a:' + name;
     const clientKey = 'c:' + client;
+    const prefix = networkPrefix(client);
     const finish = await this.takeTurn(accountKey);
     const t = this.now();
-    const refusal = this.worse(
-      this.waitOf(this.entry(accountKey, t), this.options.account, t),
-      this.waitOf(this.entry(clientKey, t), this.options.client, t),
-    );
+    let accountWait = this.waitOf(this.entry(accountKey, t), this.options.account, t);
+    // strangers' guesses may slow the owner's known network a little, never lock it
+    if (accountWait && this.isKnown(name, prefix, t)) {
+      const last = this.entries.get(accountKey)?.last ?? t;
+      const capped = last + (this.options.knownSourceMaxDelaySeconds ?? 5) * 1000 - t;
+      accountWait = capped > 0 ? { wait: Math.min(accountWait.wait, capped), locked: false } : null;
+    }
+    const refusal = this.worse(accountWait, this.waitOf(this.entry(clientKey, t), this.options.client, t));
     if (refusal) {
       finish();
       return LoginThrottle.refused(refusal);
@@ -77,6 +111,7 @@ export class LoginThrottle {
         released = true;
         if (succeeded) {
           this.entries.delete(accountKey);
+          this.remember(name, prefix, this.now());
           const c = this.entries.get(clientKey);
           if (c) {
             c.failures = Math.max(0, c.failures - 1);
@@ -88,6 +123,32 @@ export class LoginThrottle {
         finish();
       },
     };
+  }
+
+  /** a successful reset by SMS proves the owner: whatever strangers did to the account ends */
+  clearAccount(account: string): void {
+    this.entries.delete('a:' + account.slice(0, 64));
+  }
+
+  private isKnown(account: string, prefix: string, t: number): boolean {
+    const at = this.known.get(account)?.get(prefix);
+    return at !== undefined && t - at < (this.options.knownSourceDays ?? 90) * 86400_000;
+  }
+
+  private remember(account: string, prefix: string, t: number): void {
+    let prefixes = this.known.get(account);
+    if (!prefixes) this.known.set(account, (prefixes = new Map()));
+    prefixes.delete(prefix);
+    prefixes.set(prefix, t);
+    // a handful of networks per account, and a bounded number of accounts
+    for (const key of prefixes.keys()) {
+      if (prefixes.size <= 16) break;
+      prefixes.delete(key);
+    }
+    for (const key of this.known.keys()) {
+      if (this.known.size <= 100_000) break;
+      this.known.delete(key);
+    }
   }
 
   private static refused(r: { wait: number; locked: boolean }): ThrottleDecision {

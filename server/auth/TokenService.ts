@@ -1,8 +1,16 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from '../db/Database';
 
-function digest(token: string): string {
+/** How a token is stored and recognised; never the token itself. */
+export function tokenDigest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
+}
+const digest = tokenDigest;
+
+/** Tokens that stopped being valid: one (its digest), or every token of the user (null). */
+export interface Revocation {
+  userId: number;
+  digest: string | null;
 }
 
 /**
@@ -10,6 +18,8 @@ function digest(token: string): string {
  * database holds no usable token.
  */
 export class TokenService {
+  private readonly listeners = new Set<(r: Revocation) => void>();
+
   constructor(
     private readonly db: Database,
     private readonly ttlSeconds: number,
@@ -37,11 +47,32 @@ export class TokenService {
     return row.user_id;
   }
 
+  /** Tells `listener` of every revocation (live connections close on it); returns its removal. */
+  onRevoke(listener: (r: Revocation) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   revoke(token: string): void {
-    this.db.sql.prepare('DELETE FROM tokens WHERE token_hash = ?').run(digest(token));
+    const hash = digest(token);
+    const row = this.db.sql.prepare('SELECT user_id FROM tokens WHERE token_hash = ?').get(hash) as
+      { user_id: number } | undefined;
+    this.db.sql.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hash);
+    if (row) this.emit({ userId: row.user_id, digest: hash });
   }
 
   revokeAll(userId: number): void {
     this.db.sql.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+    this.emit({ userId, digest: null });
+  }
+
+  private emit(r: Revocation): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(r);
+      } catch {
+        // one listener's failure does not keep the others from closing their connections
+      }
+    }
   }
 }

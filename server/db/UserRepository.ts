@@ -32,6 +32,8 @@ export interface UserRecord extends UserJson {
   mobile: string;
   openId: string;
   role: UserRole;
+  /** what a staff member is, e.g. "村干部"; set by the platform only, null for citizens */
+  staffRole: string | null;
   passwordHash: string;
 }
 
@@ -59,6 +61,7 @@ interface UserRow {
   head_img_url: string | null;
   remark: string | null;
   role: UserRole;
+  staff_role: string | null;
   password_hash: string;
 }
 
@@ -133,6 +136,7 @@ function fromRow(row: UserRow): UserRecord {
     headImgUrl: row.head_img_url,
     remark: row.remark,
     role: row.role,
+    staffRole: row.role === 'staff' ? row.staff_role : null,
     passwordHash: row.password_hash,
   };
 }
@@ -201,6 +205,11 @@ export class UserRepository {
         now,
       );
     return this.byId(Number(result.lastInsertRowid))!;
+  }
+
+  /** a staff member's role text; nothing a user sends reaches it */
+  setStaffRole(id: number, staffRole: string | null): void {
+    this.db.sql.prepare('UPDATE users SET staff_role = ? WHERE id = ?').run(staffRole, id);
   }
 
   updateProfile(id: number, patch: ProfilePatch): void {

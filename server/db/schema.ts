@@ -94,4 +94,7 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX sms_sends_mobile ON sms_sends(day, mobile);
   CREATE INDEX sms_sends_client ON sms_sends(day, client);
   `,
+  `
+  ALTER TABLE users ADD COLUMN staff_role TEXT;
+  `,
 ];

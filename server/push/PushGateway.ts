@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Namespace, Server, Socket } from 'socket.io';
 
 /** Extras key under which a custom message carries the signaling message as JSON text. */
@@ -50,6 +50,8 @@ export const PUSH_NOT_AUTHORIZED = 6003;
 interface Registration {
   id: string;
   alias: string | null;
+  /** digest of the bearer token the alias was bound with: its revocation ends the binding */
+  tokenDigest: string | null;
   socket: Socket | null;
 }
 
@@ -159,14 +161,39 @@ export class PushGateway {
     });
   }
 
-  private register(socket: Socket, args: Record<string, unknown>): PushAck {
+  /**
+   * Ends the bindings of `alias` made with the token of this digest (all of them for null): its
+   * devices get nothing more for it, not even what is kept, and their connections close.
+   */
+  revoke(alias: string, digest: string | null): void {
+    for (const id of [...(this.aliasDevices.get(alias) ?? [])]) {
+      const reg = this.registrations.get(id);
+      if (!reg || (digest !== null && reg.tokenDigest !== digest)) continue;
+      this.unbind(reg);
+      reg.tokenDigest = null;
+      const socket = reg.socket;
+      reg.socket = null;
+      socket?.disconnect(true);
+    }
+  }
+
+  private async register(socket: Socket, args: Record<string, unknown>): Promise<PushAck> {
     const wanted = args.registrationId;
     let reg =
       typeof wanted === 'string' && REGISTRATION_PATTERN.test(wanted)
         ? this.registrations.get(wanted)
         : undefined;
+    // a bound id is its owner's: taking it over needs the bearer token the owner bound it with
+    // (or another of the same user); anyone else is given a new id
+    if (reg?.alias && this.options.authorizeAlias) {
+      const token = typeof args.token === 'string' ? args.token : undefined;
+      if (!(await this.options.authorizeAlias(reg.alias, token))) {
+        this.log('PushGateway e registration id of a bound device asked without its credential');
+        reg = undefined;
+      }
+    }
     if (!reg) {
-      reg = { id: randomBytes(11).toString('hex'), alias: null, socket: null };
+      reg = { id: randomBytes(11).toString('hex'), alias: null, tokenDigest: null, socket: null };
       this.registrations.set(reg.id, reg);
       this.forgetOldRegistrations();
     }
@@ -198,6 +225,8 @@ export class PushGateway {
     }
     this.unbind(reg);
     reg.alias = alias;
+    const token = typeof args.token === 'string' ? args.token : null;
+    reg.tokenDigest = token ? createHash('sha256').update(token).digest('hex') : null;
     let devices = this.aliasDevices.get(alias);
     if (!devices) this.aliasDevices.set(alias, (devices = new Set()));
     devices.add(reg.id);

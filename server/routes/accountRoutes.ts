@@ -122,6 +122,8 @@ export function accountRoutes(app: FastifyInstance, s: PlatformServices): void {
       await s.hashing.run(() => PasswordHasher.hash(password, s.config.passwordHashCost)),
     );
     s.tokens.revokeAll(user.id);
+    // the owner proved themselves by SMS: no stranger's guesses hold the new password back
+    s.loginThrottle.clearAccount(mobile);
     return ok(null, '密码重置成功');
   });
 
@@ -170,6 +172,8 @@ export function accountRoutes(app: FastifyInstance, s: PlatformServices): void {
     if (!(await s.hashing.run(() => PasswordHasher.verify(password, user.passwordHash)))) {
       throw ApiError.refused(Codes.PASSWORD_WRONG, '密码错误');
     }
+    // its live connections close before the account is gone
+    s.tokens.revokeAll(user.id);
     s.users.delete(user.id);
     s.log.info('account', `账户已注销：${user.mobile}`);
     return ok(null, '账户注销成功');

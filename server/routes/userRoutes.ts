@@ -15,10 +15,17 @@ import {
   requiredString,
   toInteger,
 } from '../http/input';
+import { nicknameProblem } from '../auth/callerName';
 import type { PlatformServices } from '../PlatformServices';
 
 export function userRoutes(app: FastifyInstance, s: PlatformServices): void {
-  app.get('/app/native/user/info', async (request) => ok(toUserJson(s.requireUser(request))));
+  app.get('/app/native/user/info', async (request) => {
+    const user = s.requireUser(request);
+    // staff are marked beside the 22 keys, by the platform only; a citizen's record has no mark
+    return ok(
+      user.role === 'staff' ? { ...toUserJson(user), staffRole: user.staffRole ?? '' } : toUserJson(user),
+    );
+  });
 
   app.post('/app/native/user/update', async (request) => {
     const user = s.requireUser(request);
@@ -34,6 +41,11 @@ export function userRoutes(app: FastifyInstance, s: PlatformServices): void {
       headImgUrl: optionalString(body, 'headImgUrl', 32),
       remark: optionalString(body, 'remark', 512),
     };
+    // the whole record comes back on every change: only a changed nickname is judged
+    if (typeof patch.nickname === 'string' && patch.nickname !== user.nickname) {
+      const problem = nicknameProblem(patch.nickname);
+      if (problem) throw ApiError.refused(Codes.FAILED, problem);
+    }
     if (patch.headImgUrl && !/^\d+$/.test(patch.headImgUrl))
       throw ApiError.badRequest('参数headImgUrl必须是文件编号');
     if (body.sex !== undefined) {

@@ -11,6 +11,8 @@ export interface SeedAccount {
   mobile: string;
   nickname: string;
   role: UserRole;
+  /** staff only: what the staff member is, shown beside the name on calls */
+  staffRole?: string;
   openId: string;
   /** legal name and the first 17 digits of the identity number; absent = not authenticated */
   realName?: { realname: string; cardNo17: string };
@@ -37,6 +39,7 @@ export const SEED_ACCOUNTS: readonly SeedAccount[] = [
     mobile: '13900000001',
     nickname: '李干部',
     role: 'staff',
+    staffRole: '村干部',
     openId: 'oQHseed000000000000000003',
     realName: { realname: '李建国', cardNo17: '33010619800315201' },
     description: '村干部，张三的上级联系人（龙井村）',
@@ -48,7 +51,11 @@ export async function seedAccounts(s: PlatformServices): Promise<void> {
   const villageId = areaIdByPath(SEED_VILLAGE_PATH);
   const path = s.areas.pathTo(villageId);
   for (const account of SEED_ACCOUNTS) {
-    if (s.users.byMobile(account.mobile)) continue;
+    const existing = s.users.byMobile(account.mobile);
+    // a database seeded before staff roles existed gets the role of its seeded staff
+    if (existing && account.staffRole && existing.role === 'staff' && existing.staffRole === null)
+      s.users.setStaffRole(existing.id, account.staffRole);
+    if (existing) continue;
     const hash = await PasswordHasher.hash(s.config.seedPassword, s.config.passwordHashCost);
     const user = s.users.create(
       {
@@ -60,6 +67,7 @@ export async function seedAccounts(s: PlatformServices): Promise<void> {
       },
       s.now(),
     );
+    if (account.staffRole) s.users.setStaffRole(user.id, account.staffRole);
     if (account.realName) {
       const [province, city, county, town, village] = path;
       s.users.updateRealName(user.id, {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
+import { tokenDigest } from '../auth/TokenService';
 import { PushGateway, type PushGatewayOptions } from '../push/PushGateway';
 import { SignalingMessage } from './SignalingMessage';
 
@@ -26,8 +27,29 @@ export interface SignalingServerOptions {
   uidOfToken: (token: string) => string | null;
   /** whether a socket may connect as the shared uid "_100110" without a token (it can only beat) */
   allowAnonymous?: boolean;
-  /** name and avatar file id of a user, stamped into the call messages that user sends */
-  profileOf?: (uid: string) => { name: string; avatar: string } | null | undefined;
+  /**
+   * The name the platform vouches for, the avatar file id and the staff role ("" for citizens)
+   * of a user, stamped into the call messages that user sends; null for a user that is gone.
+   */
+  profileOf?: (uid: string) => { name: string; avatar: string; staff?: string } | null | undefined;
+  /**
+   * Subscribes to revocations: every socket of `uid` whose token has this digest (all of them
+   * for null) is closed at once, and the push binding of `alias` made with it ends.
+   */
+  revocations?: (
+    listener: (r: { uid: string; digest: string | null; alias: string | null }) => void,
+  ) => () => void;
+  /** "verify-offer"s one caller may send one callee within `windowSeconds`; more are dropped */
+  offerLimit?: { perCallee: number; windowSeconds: number };
+  /** live sockets one user may hold; the oldest are closed beyond this */
+  maxSocketsPerUser?: number;
+  /** live sockets of the no-user uid, all together; more are refused */
+  maxAnonymousSockets?: number;
+  /**
+   * Milliseconds a "verify-offer" waits for the receiver's acknowledgement before it also goes
+   * by push; an unacknowledged offer is delivered again when the receiver's socket comes back.
+   */
+  offerAckMs?: number;
   maxMessageChars?: number;
   /** messages a socket may send at once, and per second after that; the rest are dropped */
   rateLimit?: { burst: number; perSecond: number };
@@ -44,10 +66,23 @@ export interface SignalingServerOptions {
 export class SignalingServer {
   /** far above a call's needs: a burst of ICE candidates is a few dozen messages */
   static readonly DEFAULT_RATE_LIMIT = { burst: 200, perSecond: 50 };
+  static readonly DEFAULT_OFFER_LIMIT = { perCallee: 5, windowSeconds: 60 };
+  static readonly DEFAULT_MAX_SOCKETS_PER_USER = 8;
+  static readonly DEFAULT_MAX_ANONYMOUS_SOCKETS = 2000;
+  static readonly DEFAULT_OFFER_ACK_MS = 2000;
   readonly push: PushGateway;
   private readonly log: (line: string) => void;
   private readonly now: () => number;
   private readonly maxChars: number;
+  /** when each caller's recent offers to each callee went out ("caller>callee") */
+  private readonly offersSent = new Map<string, number[]>();
+  /** offers not yet acknowledged, per receiver, delivered again when it comes back */
+  private readonly unacked = new Map<
+    string,
+    Map<string, { notice: Record<string, unknown>; expires: number }>
+  >();
+  private anonymous = 0;
+  private readonly unsubscribe: (() => void) | null;
 
   private constructor(
     readonly io: Server,
@@ -68,13 +103,36 @@ export class SignalingServer {
         this.log(`Signaling e connection refused: no valid token for ${shortId(uid)}`);
         return next(new Error('unauthorized'));
       }
+      if (uid === ANONYMOUS_UID) {
+        const max = options.maxAnonymousSockets ?? SignalingServer.DEFAULT_MAX_ANONYMOUS_SOCKETS;
+        if (this.anonymous >= max) {
+          this.log('Signaling e connection refused: too many sockets without user');
+          return next(new Error('busy'));
+        }
+      }
       const btype = socket.handshake.query.btype;
+      const token = tokenOf(socket.handshake.auth);
+      socket.data.token = token;
+      socket.data.tokenDigest = token ? tokenDigest(token) : null;
       socket.data.uid = uid;
       socket.data.btype = typeof btype === 'string' && btype !== '' ? btype : '10000';
       next();
     });
     io.on('connection', (socket) => {
-      void socket.join(SignalingServer.room(socket.data.uid as string));
+      const uid = socket.data.uid as string;
+      if (uid === ANONYMOUS_UID) {
+        this.anonymous++;
+        socket.once('disconnect', () => this.anonymous--);
+      }
+      void socket.join(SignalingServer.room(uid));
+      if (uid !== ANONYMOUS_UID) {
+        this.boundSockets(uid);
+        // a caller with no socket left has given up its calls: nothing of theirs is redelivered
+        socket.once('disconnect', () => {
+          if (this.liveSockets(uid) > 0) return;
+          for (const receiver of [...this.unacked.keys()]) this.settle(uid, receiver);
+        });
+      }
       const limit = options.rateLimit ?? SignalingServer.DEFAULT_RATE_LIMIT;
       const bucket = { tokens: limit.burst, at: this.now(), warned: false };
       socket.on('SIO_MOBILE_EVENT', (arg: unknown) => {
@@ -96,6 +154,7 @@ export class SignalingServer {
         }
       });
     });
+    this.unsubscribe = options.revocations?.((r) => this.revoked(r)) ?? null;
   }
 
   /** Starts its own HTTP server and listens; resolves once the port is bound. */
@@ -142,6 +201,7 @@ export class SignalingServer {
   }
 
   async close(): Promise<void> {
+    this.unsubscribe?.();
     // io.close also closes the HTTP server
     await new Promise<void>((resolve) => {
       void this.io.close(() => resolve());
@@ -155,9 +215,122 @@ export class SignalingServer {
   /** The uid of the query is the socket's only with a token of that user; "_100110" may need none. */
   private authorized(uid: string, auth: unknown): boolean {
     if (uid === ANONYMOUS_UID && this.options.allowAnonymous !== false) return true;
-    const token = typeof auth === 'object' && auth !== null ? (auth as { token?: unknown }).token : undefined;
-    if (typeof token !== 'string' || token === '' || token.length > 512) return false;
-    return this.options.uidOfToken(token) === uid;
+    const token = tokenOf(auth);
+    return token !== null && this.options.uidOfToken(token) === uid;
+  }
+
+  private socketsOf(uid: string): Socket[] {
+    const ids = this.io.of('/').adapter.rooms.get(SignalingServer.room(uid));
+    const out: Socket[] = [];
+    for (const id of ids ?? []) {
+      const socket = this.io.of('/').sockets.get(id);
+      if (socket) out.push(socket);
+    }
+    return out;
+  }
+
+  /** a user holds a bounded number of sockets: the oldest go first */
+  private boundSockets(uid: string): void {
+    const max = this.options.maxSocketsPerUser ?? SignalingServer.DEFAULT_MAX_SOCKETS_PER_USER;
+    const sockets = this.socketsOf(uid);
+    for (const socket of sockets.slice(0, Math.max(0, sockets.length - max))) {
+      this.log(`Signaling e closed an old socket of ${shortId(uid)}: more than ${max}`);
+      socket.disconnect(true);
+    }
+  }
+
+  private revoked(r: { uid: string; digest: string | null; alias: string | null }): void {
+    for (const socket of this.socketsOf(r.uid)) {
+      if (r.digest === null || socket.data.tokenDigest === r.digest) socket.disconnect(true);
+    }
+    if (r.digest === null) this.unacked.delete(r.uid);
+    if (r.alias) this.push.revoke(r.alias, r.digest);
+  }
+
+  /** whether the socket's token still names its user (a revoked or expired one does not) */
+  private stillValid(socket: Socket): boolean {
+    const token = socket.data.token as string | null;
+    return token !== null && this.options.uidOfToken(token) === socket.data.uid;
+  }
+
+  /** counts an offer to `receiver`; false when the caller has sent too many lately */
+  private offerAllowed(uid: string, receiver: string): boolean {
+    const limit = this.options.offerLimit ?? SignalingServer.DEFAULT_OFFER_LIMIT;
+    const t = this.now();
+    const key = `${uid}>${receiver}`;
+    const recent = (this.offersSent.get(key) ?? []).filter((at) => at > t - limit.windowSeconds * 1000);
+    if (recent.length >= limit.perCallee) {
+      this.offersSent.set(key, recent);
+      return false;
+    }
+    recent.push(t);
+    this.offersSent.set(key, recent);
+    if (this.offersSent.size > 10000) {
+      for (const [k, times] of this.offersSent)
+        if (times.every((at) => at <= t - limit.windowSeconds * 1000)) this.offersSent.delete(k);
+    }
+    return true;
+  }
+
+  private keepUnacked(receiver: string, notice: Record<string, unknown>, expires: number): void {
+    let kept = this.unacked.get(receiver);
+    if (!kept) this.unacked.set(receiver, (kept = new Map()));
+    kept.set(notice.uuid as string, { notice, expires });
+    // a receiver that never comes back keeps only the latest few
+    for (const key of kept.keys()) {
+      if (kept.size <= 20) break;
+      kept.delete(key);
+    }
+  }
+
+  /** forgets the offers `caller` made to `receiver` that are still kept for redelivery */
+  private settle(caller: string, receiver: string): void {
+    const kept = this.unacked.get(receiver);
+    if (!kept) return;
+    for (const [uuid, entry] of kept) if (entry.notice.sender === caller) kept.delete(uuid);
+    if (kept.size === 0) this.unacked.delete(receiver);
+  }
+
+  private acked(receiver: string, uuid: string): void {
+    const kept = this.unacked.get(receiver);
+    kept?.delete(uuid);
+    if (kept && kept.size === 0) this.unacked.delete(receiver);
+  }
+
+  /** offers that no socket of `uid` acknowledged go to the socket that just came back */
+  private redeliver(uid: string, socket: Socket): void {
+    const kept = this.unacked.get(uid);
+    if (!kept) return;
+    const t = this.now();
+    for (const [uuid, entry] of kept) {
+      if (entry.expires <= t) {
+        kept.delete(uuid);
+        continue;
+      }
+      socket.timeout(this.ackMs()).emit('SIO_SERVER_NOTICE', entry.notice, (err: unknown) => {
+        if (!err) this.acked(uid, uuid);
+      });
+    }
+  }
+
+  private ackMs(): number {
+    return this.options.offerAckMs ?? SignalingServer.DEFAULT_OFFER_ACK_MS;
+  }
+
+  /** by push to the receiver's devices (an offer only) */
+  private pushOffer(
+    uid: string,
+    receiver: string,
+    notice: Record<string, unknown>,
+    durationTime: number,
+  ): void {
+    const alias = this.options.aliasForUid?.(receiver);
+    if (!alias) return this.drop(uid, `verify-offer to a user without push alias`);
+    const senderName = typeof notice.senderName === 'string' ? notice.senderName : '';
+    this.push.sendToAlias(alias, notice, durationTime, {
+      title: '视频通话',
+      message: `${senderName}请求视频通话中`,
+    });
   }
 
   private onMobileEvent(socket: Socket, arg: unknown): void {
@@ -168,6 +341,8 @@ export class SignalingServer {
     const type = message.type as string;
     if (type === 'device-beat') {
       socket.emit('SIO_SERVER_NOTICE', { type: 'device-ack', uid });
+      // present again: what it missed meanwhile follows the acknowledgement
+      if (uid !== ANONYMOUS_UID) this.redeliver(uid, socket);
       return;
     }
     if (uid === ANONYMOUS_UID) return this.drop(uid, `${type} from a socket without user`);
@@ -177,33 +352,65 @@ export class SignalingServer {
     if (!SignalingMessage.isId(receiver)) return this.drop(uid, `${type} without receiver`);
     if (receiver === ANONYMOUS_UID) return this.drop(uid, `${type} to a socket without user`);
 
+    // an answer or a cancellation settles the offers between the two: none is delivered again
+    if (type === 'verify-answer') this.settle(receiver, uid);
+    if (type === 'cancel-call' || type === 'verify-offer') this.settle(uid, receiver);
+    if (type === 'verify-offer') {
+      // a revoked or expired session rings nobody, and closes
+      if (!this.stillValid(socket)) {
+        socket.disconnect(true);
+        return this.drop(uid, 'verify-offer from a revoked session');
+      }
+      if (!this.offerAllowed(uid, receiver)) return this.drop(uid, 'too many offers to one callee');
+    }
+
     const durationTime = this.now() + SignalingMessage.durationOf(message) * 1000;
     const notice: Record<string, unknown> = { ...message, sender: uid, uuid: randomUUID(), durationTime };
     // the receiver shows who calls: that comes from the directory, not from what the caller claims
-    if (CALL_KINDS.has(type) || 'senderName' in message || 'senderAvatar' in message) {
-      const profile = this.options.profileOf?.(uid);
-      if (profile) {
+    if (this.options.profileOf) {
+      const profile = this.options.profileOf(uid);
+      // a deleted account's socket speaks for nobody (undefined: the directory knows no profile)
+      if (profile === null) return this.drop(uid, `${type} from a user that is gone`);
+      if (profile && (CALL_KINDS.has(type) || 'senderName' in message || 'senderAvatar' in message)) {
         notice.senderName = profile.name;
         notice.senderAvatar = profile.avatar;
+        notice.senderStaff = profile.staff ?? '';
       }
     }
-    if (this.liveSockets(receiver) > 0) {
-      this.io.to(SignalingServer.room(receiver)).emit('SIO_SERVER_NOTICE', notice);
+    if (type !== 'verify-offer') {
+      if (this.liveSockets(receiver) > 0)
+        this.io.to(SignalingServer.room(receiver)).emit('SIO_SERVER_NOTICE', notice);
       return;
     }
-    if (type !== 'verify-offer') return;
-    const alias = this.options.aliasForUid?.(receiver);
-    if (!alias) return this.drop(uid, `${type} to an offline user without push alias`);
-    const senderName = typeof notice.senderName === 'string' ? notice.senderName : '';
-    this.push.sendToAlias(alias, notice, durationTime, {
-      title: '视频通话',
-      message: `${senderName}请求视频通话中`,
-    });
+    if (this.liveSockets(receiver) === 0) {
+      this.keepUnacked(receiver, notice, durationTime);
+      return this.pushOffer(uid, receiver, notice, durationTime);
+    }
+    // a socket may look alive and be gone (a phone that changed network): without an
+    // acknowledgement soon the offer goes by push too, and again when the receiver comes back
+    const uuid = notice.uuid as string;
+    this.keepUnacked(receiver, notice, durationTime);
+    this.io
+      .to(SignalingServer.room(receiver))
+      .timeout(this.ackMs())
+      .emit('SIO_SERVER_NOTICE', notice, (err: unknown, responses: unknown[]) => {
+        if (Array.isArray(responses) && responses.length > 0) {
+          this.acked(receiver, uuid);
+          return;
+        }
+        // an offer answered or cancelled meanwhile is not pushed: it would ring for nothing
+        if (err && this.unacked.get(receiver)?.has(uuid)) this.pushOffer(uid, receiver, notice, durationTime);
+      });
   }
 
   private drop(uid: string, reason: string): void {
     this.log(`Signaling e dropped message from ${shortId(uid)}: ${reason}`);
   }
+}
+
+function tokenOf(auth: unknown): string | null {
+  const token = typeof auth === 'object' && auth !== null ? (auth as { token?: unknown }).token : undefined;
+  return typeof token === 'string' && token !== '' && token.length <= 512 ? token : null;
 }
 
 /** The uid is all a socket needs to receive a user's calls, so logs show only its start. */

@@ -1,6 +1,8 @@
+import { callerName, type NamedUser } from '../auth/callerName';
+import type { Revocation } from '../auth/TokenService';
 import type { SignalingServerOptions } from './SignalingServer';
 
-interface DirectoryUser {
+interface DirectoryUser extends Partial<NamedUser> {
   openId: string;
   mobile: string | null;
   nickname: string | null;
@@ -13,7 +15,10 @@ export interface UserDirectory {
     byOpenId(openId: string): DirectoryUser | null;
     byId(id: number): DirectoryUser | null;
   };
-  tokens: { userIdOf(token: string): number | null };
+  tokens: {
+    userIdOf(token: string): number | null;
+    onRevoke?(listener: (r: Revocation) => void): () => void;
+  };
 }
 
 /** The push application key devices present; the client's build defaults to the same value. */
@@ -52,8 +57,24 @@ export function platformSignalingOptions(
     allowAnonymous: allowAnonymousFromEnv(env),
     profileOf: (uid) => {
       const user = directory.users.byOpenId(uid);
-      return user ? { name: user.nickname ?? '', avatar: user.headImgUrl ?? '' } : null;
+      if (!user) return null;
+      const named = callerName({
+        role: user.role ?? 'citizen',
+        nickname: user.nickname,
+        realname: user.realname ?? null,
+        cardNo: user.cardNo ?? null,
+        staffRole: user.staffRole ?? null,
+      });
+      return { name: named.name, avatar: user.headImgUrl ?? '', staff: named.staff };
     },
+    revocations: directory.tokens.onRevoke
+      ? (listener) =>
+          directory.tokens.onRevoke!((r) => {
+            // looked up before the account may be deleted: revocation comes first
+            const user = directory.users.byId(r.userId);
+            if (user) listener({ uid: user.openId, digest: r.digest, alias: user.mobile });
+          })
+      : undefined,
     aliasForUid: (uid) => directory.users.byOpenId(uid)?.mobile,
   };
 }

@@ -6,6 +6,7 @@ import { SignalingServer } from './SignalingServer';
 export const signalingModule: PlatformModule = async (ctx) => {
   const signaling = await SignalingServer.start({
     ...platformSignalingOptions(ctx.services, process.env, (line) => ctx.log.warn('signaling', line)),
+    ...ctx.config.signaling,
     host: ctx.config.host,
     port: ctx.config.sioPort,
     now: ctx.now,

@@ -95,6 +95,7 @@ function startMain(env: Record<string, string>) {
         ...process.env,
         PLATFORM_PORT: '0',
         PLATFORM_SIO_PORT: '0',
+        PLATFORM_WEB_PORT: '0',
         PLATFORM_TURN_PORT: '0',
         PLATFORM_DATA: ':memory:',
         ...env,

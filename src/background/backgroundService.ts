@@ -77,7 +77,9 @@ export async function onStart(service: ServiceInstance, android = false): Promis
   );
   await SioUtils.connectSioServer(service);
   // the socket of this context reopens at once when the device's network changes
-  const unwatch = socketPort.installed ? socketPort.get().onNetworkChange(() => SioUtils.reconnectNow()) : null;
+  const unwatch = socketPort.installed
+    ? socketPort.get().onNetworkChange(() => SioUtils.reconnectNow())
+    : null;
   service.on('stopService', () => unwatch?.());
   timer = setInterval(() => {
     SioUtils.connectSioServer(service).catch((err: unknown) => Log.e(TAG, err));

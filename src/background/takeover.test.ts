@@ -6,7 +6,11 @@ import { MainEvent } from '../network/MainEvent';
 import { MessageDispatcher } from '../network/MessageDispatcher';
 import { SioFrontUtils } from '../network/SioFrontUtils';
 import { SioUtils } from '../network/SioUtils';
-import { backgroundServicePort, type BackgroundServiceConfig, type ServiceData } from '../platform/background/port';
+import {
+  backgroundServicePort,
+  type BackgroundServiceConfig,
+  type ServiceData,
+} from '../platform/background/port';
 import { FakeServiceHandle, FakeServiceInstance } from '../platform/background/fake';
 import type { FakeSioSocket } from '../platform/socket/fake';
 import { installFakePlatform, type FakePlatform } from '../test/fakePlatform';
@@ -97,7 +101,7 @@ afterEach(() => {
 });
 
 describe('the background service stands by while the page holds the connection', () => {
-  test('signed in and idle: one socket, the page\'s; the worker never opened one', async () => {
+  test("signed in and idle: one socket, the page's; the worker never opened one", async () => {
     await signedIn();
     await vi.advanceTimersByTimeAsync(5 * 60_000);
     expect(fp.socket.sockets).toHaveLength(1);

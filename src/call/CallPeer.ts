@@ -24,6 +24,7 @@ import { CallTimers } from './CallTimers';
 import { CallSignaling, CallText } from './CallWire';
 import { PeerLink } from './PeerLink';
 import { Ringing } from './Ringing';
+import { ViewModel } from '../view/base/ViewModel';
 
 export const TAG = 'ChatRoom';
 export const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -55,7 +56,7 @@ export interface EndOptions {
  * offer and answer, the switches, and the two ways of releasing them. The state machine that
  * drives it is `_ChatRoomState`.
  */
-export abstract class CallPeer {
+export abstract class CallPeer extends ViewModel {
   isCaller: boolean;
   chatUser: UserVo;
   /** `CallState`: 0 idle; 1 ringing or connecting; 2 in a call; 3 applying an offer failed */
@@ -93,14 +94,13 @@ export abstract class CallPeer {
   protected iceConnected = false;
   protected saidHangUp = false;
   protected pcSignalingState = 'stable';
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     isCaller: boolean,
     chatUser: UserVo,
     protected readonly env: ChatRoomEnv,
   ) {
+    super();
     this.isCaller = isCaller;
     this.chatUser = chatUser;
     const configuration: RtcMap = {
@@ -195,22 +195,10 @@ export abstract class CallPeer {
     return this.mounted;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
-
-  protected redraw(): void {
-    if (!this.mounted) return;
-    this.version++;
-    for (const fn of [...this.listeners]) fn();
-  }
-
+  /** the page is gone: nothing is drawn or started for it any more */
   protected disposeView(): void {
     this.mounted = false;
-    this.listeners.clear();
+    super.dispose();
   }
 
   updateState(s: number): void {

@@ -316,7 +316,7 @@ export class _ChatRoomState extends CallPeer {
     await this._cleanUp();
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.timers.dispose();
     this.ringing.dispose();
     this.disposeView();
@@ -359,6 +359,7 @@ export class _ChatRoomState extends CallPeer {
       if (this.remoteTrackSeen) this._mediaFlowing();
     } else if (state === 'disconnected' || state === 'failed') {
       this.iceConnected = false;
+      SioFrontUtils.checkAlive();
       if (this._canRecover()) this.recovery.lost();
       else if (state === 'disconnected') await this._end({ toast: CallText.PEER_ENDED, close: true });
       else await this._end({ toast: CallText.NETWORK_FAILED });

@@ -178,8 +178,7 @@ export class HttpUtils {
       auth.needsToken &&
       auth.value === null &&
       mayRelogin &&
-      (HttpUtils.session.reloginPending() ||
-        (await SpUtils.getString(SpUtils.USER_USERNAME)) !== null)
+      (HttpUtils.session.reloginPending() || (await SpUtils.getString(SpUtils.USER_USERNAME)) !== null)
     ) {
       // someone is signed in but the token cannot be read: the saved password brings a new one
       // (or ends the session), shared with any re-login already under way

@@ -44,6 +44,7 @@ export class SioConnection {
   private readonly holder = new SioSocketHolder();
   private readonly sink: SioNoticeSink;
   private isUp = false;
+  private probe: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: SioConnectionOptions) {
     this.sink = {
@@ -52,6 +53,8 @@ export class SioConnection {
       busy: () => options.busy(),
       acknowledged: () => {
         this.connectionState = 1;
+        if (this.probe) clearTimeout(this.probe);
+        this.probe = null;
       },
       send: (message) => this.sendMessage(message),
       forward: (data) => options.forward(data),
@@ -104,12 +107,10 @@ export class SioConnection {
     const tag = this.options.tag;
     await this.holder.open(
       () =>
-        socketPort
-          .get()
-          .create(SioSocketFactory.url(uid), {
-            ...SioSocketFactory.options(this.options.token, tag),
-            forceNew: this.options.forceNew,
-          }),
+        socketPort.get().create(SioSocketFactory.url(uid), {
+          ...SioSocketFactory.options(this.options.token, tag),
+          forceNew: this.options.forceNew,
+        }),
       (socket) => this.listen(socket, uid),
       (err) => {
         this.connectionState = 3;
@@ -168,6 +169,24 @@ export class SioConnection {
     this.socket?.reconnectNow();
   }
 
+  /**
+   * Whether the connection still reaches the server (the call lost its media, which may mean the
+   * network went): a presence beat must be answered within `timeoutMs`, else it is reopened.
+   */
+  checkAlive(timeoutMs: number): void {
+    const socket = this.socket;
+    if (!socket || this.probe) return;
+    if (!socket.connected) {
+      socket.reconnectNow();
+      return;
+    }
+    this.probe = setTimeout(() => {
+      this.probe = null;
+      if (this.socket === socket) socket.reconnectNow();
+    }, timeoutMs);
+    socket.emit('SIO_MOBILE_EVENT', JSON.stringify({ type: 'device-beat', uid: this.uid }));
+  }
+
   /** closes the connection and forgets the user (sign-out, a stopped service) */
   close(): void {
     this.drop();
@@ -183,6 +202,8 @@ export class SioConnection {
   }
 
   private drop(): void {
+    if (this.probe) clearTimeout(this.probe);
+    this.probe = null;
     this.holder.drop();
     this.up(false);
   }

@@ -520,6 +520,35 @@ describe('delivery acknowledgement and fast reconnect', () => {
     expect(dispatched.map((d) => d.uuid)).toEqual(['u-ack']);
   });
 
+  test.each([
+    ['the server answers the beat', true, 0],
+    ['the beat goes unanswered (the connection died with the network)', false, 1],
+  ])(
+    'lost media with a socket that looks open: %s → reopened %s time(s)',
+    async (_name, answers, reopened) => {
+      const s = await connectedAs('abc');
+      vi.useFakeTimers();
+      try {
+        SioFrontUtils.checkAlive();
+        // a second report while the first is being checked sends no second beat
+        SioFrontUtils.checkAlive();
+        expect(s.sent().filter((m) => m.type === 'device-beat')).toHaveLength(2);
+        if (answers) s.fire('SIO_SERVER_NOTICE', { type: 'device-ack', uid: 'abc' });
+        await vi.advanceTimersByTimeAsync(SioFrontUtils.ALIVE_TIMEOUT_MS);
+        expect(s.reconnects).toBe(reopened);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  test('lost media with a socket that is down reopens it at once', async () => {
+    const s = await connectedAs('abc');
+    s.connected = false;
+    SioFrontUtils.checkAlive();
+    expect(s.reconnects).toBe(1);
+  });
+
   test('a change of network reopens the socket at once; before any user nothing listens', async () => {
     fp.socket.networkChanged();
     const s = await connectedAs('abc');

@@ -95,6 +95,18 @@ export class SioFrontUtils {
     SioFrontUtils.connection.reconnectNow();
   }
 
+  /** how long a presence beat may go unanswered before the connection counts as dead */
+  static readonly ALIVE_TIMEOUT_MS = 3000;
+
+  /**
+   * The call lost its media: if the connection no longer reaches the server (no answer to a
+   * presence beat within `ALIVE_TIMEOUT_MS`) it is reopened at once, so the call's recovery has
+   * signaling again; a live connection is left alone.
+   */
+  static checkAlive(): void {
+    SioFrontUtils.connection.checkAlive(SioFrontUtils.ALIVE_TIMEOUT_MS);
+  }
+
   /** back online, another network, another address: reopen without waiting */
   private static watchNetwork(): void {
     if (SioFrontUtils.unwatch || !socketPort.installed) return;

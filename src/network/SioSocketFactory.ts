@@ -1,7 +1,7 @@
 import { ServiceEndpoints } from '../common/ServiceEndpoints';
 import { SpUtils } from '../localstore/SpUtils';
 import { secureStoragePort } from '../platform/secureStorage/port';
-import { socketPort, type SioSocket, type SocketOptions } from '../platform/socket/port';
+import type { SioSocket, SocketOptions } from '../platform/socket/port';
 import { Log } from '../utils/Log';
 import type { UserVo } from '../vo/UserVo';
 
@@ -31,7 +31,10 @@ export class SioSocketFactory {
   /** the uid of a connection without a user */
   static readonly NO_USER_UID = '_100110';
 
-  /** The Socket.IO client's own defaults, spelled out: every connection gets a manager of its own. */
+  /**
+   * The Socket.IO client's own defaults, spelled out; the page's connection turns `forceNew` off to
+   * share its engine connection with push.
+   */
   static readonly OPTIONS: SocketOptions = {
     forceNew: true,
     transports: ['websocket'],
@@ -47,18 +50,6 @@ export class SioSocketFactory {
 
   static url(uid: string): string {
     return `${ServiceEndpoints.socketIOUrl}?uid=${encodeURIComponent(uid)}&btype=10000`;
-  }
-
-  /**
-   * A socket for the uid; the token is read again before each attempt, reconnections included.
-   * Resolves once the client library is there (it is not part of the first page).
-   */
-  static create(
-    uid: string,
-    token: TokenSource = SioSocketFactory.storedToken,
-    tag = 'SioSocketFactory',
-  ): Promise<SioSocket> {
-    return socketPort.get().create(SioSocketFactory.url(uid), SioSocketFactory.options(token, tag));
   }
 
   static options(token: TokenSource, tag = 'SioSocketFactory'): SocketOptions {

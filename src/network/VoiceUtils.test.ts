@@ -106,6 +106,33 @@ describe('VoiceUtils.voiceRecognition', () => {
     expect(new URL(requestsTo(VOP)[0].url).searchParams.get('token')).toBe('tok-new');
   });
 
+  it('a kept token the service no longer knows is dropped, replaced and the recording sent once more', async () => {
+    await SpUtils.save(SpUtils.BAIDU_API_TOKEN, 'tok-forgotten');
+    await SpUtils.save(SpUtils.BAIDU_API_TOKEN_EXPIRE, NOW + 86400_000);
+    platform.http.handler = (req) => {
+      if (req.url.startsWith(AUTH)) return tokenAnswer;
+      const token = new URL(req.url).searchParams.get('token');
+      return token === 'tok-new'
+        ? vopAnswer
+        : FakeHttp.json(200, { err_no: 3302, err_msg: 'authentication failed.' });
+    };
+    expect(await VoiceUtils.voiceRecognition(PCM)).toMatchObject({ code: 0, data: { text: ['你好'] } });
+    expect(requestsTo(VOP).map((r) => new URL(r.url).searchParams.get('token'))).toEqual([
+      'tok-forgotten',
+      'tok-new',
+    ]);
+    expect(await SpUtils.getString(SpUtils.BAIDU_API_TOKEN)).toBe('tok-new');
+  });
+
+  it('a token refused right after it was fetched is not fetched again: one retry, no loop', async () => {
+    vopAnswer = FakeHttp.json(200, { err_no: 3302, err_msg: 'authentication failed.' });
+    await SpUtils.save(SpUtils.BAIDU_API_TOKEN, 'tok-forgotten');
+    await SpUtils.save(SpUtils.BAIDU_API_TOKEN_EXPIRE, NOW + 86400_000);
+    expect((await VoiceUtils.voiceRecognition(PCM)).message).toBe('语音翻译异常：authentication failed.');
+    expect(requestsTo(AUTH)).toHaveLength(1);
+    expect(requestsTo(VOP)).toHaveLength(2);
+  });
+
   it('answers a failed token request as it came and sends nothing further', async () => {
     tokenAnswer = { ok: false, kind: 'connectTimeout', description: 'slow' };
     expect(await VoiceUtils.voiceRecognition(PCM)).toMatchObject({ code: -2, message: '请求异常' });

@@ -12,6 +12,8 @@ const TAG = 'VoiceUtils';
 const TIMEOUT_MS = 30000;
 /** the Mandarin model of the short-speech service */
 const DEV_PID = 1537;
+/** the service's answer to a token it does not know (forgotten, revoked, or never issued) */
+const ERR_AUTH = 3302;
 
 export interface VoiceRequestOptions {
   method: string;
@@ -27,10 +29,12 @@ export class VoiceUtils {
   static async voiceRecognition(path: string): Promise<HttpResp> {
     let token = await SpUtils.getString(SpUtils.BAIDU_API_TOKEN);
     const expire = await SpUtils.getInt(SpUtils.BAIDU_API_TOKEN_EXPIRE);
+    let stored = true;
     if (!token || expire === null || expire < Date.now()) {
       const fresh = await VoiceUtils.refreshToken();
       if (fresh.code !== 0 && fresh.code !== 200) return fresh;
       token = (fresh.data as Record<string, unknown>).access_token as string;
+      stored = false;
     }
 
     let cuid = await CommonUtils.getDeviceId();
@@ -51,17 +55,33 @@ export class VoiceUtils {
       rate: '16000',
       'Content-Length': String(file.size),
     };
-    const url =
-      ServiceEndpoints.vopUrl +
-      '?cuid=' +
-      encodeURIComponent(cuid) +
-      '&dev_pid=' +
-      DEV_PID +
-      '&token=' +
-      encodeURIComponent(token);
-    const resp = await VoiceUtils._httpRequest(url, { method: 'POST' }, headers, [file]);
+    const recognize = (withToken: string) =>
+      VoiceUtils._httpRequest(
+        ServiceEndpoints.vopUrl +
+          '?cuid=' +
+          encodeURIComponent(cuid) +
+          '&dev_pid=' +
+          DEV_PID +
+          '&token=' +
+          encodeURIComponent(withToken),
+        { method: 'POST' },
+        headers,
+        [file],
+      );
+    let resp = await recognize(token);
     if (resp.code !== 0 && resp.code !== 200) return resp;
-    const data = isMap(resp.data) ? resp.data : {};
+    let data = isMap(resp.data) ? resp.data : {};
+    // a kept token the service no longer knows (it restarted, say) is dropped and replaced once
+    if (data.err_no === ERR_AUTH && stored) {
+      Log.e(TAG, '语音令牌已失效，重新获取');
+      await SpUtils.save(SpUtils.BAIDU_API_TOKEN, '');
+      await SpUtils.save(SpUtils.BAIDU_API_TOKEN_EXPIRE, 0);
+      const fresh = await VoiceUtils.refreshToken();
+      if (fresh.code !== 0 && fresh.code !== 200) return fresh;
+      resp = await recognize((fresh.data as Record<string, unknown>).access_token as string);
+      if (resp.code !== 0 && resp.code !== 200) return resp;
+      data = isMap(resp.data) ? resp.data : {};
+    }
     if (data.err_no === 0) {
       const result = data.result;
       if (Array.isArray(result) && result.every((t) => typeof t === 'string')) {

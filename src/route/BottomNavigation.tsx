@@ -8,6 +8,7 @@ import { CustomRouteDelegate } from './CustomRouteDelegate';
 import { UpdateDialogs } from '../update/UpdateDialogs';
 import { _BottomNavigationState } from './_BottomNavigationState';
 import { pressable } from '../view/a11y/pressable';
+import { CareOffer } from '../view/a11y/CareOffer';
 import './BottomNavigation.css';
 
 const svg = (d: string) => (
@@ -101,6 +102,7 @@ export function BottomNavigation() {
             和
             <ConsentLink name="Agreement" text="《隐私政策》" />
             {CONSENT_TEXT_3}
+            <CareOffer />
           </div>
         }
         actions={[

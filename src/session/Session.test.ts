@@ -149,7 +149,9 @@ describe('begin and end', () => {
     if (!login) {
       const answer = fp.http.handler;
       fp.http.handler = async (req) =>
-        req.url.endsWith('/user/info') ? FakeHttp.json(200, { code: 0, data: { nickname: 'x' } }) : answer(req);
+        req.url.endsWith('/user/info')
+          ? FakeHttp.json(200, { code: 0, data: { nickname: 'x' } })
+          : answer(req);
     }
     const result = await Session.signIn('13800000001', 'qinghe123');
     expect(result.ok ? null : result.step).toBe(step);

@@ -15,8 +15,7 @@ const USER_INFO_PATH = '/app/native/user/info';
 
 /** What a sign-in came to: the user, or the step that failed and its result. */
 export type SignInResult =
-  | { ok: true; user: UserVo; resp: HttpResp }
-  | { ok: false; step: 'login' | 'user'; resp: HttpResp };
+  { ok: true; user: UserVo; resp: HttpResp } | { ok: false; step: 'login' | 'user'; resp: HttpResp };
 
 /**
  * The one owner of the signed-in session: sign-in, the silent re-login with the saved password

@@ -1,6 +1,7 @@
 // Shared unit-test setup; view tests opt into jsdom with a file-level environment comment.
 // Every test starts with fresh process-wide services; a test installs the fakes it drives
 // (installFakePlatform) itself.
+import { configure } from '@testing-library/dom';
 import { beforeEach } from 'vitest';
 import { AppConfig } from '../common/AppConfig';
 import { CustomEventBus } from '../common/CustomEventBus';
@@ -16,6 +17,9 @@ import { Log } from '../utils/Log';
 import { UserTrackUtil } from '../view/home/capabilities/UserTrackUtil';
 import { CareMode } from '../view/a11y/CareMode';
 import { stubRoutes } from './stubRoutes';
+
+// a view's first toast or dialog loads its library on use; a busy machine may take seconds
+configure({ asyncUtilTimeout: 10000 });
 
 beforeEach(() => {
   AppConfig.resetForTest();

@@ -222,6 +222,24 @@ describe('downloadApp', () => {
     expect(await SpUtils.get('app.last.update.time')).toBe(Date.now());
   });
 
+  it('the finished day is stored before the installer takes over', async () => {
+    vi.useRealTimers();
+    platform.preferences.delayMs = 20;
+    let storedAtOpen: unknown = 'not opened';
+    platform.fileOpener.open = async (path: string) => {
+      storedAtOpen = platform.preferences.data.get('app.last.update.time');
+      platform.fileOpener.opened.push(path);
+      return true;
+    };
+    platform.http.downloadHandler = async (_url, opts) => {
+      opts.onProgress?.(10, null);
+      return { ok: true, status: 200, blob: new Blob(['p']) };
+    };
+    await state.downloadApp(3, 'p.apk', 't', 10, '');
+    expect(platform.fileOpener.opened).toEqual(['/tmp/3/p.apk']);
+    expect(typeof storedAtOpen).toBe('number');
+  });
+
   it('a package longer than announced: the dialog closes at the size, the whole file is opened', async () => {
     const dl = feed();
     const done = state.downloadApp(3, '青禾', 't', 10, '');

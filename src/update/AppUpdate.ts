@@ -113,7 +113,7 @@ export class AppUpdate extends ViewModel {
   closeUpdatePrompt(): void {
     if (!this.updatePrompt) return;
     this.updatePrompt = null;
-    this.stampDay();
+    void this.stampDay();
     this.redraw();
   }
 
@@ -185,7 +185,8 @@ export class AppUpdate extends ViewModel {
       this.showFailure();
       return;
     }
-    this.stampDay();
+    // stored before the installer takes over the screen (or the app is closed for it)
+    await this.stampDay();
     try {
       await fileOpenerPort.get().open(path);
     } catch (err) {
@@ -212,7 +213,7 @@ export class AppUpdate extends ViewModel {
     if (!dialog.failed) {
       this.download?.abort();
       this.download = null;
-      this.stampDay();
+      void this.stampDay();
     }
     this.redraw();
   }
@@ -229,7 +230,7 @@ export class AppUpdate extends ViewModel {
     this.redraw();
   }
 
-  private stampDay(): void {
-    void SpUtils.save(SpUtils.APP_LAST_UPDATE_TIME, Date.now()).catch((err: unknown) => Log.e(TAG, err));
+  private stampDay(): Promise<void> {
+    return SpUtils.save(SpUtils.APP_LAST_UPDATE_TIME, Date.now()).catch((err: unknown) => Log.e(TAG, err));
   }
 }

@@ -114,7 +114,12 @@ class WebPushClient implements PushClient {
   private async register(socket: Socket): Promise<void> {
     try {
       const known = this.registrationId ?? (await this.options.storedRegistrationId());
-      const answer = await this.request('register', known ? { registrationId: known } : {});
+      // a bound id is taken back only with its user's token; without one the gateway gives a new id
+      const token = known ? await this.options.token() : null;
+      const answer = await this.request(
+        'register',
+        known ? { registrationId: known, ...(token ? { token } : {}) } : {},
+      );
       if (socket !== this.socket) return;
       if (typeof answer.registrationId !== 'string' || answer.registrationId === '')
         throw new GatewayError('push gateway gave no registration id');

@@ -115,7 +115,7 @@ describe('one connection for signaling and push', () => {
     return push;
   }
 
-  it('the push namespace rides on the signaling socket\'s connection, whichever comes first', async () => {
+  it("the push namespace rides on the signaling socket's connection, whichever comes first", async () => {
     const p = await pushSocket();
     socket = await shared('bob');
     await when(() => socket!.connected && p.connected);
@@ -136,15 +136,48 @@ describe('one connection for signaling and push', () => {
     expect(engines()).toBe(1);
   });
 
-  it('after a loss, a network change reconnects at once instead of after the back-off', async () => {
-    // a back-off far longer than the test: only an immediate reopen brings the socket back
-    const s = await shared('bob', { reconnectionDelay: 600_000, reconnectionDelayMax: 600_000 });
+  it.each([true, false])(
+    'a lost connection comes back at once, not after the back-off (shared %s)',
+    async (sharedConnection) => {
+      // a back-off far longer than the test: only an immediate reopen brings the socket back
+      const delays = { reconnectionDelay: 600_000, reconnectionDelayMax: 600_000 };
+      let s: SioSocket;
+      if (sharedConnection) s = await shared('bob', delays);
+      else {
+        valid.add('tok-bob');
+        s = await new WebSocketPort().create(`${server.url}?uid=bob&btype=10000`, {
+          ...SioSocketFactory.options(async () => 'tok-bob'),
+          ...delays,
+        });
+      }
+      socket = s;
+      await when(() => s.connected);
+      const [conn] = [...server.io.of('/').sockets.values()].map((x) => x.conn);
+      conn.close();
+      await when(
+        () =>
+          server.io.of('/').sockets.size === 1 &&
+          ![...server.io.of('/').sockets.values()].some((x) => x.conn === conn),
+      );
+      await when(() => s.connected);
+      expect(server.liveSockets('bob')).toBe(1);
+    },
+  );
+
+  it('a loss while the server cannot be reached keeps trying until it can', async () => {
+    const s = await shared('bob');
     socket = s;
     await when(() => s.connected);
-    const [conn] = [...server.io.of('/').sockets.values()].map((x) => x.conn);
-    conn.close();
-    await when(() => !s.connected);
-    s.reconnectNow();
+    // the handshake itself fails, as on a network that does not reach the server
+    let refused = 0;
+    const engine = server.io.engine as unknown as { opts: { allowRequest?: unknown } };
+    engine.opts.allowRequest = (_req: unknown, cb: (err: string | null, ok: boolean) => void) => {
+      refused++;
+      cb('unreachable', false);
+    };
+    [...server.io.of('/').sockets.values()][0].conn.close();
+    await when(() => refused >= 3);
+    delete engine.opts.allowRequest;
     await when(() => s.connected);
     expect(server.liveSockets('bob')).toBe(1);
   });

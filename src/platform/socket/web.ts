@@ -3,6 +3,9 @@ import type { SioSocket, SocketListener, SocketOptions, SocketPort } from './por
 
 type Client = typeof import('socket.io-client');
 
+/** what socket.io reports when a connection is lost without either side closing it */
+const LOST = new Set(['transport close', 'transport error', 'ping timeout']);
+
 /** a reopen this soon after the last one is the same network change reported twice */
 const REOPEN_QUIET_MS = 1000;
 
@@ -21,6 +24,15 @@ class WebSioSocket implements SioSocket {
     // backing off while the refusals go on (a signed-out user's socket stays, refused)
     let refusals = 0;
     socket.on('connect', () => (refusals = 0));
+    // a connection lost under way is tried again at once; the back-off is for the attempts after
+    socket.on('disconnect', (reason: string) => {
+      if (!LOST.has(reason)) return;
+      // after the manager has finished its own close (it schedules a retry we then replace):
+      // reopening inside its close handler would leave it believing a retry is still under way
+      setTimeout(() => {
+        if (!this.disposed && !socket.connected) this.reconnectNow();
+      }, 0);
+    });
     socket.on('connect_error', () => {
       if (this.disposed || socket.active || !options.reconnection || this.retry) return;
       const delay = Math.min(
@@ -87,7 +99,11 @@ export class SharedConnections {
   /** the server part of a socket URL: origin and namespace, and the query */
   static split(url: string): { origin: string; nsp: string; query: string } {
     const u = new URL(url);
-    return { origin: u.origin, nsp: u.pathname === '' ? '/' : u.pathname, query: u.search.replace(/^\?/, '') };
+    return {
+      origin: u.origin,
+      nsp: u.pathname === '' ? '/' : u.pathname,
+      query: u.search.replace(/^\?/, ''),
+    };
   }
 
   /**
@@ -105,7 +121,11 @@ export class SharedConnections {
     const key = `${origin}|${managerOptions.path ?? '/socket.io'}`;
     let entry = SharedConnections.entries.get(key);
     if (!entry) {
-      const manager = new client.Manager(origin, { ...managerOptions, autoConnect: false, query: parse(query) });
+      const manager = new client.Manager(origin, {
+        ...managerOptions,
+        autoConnect: false,
+        query: parse(query),
+      });
       entry = { manager, query: query ?? '' };
       SharedConnections.entries.set(key, entry);
     } else if (query !== null && query !== entry.query) {

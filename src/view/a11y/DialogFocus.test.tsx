@@ -104,6 +104,26 @@ describe('DialogFocus', () => {
     await act(async () => handler?.close());
     opener.remove();
   });
+
+  it('an open dialog and a sheet are named modal dialogs for screen readers', async () => {
+    render(<Dialog visible title="修改昵称" content="内容" actions={[{ key: 'ok', text: '确定' }]} />);
+    await waitFor(() =>
+      expect(screen.getByRole('dialog', { name: '修改昵称' }).getAttribute('aria-modal')).toBe('true'),
+    );
+    cleanup();
+    let handler: { close(): void } | undefined;
+    await act(async () => {
+      handler = ActionSheet.show({
+        extra: '更换头像',
+        actions: [{ key: 'a', text: '从相册选择' }],
+        cancelText: '取消',
+      });
+    });
+    await waitFor(() =>
+      expect(screen.getByRole('dialog', { name: '更换头像' }).getAttribute('aria-modal')).toBe('true'),
+    );
+    await act(async () => handler?.close());
+  });
 });
 
 describe('DialogFocus cost', () => {

@@ -11,6 +11,25 @@ function shown(el: Element): boolean {
   return el.isConnected;
 }
 
+/** what names a dialog: its title, or the line above an action sheet's choices */
+const TITLES = '.adm-dialog-title, .adm-modal-title, .adm-action-sheet-extra, h1, h2';
+let titleIds = 0;
+
+/**
+ * Makes the box a named modal dialog for screen readers: antd-mobile gives Dialog role="dialog"
+ * without aria-modal or a name, and a sheet neither. A name given by the page is kept.
+ */
+export function nameDialog(dialog: Element): void {
+  const box = dialog.closest('[role="dialog"], [role="alertdialog"]') ?? dialog;
+  if (!box.hasAttribute('role')) box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  if (box.hasAttribute('aria-label') || box.hasAttribute('aria-labelledby')) return;
+  const title = [...dialog.querySelectorAll(TITLES)].find((t) => t.textContent?.trim());
+  if (!title) return;
+  if (!title.id) title.id = `qh-dialog-title-${++titleIds}`;
+  box.setAttribute('aria-labelledby', title.id);
+}
+
 /**
  * Whether a change can open or close a dialog: elements added or removed, or a style, hidden or
  * inert change on a dialog or an element holding one. A progress bar's new fill is neither, and
@@ -86,6 +105,7 @@ export class DialogFocus {
       // ActionSheet's choices are anchors without href: out of the Tab order unless given one
       for (const a of dialog.querySelectorAll<HTMLElement>('.adm-action-sheet-button-item')) a.tabIndex = 0;
       this.open.push({ dialog, returnTo: returnTo === this.doc.body ? null : returnTo });
+      nameDialog(dialog);
       const inside = focusables(dialog);
       const first = inside.find((e) => e.matches('input, select, textarea')) ?? inside[0];
       if (first) first.focus();

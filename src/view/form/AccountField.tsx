@@ -17,6 +17,11 @@ interface Props {
   errorClassName?: string;
   onFocus?(): void;
   onBlur?(): void;
+  /**
+   * the hint shown as a label above the field (true by default): it stays while the user types
+   * and wraps where a long hint would be cut inside the field
+   */
+  label?: boolean;
 }
 
 // password fields offer paste and select-all but neither copy nor cut
@@ -28,6 +33,8 @@ export function AccountField(props: Props) {
   const secret = kind === 'password';
   const box = useRef<HTMLDivElement>(null);
   const errorId = useId();
+  const inputId = useId();
+  const labelled = props.label ?? true;
   const error = props.error ?? '';
   // antd-mobile's Input passes no aria-describedby or aria-invalid to its input element
   useLayoutEffect(() => {
@@ -48,9 +55,14 @@ export function AccountField(props: Props) {
   };
   return (
     <div className={props.className}>
+      {labelled && (
+        <label className="field-label" htmlFor={inputId}>
+          {props.placeholder}
+        </label>
+      )}
       <div
         ref={box}
-        className="account-field"
+        className={labelled ? 'account-field labelled' : 'account-field'}
         onClick={focusInput}
         onCopy={secret ? blockClipboard : undefined}
         onCut={secret ? blockClipboard : undefined}
@@ -61,6 +73,7 @@ export function AccountField(props: Props) {
           onChange={props.onChange}
           onFocus={props.onFocus}
           onBlur={props.onBlur}
+          id={inputId}
           placeholder={props.placeholder}
           aria-label={props.placeholder}
           type={secret ? 'password' : kind === 'tel' ? 'tel' : 'text'}

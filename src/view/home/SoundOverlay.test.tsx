@@ -74,6 +74,22 @@ describe('SoundOverlay', () => {
     expect(sound.getSnapshot()).toBe(rev);
   });
 
+  it('a pause shows the time it paused at at once, not a moment later', async () => {
+    vi.useFakeTimers({
+      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'performance'],
+    });
+    await platform.files.write('/tmp/a.pcm', new Uint8Array(64));
+    await sound._startPlayer([{ path: '/tmp/a.pcm', showPlayDialog: true }]);
+    render(<SoundOverlay sound={sound} />);
+    const player = platform.player.players[0];
+    act(() => player.emit(1000, 4000));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(20)));
+    expect(timerText()).toBe('00:01:00');
+    act(() => player.emit(1040, 4000));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '暂停' })));
+    expect(timerText()).toBe('00:01:04');
+  });
+
   it('playback: the button shows pause while playing and play when paused, named "暂停" and "播放"', async () => {
     await platform.files.write('/tmp/a.pcm', new Uint8Array(64));
     await sound._startPlayer([{ path: '/tmp/a.pcm', showPlayDialog: true }]);

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { LCPainter } from '../preview/LCPainter';
+import { WAVE_HALO_FILTER } from '../preview/LCPainter';
+import { BLEED, paintRow, paintWave, type CardWorkerMessage, type RowLook } from './soundCardPaint';
 import type { SoundCard } from './capabilities/SoundCard';
 import './SoundOverlay.css';
 
@@ -24,13 +25,14 @@ function Icon({ path, size, color }: { path: string; size: number; color: string
   );
 }
 
-/** drawing room above and below the wave's area: loud curves (up to about 45 px) swing past it */
-const BLEED = 32;
+/** a worker-painted card's own copy of the time (for screen readers) changes this often: a frame of the page each time */
+const ACCESSIBLE_TEXT_MS = 250;
 
 interface Live {
   wave: HTMLDivElement | null;
-  canvas: HTMLCanvasElement | null;
-  fill: HTMLDivElement | null;
+  waveCanvas: HTMLCanvasElement | null;
+  row: HTMLDivElement | null;
+  rowCanvas: HTMLCanvasElement | null;
   bar: HTMLDivElement | null;
   timer: HTMLSpanElement | null;
 }
@@ -41,84 +43,154 @@ function share(sound: SoundCard, mode: number): number {
   return Math.max(0, Math.min(1, f));
 }
 
+const transferred = new WeakSet<HTMLCanvasElement>();
+
+function offscreenWorker(): boolean {
+  return (
+    typeof Worker !== 'undefined' &&
+    typeof HTMLCanvasElement !== 'undefined' &&
+    typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function'
+  );
+}
+
 /**
- * Paints the live parts of the card (wave, bar, timer) in animation frames, each only when its
- * value changed: a progress report asks for one frame, so a hidden page paints nothing and React
- * renders the card only when its state (mode, playing) changes.
+ * Paints the live parts of the card (wave, bar, timer) only when their values change, never
+ * through a render of the card. Where the browser can, a worker paints them on canvases handed
+ * to it, so a progress report costs the page one message and no frame; otherwise the page paints
+ * in the animation frame a report asks for (none while hidden), the timer at most every 100 ms.
+ * The bar's value and the time are kept for screen readers in the page's own elements.
  */
 function useLivePaint(sound: SoundCard, mode: number, live: Live): void {
   useEffect(() => {
+    const ratio = window.devicePixelRatio || 1;
+    let waveSize: { w: number; h: number } | null = null;
+    let look: RowLook | null = null;
+    let worker: Worker | null = null;
+    let waveCtx: CanvasRenderingContext2D | null = null;
+    let rowCtx: CanvasRenderingContext2D | null = null;
+    const canvases = [live.waveCanvas, live.rowCanvas].filter((c): c is HTMLCanvasElement => c !== null);
+    if (offscreenWorker() && live.rowCanvas && !canvases.some((c) => transferred.has(c))) {
+      try {
+        worker = new Worker(new URL('./soundCard.worker.ts', import.meta.url), { type: 'module' });
+        const wave = live.waveCanvas?.transferControlToOffscreen() ?? null;
+        const row = live.rowCanvas.transferControlToOffscreen();
+        for (const c of canvases) transferred.add(c);
+        const init: CardWorkerMessage = { kind: 'init', wave, row, ratio };
+        worker.postMessage(init, wave ? [wave, row] : [row]);
+      } catch {
+        worker?.terminate();
+        worker = null;
+      }
+    }
+    if (!worker) {
+      waveCtx = live.waveCanvas?.getContext('2d') ?? null;
+      rowCtx = live.rowCanvas?.getContext('2d') ?? null;
+    }
+    const textEvery = worker ? ACCESSIBLE_TEXT_MS : TIMER_TEXT_MS;
+
     let frame = 0;
-    let size = { w: 0, h: 0 };
     let drawnLevel: number | null = null;
     let drawnShare = -1;
+    let paintedText: string | null = null;
     let shownText = '';
     let textAt = -Infinity;
     let late: ReturnType<typeof setTimeout> | null = null;
-    const wave = live.wave;
-    const ctx = live.canvas?.getContext('2d') ?? null;
     const timerText = live.timer ? (live.timer.firstChild as Text | null) : null;
 
     const paint = (now: number) => {
       frame = 0;
-      if (wave && sound.level !== drawnLevel) {
-        drawnLevel = sound.level;
-        wave.setAttribute('data-level', String(drawnLevel));
-        if (ctx && size.w > 0 && size.h > 0) {
-          const ratio = window.devicePixelRatio || 1;
-          ctx.setTransform(ratio, 0, 0, ratio, 0, BLEED * ratio);
-          ctx.clearRect(0, -BLEED, size.w, size.h + 2 * BLEED);
-          new LCPainter(drawnLevel).paint(ctx, size.w, size.h);
-        }
-      }
       const s = share(sound, mode);
-      if (s !== drawnShare && live.fill && live.bar) {
-        const percent = Math.round(s * 100);
-        if (Math.round(drawnShare * 100) !== percent) live.bar.setAttribute('aria-valuenow', String(percent));
-        drawnShare = s;
-        // scaled, not resized: a new fill costs no layout
-        live.fill.style.transform = `scaleX(${s})`;
+      if (live.wave && sound.level !== drawnLevel) {
+        drawnLevel = sound.level;
+        live.wave.setAttribute('data-level', String(drawnLevel));
+        if (waveCtx && waveSize && waveSize.w > 0)
+          paintWave(waveCtx, drawnLevel, waveSize.w, waveSize.h, ratio);
       }
-      if (timerText && sound.timerText !== shownText) {
-        const wait = TIMER_TEXT_MS - (now - textAt);
+      if (sound.timerText !== shownText) {
+        const wait = textEvery - (now - textAt);
         if (wait <= 0) {
           shownText = sound.timerText;
           textAt = now;
           // the text node's data, not the element's children: no new nodes per change
-          timerText.data = shownText;
+          if (timerText) timerText.data = shownText;
         } else if (late === null) {
           // the last report before a pause still shows, a little later
           late = setTimeout(() => {
             late = null;
-            schedule();
+            if (worker) paint(performance.now());
+            else schedule();
           }, wait);
         }
       }
+      if (rowCtx && look && (s !== drawnShare || shownText !== paintedText)) {
+        paintedText = shownText;
+        paintRow(rowCtx, look, s, shownText, ratio);
+      }
+      if (s !== drawnShare) {
+        const percent = Math.round(s * 100);
+        if (live.bar && Math.round(drawnShare * 100) !== percent)
+          live.bar.setAttribute('aria-valuenow', String(percent));
+        drawnShare = s;
+      }
     };
     const schedule = () => {
+      if (worker) {
+        const msg: CardWorkerMessage = {
+          kind: 'state',
+          level: sound.level,
+          share: share(sound, mode),
+          text: sound.timerText,
+        };
+        worker.postMessage(msg);
+        // the page's own copies (level mark, bar value, accessible time) cost no frame of their own
+        paint(performance.now());
+        return;
+      }
       if (frame === 0) frame = requestAnimationFrame(paint);
     };
 
-    // the bitmap is sized when the area is, not at every paint
+    // canvases are sized when their areas are, not at every paint
     const measure = () => {
-      if (!wave || !live.canvas) return;
-      size = { w: wave.clientWidth, h: wave.clientHeight };
-      const ratio = window.devicePixelRatio || 1;
-      const w = Math.round(size.w * ratio);
-      const h = Math.round((size.h + 2 * BLEED) * ratio);
-      if (live.canvas.width !== w) live.canvas.width = w;
-      if (live.canvas.height !== h) live.canvas.height = h;
+      if (live.wave) waveSize = { w: live.wave.clientWidth, h: live.wave.clientHeight };
+      if (live.row) {
+        const fontPx = parseFloat(getComputedStyle(live.row).fontSize) || 12;
+        look = { width: live.row.clientWidth, height: live.row.clientHeight, fontPx, timerPx: fontPx * 5 };
+      }
+      if (worker && look) {
+        const msg: CardWorkerMessage = { kind: 'size', wave: waveSize, row: look };
+        worker.postMessage(msg);
+      } else {
+        for (const [c, w, h] of [
+          [live.waveCanvas, waveSize?.w ?? 0, (waveSize?.h ?? 0) + 2 * BLEED],
+          [live.rowCanvas, look?.width ?? 0, look?.height ?? 0],
+        ] as const) {
+          if (!c) continue;
+          if (c.width !== Math.round(w * ratio)) c.width = Math.round(w * ratio);
+          if (c.height !== Math.round(h * ratio)) c.height = Math.round(h * ratio);
+        }
+      }
       drawnLevel = null;
+      drawnShare = -1;
+      paintedText = null;
       schedule();
     };
     measure();
-    const ro = wave && typeof ResizeObserver !== 'undefined' ? new ResizeObserver(measure) : null;
-    if (wave) ro?.observe(wave);
+    const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(measure) : null;
+    for (const el of [live.wave, live.row]) if (el) ro?.observe(el);
     const stop = sound.onProgressChange(schedule);
-    schedule();
+    // a pause, a resume or a stop shows the time it happened at, at once
+    const stopState = sound.subscribe(() => {
+      textAt = -Infinity;
+      if (late !== null) clearTimeout(late);
+      late = null;
+      if (worker) schedule();
+      else paint(performance.now());
+    });
     return () => {
       stop();
+      stopState();
       ro?.disconnect();
+      worker?.terminate();
       if (frame !== 0) cancelAnimationFrame(frame);
       if (late !== null) clearTimeout(late);
     };
@@ -130,7 +202,14 @@ export function SoundOverlay({ sound }: { sound: SoundCard }) {
   useSyncExternalStore(sound.subscribe, sound.getSnapshot);
   // the card keeps the mode it was shown in
   const [mode] = useState(() => sound.overlayMode ?? 1);
-  const live = useRef<Live>({ wave: null, canvas: null, fill: null, bar: null, timer: null }).current;
+  const live = useRef<Live>({
+    wave: null,
+    waveCanvas: null,
+    row: null,
+    rowCanvas: null,
+    bar: null,
+    timer: null,
+  }).current;
   useLivePaint(sound, mode, live);
   const playing = sound.soundState === 2;
   const caption = mode === 1 ? '正在录音' : playing ? '正在播放' : '已暂停';
@@ -147,8 +226,8 @@ export function SoundOverlay({ sound }: { sound: SoundCard }) {
             aria-hidden="true"
           >
             <canvas
-              ref={(el) => void (live.canvas = el)}
-              style={{ top: -BLEED, height: `calc(100% + ${2 * BLEED}px)` }}
+              ref={(el) => void (live.waveCanvas = el)}
+              style={{ top: -BLEED, height: `calc(100% + ${2 * BLEED}px)`, filter: WAVE_HALO_FILTER }}
             />
           </div>
         ) : (
@@ -178,20 +257,21 @@ export function SoundOverlay({ sound }: { sound: SoundCard }) {
               <Icon path={playing ? PAUSE : PLAY} size={24} color={playing ? RED : GREY} />
             </button>
           )}
-          <div
-            ref={(el) => void (live.bar = el)}
-            className="qh-sound-progress"
-            role="progressbar"
-            aria-label={mode === 1 ? '录音进度' : '播放进度'}
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={percent}
-          >
-            <div ref={(el) => void (live.fill = el)} className="qh-sound-progress-fill" />
+          <div ref={(el) => void (live.row = el)} className="qh-sound-live">
+            <canvas ref={(el) => void (live.rowCanvas = el)} aria-hidden="true" />
+            <div
+              ref={(el) => void (live.bar = el)}
+              className="qh-sound-progress"
+              role="progressbar"
+              aria-label={mode === 1 ? '录音进度' : '播放进度'}
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={percent}
+            />
+            <span ref={(el) => void (live.timer = el)} className="qh-sound-timer" data-testid="sound-timer">
+              {'00:00:00'}
+            </span>
           </div>
-          <span ref={(el) => void (live.timer = el)} className="qh-sound-timer" data-testid="sound-timer">
-            {'00:00:00'}
-          </span>
         </div>
       </div>
     </div>

@@ -25,27 +25,31 @@ export function Login() {
           style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', paddingTop: '0.625rem' }}
         >
           <img src={icLauncher} alt="青禾" width={72} height={72} style={{ alignSelf: 'center' }} />
-          <div style={{ height: '3.125rem' }} />
+          {/* gaps keep their size when the text grows */}
+          <div style={{ height: 'min(3.125rem, 50px)' }} />
           <AccountField
             icon={<PhoneIcon />}
             placeholder="手机号码"
+            // short hints beside their icons: the sign-in button stays on a small screen
+            label={false}
             kind="tel"
             value={s.mobile}
             onChange={(t) => s.setMobile(t)}
             error={s.mobileError}
             errorClassName="login-mobile-error"
           />
-          <div style={{ height: '1.875rem' }} />
+          <div style={{ height: 'min(1.875rem, 30px)' }} />
           <AccountField
             icon={<LockIcon />}
             placeholder="密码"
+            label={false}
             kind="password"
             value={s.password}
             onChange={(t) => s.setPassword(t)}
             error={s.passwordError}
             errorClassName="login-password-error"
           />
-          <div style={{ height: '1.875rem' }} />
+          <div style={{ height: 'min(1.875rem, 30px)' }} />
           <SubmitButton busy={s.busy} onSubmit={() => void s.login()}>
             登录
           </SubmitButton>

@@ -56,47 +56,29 @@ export function RealNameAuth(props: { isLogin: boolean }) {
           onBlur={() => setEditingNumber(false)}
         />
         <div style={{ height: '0.625rem' }} />
-        <div
-          className="area-grid"
-          style={{
-            display: 'grid',
-            gridTemplateColumns: 'repeat(3, 1fr)',
-            gap: '0.1875rem',
-            minHeight: '3.75rem',
-          }}
-        >
+        <div className="area-grid">
           {levels.map((level) => {
             const items = s.items[level];
             const selected = s.selected[level];
             const known = items.some((i) => i.id === selected);
             return (
-              <select
-                key={level}
-                className={`area-select area-level-${level}`}
-                aria-label={LEVEL_LABELS[level]}
-                value={String(selected)}
-                onChange={(e) => s.choose(level, Number(e.target.value))}
-                style={{
-                  aspectRatio: '2 / 1',
-                  minWidth: 0,
-                  fontSize: '0.75rem',
-                  textOverflow: 'ellipsis',
-                  whiteSpace: 'nowrap',
-                  overflow: 'hidden',
-                  border: '1px solid #d9d9d9',
-                  borderRadius: 5,
-                  background: '#fff',
-                  color: '#333',
-                  padding: '0 0.25rem',
-                }}
-              >
-                {!known && <option value={String(selected)}>{selected === 0 ? '' : ' '}</option>}
-                {items.map((i, n) => (
-                  <option key={`${i.id}-${n}`} value={String(i.id)}>
-                    {i.text}
-                  </option>
-                ))}
-              </select>
+              // each level has its caption above its select, which shows the whole name
+              <label key={level} className="area-cell">
+                <span className="area-caption">{LEVEL_LABELS[level]}</span>
+                <select
+                  className={`area-select area-level-${level}`}
+                  aria-label={LEVEL_LABELS[level]}
+                  value={String(selected)}
+                  onChange={(e) => s.choose(level, Number(e.target.value))}
+                >
+                  {!known && <option value={String(selected)}>{selected === 0 ? '' : ' '}</option>}
+                  {items.map((i, n) => (
+                    <option key={`${i.id}-${n}`} value={String(i.id)}>
+                      {i.text}
+                    </option>
+                  ))}
+                </select>
+              </label>
             );
           })}
         </div>

@@ -75,6 +75,8 @@ export function MineHome() {
       <ActionSheet
         visible={s.sourceSheetOpen}
         onClose={() => s.closeSourceSheet()}
+        // names the sheet for screen readers
+        extra="更换头像"
         cancelText="取消"
         actions={[
           { key: 'camera', text: '使用相机', onClick: () => void s._pickFromCamera() },

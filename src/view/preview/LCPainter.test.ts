@@ -6,10 +6,11 @@ interface Curve {
   beziers: number[][];
   lineWidth: number;
   colour: string;
+  blur: number;
 }
 
 /** records each stroked path of the wave */
-function recordWave(level: number, width = 320, height = 60): Curve[] {
+function recordWave(level: number, width = 320, height = 60, halo = true): Curve[] {
   const curves: Curve[] = [];
   let current: Curve | null = null;
   const canvas: WaveCanvas = {
@@ -17,14 +18,19 @@ function recordWave(level: number, width = 320, height = 60): Curve[] {
     lineWidth: 1,
     shadowBlur: 0,
     shadowColor: '',
-    beginPath: () => (current = { start: [NaN, NaN], beziers: [], lineWidth: 0, colour: '' }),
+    beginPath: () => (current = { start: [NaN, NaN], beziers: [], lineWidth: 0, colour: '', blur: 0 }),
     moveTo: (x, y) => (current!.start = [x, y]),
     bezierCurveTo: (...p) => current!.beziers.push(p),
     stroke() {
-      curves.push({ ...current!, lineWidth: this.lineWidth, colour: String(this.strokeStyle) });
+      curves.push({
+        ...current!,
+        lineWidth: this.lineWidth,
+        colour: String(this.strokeStyle),
+        blur: this.shadowBlur,
+      });
     },
   };
-  new LCPainter(level).paint(canvas, width, height);
+  new LCPainter(level).paint(canvas, width, height, halo);
   return curves;
 }
 
@@ -66,5 +72,13 @@ describe('LCPainter', () => {
     expect(curves.map((c) => c.lineWidth)).toEqual([3, 2, 2, 2]);
     expect(new Set(curves.slice(1).map((c) => c.colour)).size).toBe(1);
     expect(curves[0].colour).not.toBe(curves[1].colour);
+  });
+
+  it('draws the halo itself unless the element carries it, with the same curves either way', () => {
+    const own = recordWave(60);
+    const bare = recordWave(60, 320, 60, false);
+    expect(own.map((c) => c.blur)).toEqual([10, 10, 10, 10]);
+    expect(bare.map((c) => c.blur)).toEqual([0, 0, 0, 0]);
+    expect(bare.map((c) => c.beziers)).toEqual(own.map((c) => c.beziers));
   });
 });

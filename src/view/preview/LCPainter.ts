@@ -15,6 +15,8 @@ const BRIGHT_BLUE = '#448aff';
 const BLUE_GREY = `rgba(96, 125, 139, ${0x32 / 255})`;
 /** a solid blur of sigma 5: the stroke itself plus a halo of its own colour */
 const BLUR = 10;
+/** the same halo as a CSS filter for the wave's element */
+export const WAVE_HALO_FILTER = `drop-shadow(0 0 ${BLUR}px ${BRIGHT_BLUE})`;
 
 /**
  * The level wave of the recording card: four open curves of Bézier pairs around the middle line,
@@ -32,7 +34,11 @@ export class LCPainter {
     this.segments = 32 - Math.trunc(level / 20);
   }
 
-  paint(canvas: WaveCanvas, width: number, height: number): void {
+  /**
+   * @param halo draw the blur halo on the canvas; false where the element gets it from a CSS
+   * filter instead (the compositor blurs then, not the page's main thread at every paint)
+   */
+  paint(canvas: WaveCanvas, width: number, height: number, halo = true): void {
     const m = height / 2;
     const n = this.segments;
     const g = width / n;
@@ -51,7 +57,7 @@ export class LCPainter {
       const colour = i === 0 ? BRIGHT_BLUE : BLUE_GREY;
       canvas.strokeStyle = colour;
       canvas.shadowColor = colour;
-      canvas.shadowBlur = BLUR;
+      canvas.shadowBlur = halo ? BLUR : 0;
       canvas.lineWidth = i === 0 ? 3 : 2;
       canvas.stroke();
     }
