@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Database } from '../db/Database';
+import { networkPrefix } from './LoginThrottle';
 
 /** What a code is for: 1 registration, 3 password recovery, 4 change of mobile number. */
 export type SmsPurpose = 1 | 3 | 4;
@@ -11,7 +12,7 @@ const MAX_FAILURES = 5;
 export type SmsSendResult =
   | { ok: true; code: string }
   | { ok: false; retryAfterSeconds: number }
-  | { ok: false; dailyLimit: 'number' | 'client' };
+  | { ok: false; dailyLimit: 'number' | 'source' | 'client' };
 
 /** the calendar day in China time (UTC+8 all year) */
 function chinaDay(t: number): number {
@@ -21,6 +22,10 @@ function chinaDay(t: number): number {
 /**
  * One live code per number and purpose; a code is used once, expires, and dies after five wrong
  * tries. A number, and a client address, get only so many codes a day.
+ *
+ * Strangers must not use up the owner's codes: one network gets only a share of a number's codes,
+ * and a network the account signed in from (`known`) asks outside the number's daily count and
+ * its interval, held only by its own share and its own interval.
  */
 export class SmsCodeService {
   // codes are kept as keyed digests; the key lives only as long as the process
@@ -34,6 +39,7 @@ export class SmsCodeService {
       intervalSeconds: number;
       dailyPerNumber: number;
       dailyPerClient: number;
+      dailyPerSource: number;
     },
     private readonly now: () => number,
   ) {}
@@ -42,26 +48,37 @@ export class SmsCodeService {
     return createHmac('sha256', this.key).update(`${mobile}\n${type}\n${code}`).digest();
   }
 
-  send(mobile: string, type: SmsPurpose, client: string): SmsSendResult {
+  send(mobile: string, type: SmsPurpose, client: string, known = false): SmsSendResult {
     const t = this.now();
-    const previous = this.db.sql
-      .prepare('SELECT sent_at FROM sms_codes WHERE mobile = ? AND type = ?')
-      .get(mobile, type) as { sent_at: number } | undefined;
-    const wait = previous ? previous.sent_at + this.options.intervalSeconds * 1000 - t : 0;
+    const source = networkPrefix(client);
+    const previous = (
+      known
+        ? this.db.sql
+            .prepare('SELECT MAX(sent_at) AS sent_at FROM sms_sends WHERE mobile = ? AND source = ?')
+            .get(mobile, source)
+        : this.db.sql.prepare('SELECT sent_at FROM sms_codes WHERE mobile = ? AND type = ?').get(mobile, type)
+    ) as { sent_at: number | null } | undefined;
+    const wait = previous?.sent_at != null ? previous.sent_at + this.options.intervalSeconds * 1000 - t : 0;
     if (wait > 0) return { ok: false, retryAfterSeconds: Math.ceil(wait / 1000) };
     const day = chinaDay(t);
-    const sentTo = (column: 'mobile' | 'client', value: string) =>
+    const count = (where: string, ...values: unknown[]) =>
       (
         this.db.sql
-          .prepare(`SELECT COUNT(*) AS n FROM sms_sends WHERE day = ? AND ${column} = ?`)
-          .get(day, value) as { n: number }
+          .prepare(`SELECT COUNT(*) AS n FROM sms_sends WHERE day = ? AND ${where}`)
+          .get(day, ...values) as { n: number }
       ).n;
-    if (sentTo('mobile', mobile) >= this.options.dailyPerNumber) return { ok: false, dailyLimit: 'number' };
-    if (sentTo('client', client) >= this.options.dailyPerClient) return { ok: false, dailyLimit: 'client' };
+    if (!known && count('mobile = ? AND known = 0', mobile) >= this.options.dailyPerNumber)
+      return { ok: false, dailyLimit: 'number' };
+    if (count('mobile = ? AND source = ?', mobile, source) >= this.options.dailyPerSource)
+      return { ok: false, dailyLimit: 'source' };
+    if (count('client = ?', client) >= this.options.dailyPerClient)
+      return { ok: false, dailyLimit: 'client' };
     this.db.sql.prepare('DELETE FROM sms_sends WHERE day < ?').run(day);
     this.db.sql
-      .prepare('INSERT INTO sms_sends (mobile, client, day, sent_at) VALUES (?, ?, ?, ?)')
-      .run(mobile, client, day, t);
+      .prepare(
+        'INSERT INTO sms_sends (mobile, client, source, known, day, sent_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(mobile, client, source, known ? 1 : 0, day, t);
     const code = this.options.fixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.db.sql
       .prepare(

@@ -87,9 +87,11 @@ export function accountRoutes(app: FastifyInstance, s: PlatformServices): void {
     if (type === 1 && registered) throw ApiError.refused(Codes.MOBILE_TAKEN, '该手机号已注册');
     if (type === 3 && !registered) throw ApiError.refused(Codes.MOBILE_UNKNOWN, '该手机号未注册');
     if (type === 4 && registered) throw ApiError.refused(Codes.MOBILE_TAKEN, '该手机号已被其他账户使用');
-    const sent = s.sms.send(mobile, type as SmsPurpose, request.ip);
+    // a network the owner signed in from keeps its share of the codes whatever strangers ask
+    const known = type === 3 && s.loginThrottle.knows(mobile, request.ip);
+    const sent = s.sms.send(mobile, type as SmsPurpose, request.ip, known);
     if (!sent.ok && 'dailyLimit' in sent) {
-      s.log.warn('sms', `daily limit of the ${sent.dailyLimit === 'number' ? 'number' : 'client'} reached`);
+      s.log.warn('sms', `daily limit of the ${sent.dailyLimit} reached`);
       throw ApiError.refused(Codes.SMS_DAILY_LIMIT, '今日验证码发送次数已达上限，请明天再试');
     }
     if (!sent.ok) {
@@ -141,13 +143,17 @@ export function accountRoutes(app: FastifyInstance, s: PlatformServices): void {
     }
     let valid = false;
     const user = s.users.byMobile(credentials.username);
+    // the owner's own network is not queued behind a flood of strangers' guesses
+    const known = user !== null && s.loginThrottle.knows(credentials.username, request.ip);
     try {
       // hash even for an unknown user so timing does not tell which numbers exist
-      valid = await s.hashing.run(async () =>
-        PasswordHasher.verify(
-          credentials.password,
-          user?.passwordHash ?? (await dummyHash(s.config.passwordHashCost)),
-        ),
+      valid = await s.hashing.run(
+        async () =>
+          PasswordHasher.verify(
+            credentials.password,
+            user?.passwordHash ?? (await dummyHash(s.config.passwordHashCost)),
+          ),
+        known,
       );
     } finally {
       gate.release(valid && user !== null);
