@@ -21,7 +21,7 @@ function chinaDay(t: number): number {
 
 /**
  * One live code per number and purpose; a code is used once, expires, and dies after five wrong
- * tries. A number, and a client address, get only so many codes a day.
+ * tries (for the account's own networks, after five of theirs). A number, and a client address, get only so many codes a day.
  *
  * Strangers must not use up the owner's codes: one network gets only a share of a number's codes,
  * and a network the account signed in from (`known`) asks outside the number's daily count and
@@ -84,7 +84,7 @@ export class SmsCodeService {
       .prepare(
         `INSERT INTO sms_codes (mobile, type, code_hash, sent_at, expires_at, failures) VALUES (?, ?, ?, ?, ?, 0)
          ON CONFLICT (mobile, type) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-           expires_at = excluded.expires_at, failures = 0`,
+           expires_at = excluded.expires_at, failures = 0, known_failures = 0`,
       )
       .run(
         mobile,
@@ -96,20 +96,28 @@ export class SmsCodeService {
     return { ok: true, code };
   }
 
-  /** True when the code is the live one; a good code is spent. */
-  check(mobile: string, type: SmsPurpose, code: string): boolean {
+  /**
+   * True when the code is the live one; a good code is spent. Wrong tries from the account's own
+   * networks (`known`) are counted apart, so strangers' tries cannot kill the owner's code.
+   */
+  check(mobile: string, type: SmsPurpose, code: string, known = false): boolean {
     const row = this.db.sql
-      .prepare('SELECT code_hash, expires_at, failures FROM sms_codes WHERE mobile = ? AND type = ?')
-      .get(mobile, type) as { code_hash: string; expires_at: number; failures: number } | undefined;
-    if (!row || row.expires_at <= this.now() || row.failures >= MAX_FAILURES) return false;
+      .prepare(
+        'SELECT code_hash, expires_at, failures, known_failures FROM sms_codes WHERE mobile = ? AND type = ?',
+      )
+      .get(mobile, type) as
+      { code_hash: string; expires_at: number; failures: number; known_failures: number } | undefined;
+    if (!row || row.expires_at <= this.now()) return false;
+    if ((known ? row.known_failures : row.failures) >= MAX_FAILURES) return false;
     const expected = Buffer.from(row.code_hash, 'hex');
     const given = this.digest(mobile, type, code);
     if (expected.length === given.length && timingSafeEqual(expected, given)) {
       this.db.sql.prepare('DELETE FROM sms_codes WHERE mobile = ? AND type = ?').run(mobile, type);
       return true;
     }
+    const column = known ? 'known_failures' : 'failures';
     this.db.sql
-      .prepare('UPDATE sms_codes SET failures = failures + 1 WHERE mobile = ? AND type = ?')
+      .prepare(`UPDATE sms_codes SET ${column} = ${column} + 1 WHERE mobile = ? AND type = ?`)
       .run(mobile, type);
     return false;
   }

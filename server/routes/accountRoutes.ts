@@ -29,8 +29,14 @@ function checkNewPassword(password: string): void {
     throw ApiError.refused(Codes.PASSWORD_WEAK, '请填写不少于6位数字字母的组合密码');
 }
 
-function checkSmsCode(s: PlatformServices, mobile: string, type: SmsPurpose, code: string): void {
-  if (!/^\d{1,8}$/.test(code) || !s.sms.check(mobile, type, code)) {
+function checkSmsCode(
+  s: PlatformServices,
+  mobile: string,
+  type: SmsPurpose,
+  code: string,
+  known = false,
+): void {
+  if (!/^\d{1,8}$/.test(code) || !s.sms.check(mobile, type, code, known)) {
     throw ApiError.refused(Codes.SMS_CODE_WRONG, '验证码错误或已过期');
   }
 }
@@ -118,7 +124,7 @@ export function accountRoutes(app: FastifyInstance, s: PlatformServices): void {
     const { mobile, smsCode, password } = mobileCodePassword(request.body);
     const user = s.users.byMobile(mobile);
     if (!user) throw ApiError.refused(Codes.MOBILE_UNKNOWN, '该手机号未注册');
-    checkSmsCode(s, mobile, 3, smsCode);
+    checkSmsCode(s, mobile, 3, smsCode, s.loginThrottle.knows(mobile, request.ip));
     s.users.updatePasswordHash(
       user.id,
       await s.hashing.run(() => PasswordHasher.hash(password, s.config.passwordHashCost)),

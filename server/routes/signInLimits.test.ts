@@ -206,6 +206,27 @@ describe('an attacker with 100 addresses', () => {
   });
 });
 
+describe('wrong recovery codes', () => {
+  const reset = (from: string, smsCode: string) =>
+    post(
+      from,
+      '/app/native/user/find/password',
+      JSON.stringify({ mobile: '13800000001', smsCode, password: 'newpass123' }),
+      'application/json',
+    );
+
+  test("strangers' wrong tries end the code for strangers, not for the owner's network", async () => {
+    await platform();
+    expect((await signIn('13800000001', 'qinghe123', '127.201.0.5')).body.code).toBe(0);
+    expect((await askCode('13800000001', 3, '127.201.0.5')).body.code).toBe(0);
+    for (let i = 0; i < 10; i++)
+      expect((await reset(`127.${i + 1}.0.9`, String(100000 + i))).body.code).toBe(1001);
+    // five wrong tries were all strangers get: even the right code is refused to them now
+    expect((await reset('127.50.0.9', '123456')).body.code).toBe(1001);
+    expect((await reset('127.201.0.5', '123456')).body.code).toBe(0);
+  });
+});
+
 describe('password hashing', () => {
   test('runs a bounded number of hashes at once, so a static file is served while sign-ins queue', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'qinghe-static-'));
