@@ -50,6 +50,7 @@ export class PlatformServices {
         intervalSeconds: config.smsIntervalSeconds,
         dailyPerNumber: config.smsDailyPerNumber,
         dailyPerClient: config.smsDailyPerClient,
+        dailyPerSource: config.smsDailyPerSource,
       },
       now,
     );

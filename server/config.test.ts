@@ -25,6 +25,7 @@ describe('loadConfig', () => {
       loginThrottle: {
         account: { freeFailures: 3, lockAfter: 10 },
         client: { freeFailures: 20, lockAfter: 100 },
+        network: { freeFailures: 60, lockAfter: 300 },
         baseDelaySeconds: 1,
         maxDelaySeconds: 60,
         lockSeconds: 900,
@@ -33,6 +34,7 @@ describe('loadConfig', () => {
       hashMaxWaiting: 200,
       smsDailyPerNumber: 10,
       smsDailyPerClient: 20,
+      smsDailyPerSource: 3,
     });
     const c = loadConfig(
       {
@@ -41,6 +43,8 @@ describe('loadConfig', () => {
         PLATFORM_LOGIN_LOCK_AFTER: '2',
         PLATFORM_LOGIN_CLIENT_FREE_FAILURES: '3',
         PLATFORM_LOGIN_CLIENT_LOCK_AFTER: '4',
+        PLATFORM_LOGIN_NETWORK_FREE_FAILURES: '8',
+        PLATFORM_LOGIN_NETWORK_LOCK_AFTER: '9',
         PLATFORM_LOGIN_DELAY: '5',
         PLATFORM_LOGIN_MAX_DELAY: '6',
         PLATFORM_LOGIN_LOCK: '7',
@@ -48,6 +52,7 @@ describe('loadConfig', () => {
         PLATFORM_HASH_QUEUE: '0',
         PLATFORM_SMS_DAILY_PER_NUMBER: '2',
         PLATFORM_SMS_DAILY_PER_CLIENT: '3',
+        PLATFORM_SMS_DAILY_PER_SOURCE: '4',
       },
       [],
     );
@@ -56,6 +61,7 @@ describe('loadConfig', () => {
       loginThrottle: {
         account: { freeFailures: 1, lockAfter: 2 },
         client: { freeFailures: 3, lockAfter: 4 },
+        network: { freeFailures: 8, lockAfter: 9 },
         baseDelaySeconds: 5,
         maxDelaySeconds: 6,
         lockSeconds: 7,
@@ -64,6 +70,7 @@ describe('loadConfig', () => {
       hashMaxWaiting: 0,
       smsDailyPerNumber: 2,
       smsDailyPerClient: 3,
+      smsDailyPerSource: 4,
     });
   });
 

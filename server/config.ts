@@ -67,9 +67,14 @@ export interface PlatformConfig {
     /** milliseconds an offer waits for the receiver's acknowledgement before it also goes by push */
     offerAckMs: number;
   };
-  /** SMS codes sent per number, and per client address, in one day (China time) */
+  /**
+   * SMS codes sent per number in one day (China time) at the request of networks that never
+   * signed in to it, and per client address over all numbers
+   */
   smsDailyPerNumber: number;
   smsDailyPerClient: number;
+  /** codes one network (IPv4 /24, IPv6 /64) may have sent to one number a day; the account's own networks always keep theirs */
+  smsDailyPerSource: number;
   /** scrypt cost (N) of new password hashes */
   passwordHashCost: number;
   /** what one slow or greedy client may hold of the platform */
@@ -225,6 +230,11 @@ export function loadConfig(
         freeFailures: intSetting(env, 'PLATFORM_LOGIN_CLIENT_FREE_FAILURES', 20, 0, 100000),
         lockAfter: intSetting(env, 'PLATFORM_LOGIN_CLIENT_LOCK_AFTER', 100, 1, 1000000),
       },
+      // a /24 or /64 is a guesser's spare addresses, or a few offices and a carrier's NAT pool
+      network: {
+        freeFailures: intSetting(env, 'PLATFORM_LOGIN_NETWORK_FREE_FAILURES', 60, 0, 1000000),
+        lockAfter: intSetting(env, 'PLATFORM_LOGIN_NETWORK_LOCK_AFTER', 300, 1, 10000000),
+      },
       baseDelaySeconds: intSetting(env, 'PLATFORM_LOGIN_DELAY', 1, 1, 3600),
       maxDelaySeconds: intSetting(env, 'PLATFORM_LOGIN_MAX_DELAY', 60, 1, 86400),
       lockSeconds: intSetting(env, 'PLATFORM_LOGIN_LOCK', 900, 1, 7 * 86400),
@@ -246,6 +256,8 @@ export function loadConfig(
     hashMaxWaiting: intSetting(env, 'PLATFORM_HASH_QUEUE', 200, 0, 100000),
     smsDailyPerNumber: intSetting(env, 'PLATFORM_SMS_DAILY_PER_NUMBER', 10, 1, 100000),
     smsDailyPerClient: intSetting(env, 'PLATFORM_SMS_DAILY_PER_CLIENT', 20, 1, 1000000),
+    // one network takes a share of the number's codes, so strangers need several to use them up
+    smsDailyPerSource: intSetting(env, 'PLATFORM_SMS_DAILY_PER_SOURCE', 3, 1, 100000),
     passwordHashCost: hashCostSetting(env),
     limits: limitSettings(env),
     turn: turnSetting(env),

@@ -20,10 +20,14 @@ export class HashingQueue {
     return this.waiting.length;
   }
 
-  async run<T>(job: () => Promise<T>): Promise<T> {
+  /** `first`: the job goes to the head of the line and is never turned away busy */
+  async run<T>(job: () => Promise<T>, first = false): Promise<T> {
     if (this.active >= this.concurrency) {
-      if (this.waiting.length >= this.maxWaiting) throw new ApiError(503, 503, '服务器繁忙，请稍后重试');
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      if (!first && this.waiting.length >= this.maxWaiting)
+        throw new ApiError(503, 503, '服务器繁忙，请稍后重试');
+      await new Promise<void>((resolve) =>
+        first ? this.waiting.unshift(resolve) : this.waiting.push(resolve),
+      );
     } else {
       this.active++;
     }

@@ -4,6 +4,7 @@ import { LoginThrottle, networkPrefix, type LoginThrottleOptions } from './Login
 const options: LoginThrottleOptions = {
   account: { freeFailures: 3, lockAfter: 10 },
   client: { freeFailures: 20, lockAfter: 100 },
+  network: { freeFailures: 60, lockAfter: 300 },
   baseDelaySeconds: 1,
   maxDelaySeconds: 60,
   lockSeconds: 900,
@@ -13,9 +14,9 @@ describe('LoginThrottle memory', () => {
   it('forgets keys whose failures are older than a lock, and keeps no turn once attempts end', async () => {
     let now = 1_000_000;
     const throttle = new LoginThrottle(options, () => now);
-    // a guesser trying one password on many numbers from many addresses
+    // a guesser trying one password on many numbers from many addresses in many networks
     for (let i = 0; i < 12_000; i++) {
-      const gate = await throttle.begin(`137${i}`, `10.0.${i >> 8}.${i & 255}`);
+      const gate = await throttle.begin(`137${i}`, `10.${i >> 8}.${i & 255}.1`);
       if (gate.ok) gate.release(false);
     }
     expect(throttle.tracked.turns).toBe(0);
@@ -24,7 +25,7 @@ describe('LoginThrottle memory', () => {
     const gate = await throttle.begin('13800000001', '10.9.9.9');
     expect(gate.ok).toBe(true);
     if (gate.ok) gate.release(true);
-    expect(throttle.tracked).toEqual({ keys: 1, turns: 0 });
+    expect(throttle.tracked).toEqual({ keys: 0, turns: 0 });
   });
 
   it('a refused attempt ends its turn at once; the next one on the account is not held up', async () => {
@@ -92,5 +93,75 @@ describe('strangers cannot lock the owner out', () => {
     expect(await throttle.begin('a', '10.0.0.2')).toMatchObject({ ok: false, locked: true });
     throttle.clearAccount('a');
     expect((await throttle.begin('a', '10.0.0.2')).ok).toBe(true);
+  });
+});
+
+describe('guesses from one source', () => {
+  it.each([
+    ['IPv4 /24', (i: number) => `10.5.5.${i + 1}`, '10.5.6.1'],
+    ['IPv6 /64', (i: number) => `2001:db8:5:5::${(i + 1).toString(16)}`, '2001:db8:5:6::1'],
+  ])(
+    'rotating addresses of one %s over many accounts holds the whole network, not the next one',
+    async (_, address, outside) => {
+      let now = 0;
+      const throttle = new LoginThrottle(options, () => now);
+      const answers: boolean[] = [];
+      // one wrong guess per address, each on another account, a second apart
+      for (let i = 0; i < 200; i++) {
+        const gate = await throttle.begin(`1370000${String(i).padStart(4, '0')}`, address(i));
+        answers.push(gate.ok);
+        if (gate.ok) gate.release(false);
+        now += 1000;
+      }
+      // 60 free, then the doubling waits let only a handful more through
+      expect(answers.filter(Boolean).length).toBeLessThan(70);
+      expect(answers.slice(0, 60).every(Boolean)).toBe(true);
+      expect(await throttle.begin('13799999999', address(250))).toMatchObject({ ok: false });
+      expect((await throttle.begin('13799999999', outside)).ok).toBe(true);
+    },
+  );
+});
+
+describe('an attacker with 100 addresses for 10 minutes', () => {
+  it('never holds the owner on a known network longer than the short delay, even at a shared address', async () => {
+    let now = 1_000_000;
+    const throttle = new LoginThrottle({ ...options, knownSourceMaxDelaySeconds: 5 }, () => now);
+    const owner = '13800000001';
+    // the owner's phone sits behind a carrier NAT: one of the attacker's addresses is the same
+    const home = '100.64.7.20';
+    const first = await throttle.begin(owner, home);
+    if (first.ok) first.release(true);
+    const attackers = Array.from({ length: 100 }, (_, i) => (i === 0 ? home : `100.${64 + (i % 50)}.${i}.9`));
+    const end = now + 10 * 60_000;
+    let admitted = 0;
+    let ownerTries = 0;
+    for (let step = 0; now < end; step++, now += 250) {
+      // every address guesses at every chance, the owner's account and others in turn
+      for (const [i, from] of attackers.entries()) {
+        const gate = await throttle.begin((step + i) % 3 === 0 ? owner : `1390000${i}`, from);
+        if (gate.ok) {
+          admitted++;
+          gate.release(false);
+        }
+      }
+      if (step % 37 !== 0) continue;
+      // the owner, now and then, with the right password
+      ownerTries++;
+      const tried = await throttle.begin(owner, '100.64.7.21');
+      if (!tried.ok) {
+        expect(tried).toMatchObject({ locked: false });
+        expect(tried.retryAfterSeconds).toBeLessThanOrEqual(5);
+        now += tried.retryAfterSeconds * 1000;
+        const again = await throttle.begin(owner, home);
+        expect(again.ok).toBe(true);
+        if (again.ok) again.release(true);
+      } else {
+        tried.release(true);
+      }
+    }
+    expect(ownerTries).toBeGreaterThanOrEqual(40);
+    // the attack was real: the guesses kept coming, and strangers' accounts are held
+    expect(admitted).toBeGreaterThan(1000);
+    expect(await throttle.begin('13900000001', '100.65.1.9')).toMatchObject({ ok: false });
   });
 });

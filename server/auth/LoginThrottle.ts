@@ -9,6 +9,8 @@ export interface ThrottleLimits {
 export interface LoginThrottleOptions {
   account: ThrottleLimits;
   client: ThrottleLimits;
+  /** the same for a client's whole network (IPv4 /24, IPv6 /64), over all its addresses */
+  network: ThrottleLimits;
   /** the first wait after the free failures, doubling with every further failure */
   baseDelaySeconds: number;
   maxDelaySeconds: number;
@@ -16,8 +18,8 @@ export interface LoginThrottleOptions {
   lockSeconds: number;
   /**
    * networks (IPv4 /24, IPv6 /64) an account signed in from are remembered this long: from them
-   * the account's own failures (anyone's guesses) never hold the right password back longer than
-   * `knownSourceMaxDelaySeconds`, and never lock it
+   * neither the account's failures nor those of the address or network (anyone's guesses) hold
+   * that account's sign-in back longer than `knownSourceMaxDelaySeconds`, and never lock it
    */
   knownSourceDays?: number;
   knownSourceMaxDelaySeconds?: number;
@@ -46,6 +48,11 @@ export type ThrottleDecision =
   | { ok: true; release(succeeded: boolean): void }
   | { ok: false; retryAfterSeconds: number; locked: boolean; message: string };
 
+interface Wait {
+  wait: number;
+  locked: boolean;
+}
+
 interface Entry {
   failures: number;
   last: number;
@@ -57,8 +64,9 @@ const SWEEP_AT = 10_000;
 const SWEEP_EVERY_MS = 60_000;
 
 /**
- * Sign-in throttling per account and per client address: after a few failures every further
- * attempt must wait a growing delay, and after more the key is locked for a while.
+ * Sign-in throttling per account, per client address and per client network: after a few
+ * failures every further attempt must wait a growing delay, and after more the key is locked for
+ * a while.
  *
  * Attempts on one account take turns, so concurrent guesses meet the failures of the ones before
  * them. A client's attempt counts against it from the moment it starts (a success takes it back),
@@ -85,23 +93,23 @@ export class LoginThrottle {
   async begin(account: string, client: string): Promise<ThrottleDecision> {
     const name = account.slice(0, 64);
     const accountKey = 'a:' + name;
-    const clientKey = 'c:' + client;
     const prefix = networkPrefix(client);
+    // an address that is no IP (never from a socket) has no network of its own
+    const sources: Array<[string, ThrottleLimits]> = [['c:' + client, this.options.client]];
+    if (prefix !== client) sources.push(['n:' + prefix, this.options.network]);
     const finish = await this.takeTurn(accountKey);
     const t = this.now();
-    let accountWait = this.waitOf(this.entry(accountKey, t), this.options.account, t);
-    // strangers' guesses may slow the owner's known network a little, never lock it
-    if (accountWait && this.isKnown(name, prefix, t)) {
-      const last = this.entries.get(accountKey)?.last ?? t;
-      const capped = last + (this.options.knownSourceMaxDelaySeconds ?? 5) * 1000 - t;
-      accountWait = capped > 0 ? { wait: Math.min(accountWait.wait, capped), locked: false } : null;
+    const known = this.isKnown(name, prefix, t);
+    let refusal: Wait | null = null;
+    for (const [key, limits] of [[accountKey, this.options.account] as const, ...sources]) {
+      const e = this.entry(key, t);
+      refusal = this.worse(refusal, known ? this.knownWait(e, limits, t) : this.waitOf(e, limits, t));
     }
-    const refusal = this.worse(accountWait, this.waitOf(this.entry(clientKey, t), this.options.client, t));
     if (refusal) {
       finish();
       return LoginThrottle.refused(refusal);
     }
-    this.fail(clientKey, this.options.client, t);
+    for (const [key, limits] of sources) this.fail(key, limits, t);
     if (this.entries.size > SWEEP_AT && t - this.lastSweep >= SWEEP_EVERY_MS) this.sweep(t);
     let released = false;
     return {
@@ -112,10 +120,12 @@ export class LoginThrottle {
         if (succeeded) {
           this.entries.delete(accountKey);
           this.remember(name, prefix, this.now());
-          const c = this.entries.get(clientKey);
-          if (c) {
+          for (const [key, limits] of sources) {
+            const c = this.entries.get(key);
+            if (!c) continue;
             c.failures = Math.max(0, c.failures - 1);
-            if (c.failures < this.options.client.lockAfter) c.lockedUntil = 0;
+            if (c.failures === 0) this.entries.delete(key);
+            else if (c.failures < limits.lockAfter) c.lockedUntil = 0;
           }
         } else {
           this.fail(accountKey, this.options.account, this.now());
@@ -123,6 +133,11 @@ export class LoginThrottle {
         finish();
       },
     };
+  }
+
+  /** whether the account signed in from the client's network lately */
+  knows(account: string, client: string): boolean {
+    return this.isKnown(account.slice(0, 64), networkPrefix(client), this.now());
   }
 
   /** a successful reset by SMS proves the owner: whatever strangers did to the account ends */
@@ -151,7 +166,15 @@ export class LoginThrottle {
     }
   }
 
-  private static refused(r: { wait: number; locked: boolean }): ThrottleDecision {
+  /** on a known network: strangers' guesses may slow the owner a little, never lock them out */
+  private knownWait(e: Entry | undefined, limits: ThrottleLimits, t: number): Wait | null {
+    const wait = this.waitOf(e, limits, t);
+    if (!wait || !e) return null;
+    const capped = e.last + (this.options.knownSourceMaxDelaySeconds ?? 5) * 1000 - t;
+    return capped > 0 ? { wait: Math.min(wait.wait, capped), locked: false } : null;
+  }
+
+  private static refused(r: Wait): ThrottleDecision {
     const retryAfterSeconds = Math.max(1, Math.ceil(r.wait / 1000));
     return {
       ok: false,
@@ -185,10 +208,7 @@ export class LoginThrottle {
     this.entries.set(key, e);
   }
 
-  private worse(
-    a: { wait: number; locked: boolean } | null,
-    b: { wait: number; locked: boolean } | null,
-  ): { wait: number; locked: boolean } | null {
+  private worse(a: Wait | null, b: Wait | null): Wait | null {
     if (!a || !b) return a ?? b;
     if (a.locked !== b.locked) return a.locked ? a : b;
     return a.wait >= b.wait ? a : b;
@@ -205,11 +225,7 @@ export class LoginThrottle {
     return e;
   }
 
-  private waitOf(
-    e: Entry | undefined,
-    limits: ThrottleLimits,
-    t: number,
-  ): { wait: number; locked: boolean } | null {
+  private waitOf(e: Entry | undefined, limits: ThrottleLimits, t: number): Wait | null {
     if (!e) return null;
     if (e.lockedUntil > t) return { wait: e.lockedUntil - t, locked: true };
     if (e.failures < limits.freeFailures) return null;

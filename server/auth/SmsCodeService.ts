@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Database } from '../db/Database';
+import { networkPrefix } from './LoginThrottle';
 
 /** What a code is for: 1 registration, 3 password recovery, 4 change of mobile number. */
 export type SmsPurpose = 1 | 3 | 4;
@@ -11,7 +12,7 @@ const MAX_FAILURES = 5;
 export type SmsSendResult =
   | { ok: true; code: string }
   | { ok: false; retryAfterSeconds: number }
-  | { ok: false; dailyLimit: 'number' | 'client' };
+  | { ok: false; dailyLimit: 'number' | 'source' | 'client' };
 
 /** the calendar day in China time (UTC+8 all year) */
 function chinaDay(t: number): number {
@@ -20,7 +21,11 @@ function chinaDay(t: number): number {
 
 /**
  * One live code per number and purpose; a code is used once, expires, and dies after five wrong
- * tries. A number, and a client address, get only so many codes a day.
+ * tries (for the account's own networks, after five of theirs). A number, and a client address, get only so many codes a day.
+ *
+ * Strangers must not use up the owner's codes: one network gets only a share of a number's codes,
+ * and a network the account signed in from (`known`) asks outside the number's daily count and
+ * its interval, held only by its own share and its own interval.
  */
 export class SmsCodeService {
   // codes are kept as keyed digests; the key lives only as long as the process
@@ -34,6 +39,7 @@ export class SmsCodeService {
       intervalSeconds: number;
       dailyPerNumber: number;
       dailyPerClient: number;
+      dailyPerSource: number;
     },
     private readonly now: () => number,
   ) {}
@@ -42,32 +48,43 @@ export class SmsCodeService {
     return createHmac('sha256', this.key).update(`${mobile}\n${type}\n${code}`).digest();
   }
 
-  send(mobile: string, type: SmsPurpose, client: string): SmsSendResult {
+  send(mobile: string, type: SmsPurpose, client: string, known = false): SmsSendResult {
     const t = this.now();
-    const previous = this.db.sql
-      .prepare('SELECT sent_at FROM sms_codes WHERE mobile = ? AND type = ?')
-      .get(mobile, type) as { sent_at: number } | undefined;
-    const wait = previous ? previous.sent_at + this.options.intervalSeconds * 1000 - t : 0;
+    const source = networkPrefix(client);
+    const previous = (
+      known
+        ? this.db.sql
+            .prepare('SELECT MAX(sent_at) AS sent_at FROM sms_sends WHERE mobile = ? AND source = ?')
+            .get(mobile, source)
+        : this.db.sql.prepare('SELECT sent_at FROM sms_codes WHERE mobile = ? AND type = ?').get(mobile, type)
+    ) as { sent_at: number | null } | undefined;
+    const wait = previous?.sent_at != null ? previous.sent_at + this.options.intervalSeconds * 1000 - t : 0;
     if (wait > 0) return { ok: false, retryAfterSeconds: Math.ceil(wait / 1000) };
     const day = chinaDay(t);
-    const sentTo = (column: 'mobile' | 'client', value: string) =>
+    const count = (where: string, ...values: unknown[]) =>
       (
         this.db.sql
-          .prepare(`SELECT COUNT(*) AS n FROM sms_sends WHERE day = ? AND ${column} = ?`)
-          .get(day, value) as { n: number }
+          .prepare(`SELECT COUNT(*) AS n FROM sms_sends WHERE day = ? AND ${where}`)
+          .get(day, ...values) as { n: number }
       ).n;
-    if (sentTo('mobile', mobile) >= this.options.dailyPerNumber) return { ok: false, dailyLimit: 'number' };
-    if (sentTo('client', client) >= this.options.dailyPerClient) return { ok: false, dailyLimit: 'client' };
+    if (!known && count('mobile = ? AND known = 0', mobile) >= this.options.dailyPerNumber)
+      return { ok: false, dailyLimit: 'number' };
+    if (count('mobile = ? AND source = ?', mobile, source) >= this.options.dailyPerSource)
+      return { ok: false, dailyLimit: 'source' };
+    if (count('client = ?', client) >= this.options.dailyPerClient)
+      return { ok: false, dailyLimit: 'client' };
     this.db.sql.prepare('DELETE FROM sms_sends WHERE day < ?').run(day);
     this.db.sql
-      .prepare('INSERT INTO sms_sends (mobile, client, day, sent_at) VALUES (?, ?, ?, ?)')
-      .run(mobile, client, day, t);
+      .prepare(
+        'INSERT INTO sms_sends (mobile, client, source, known, day, sent_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(mobile, client, source, known ? 1 : 0, day, t);
     const code = this.options.fixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.db.sql
       .prepare(
         `INSERT INTO sms_codes (mobile, type, code_hash, sent_at, expires_at, failures) VALUES (?, ?, ?, ?, ?, 0)
          ON CONFLICT (mobile, type) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-           expires_at = excluded.expires_at, failures = 0`,
+           expires_at = excluded.expires_at, failures = 0, known_failures = 0`,
       )
       .run(
         mobile,
@@ -79,20 +96,28 @@ export class SmsCodeService {
     return { ok: true, code };
   }
 
-  /** True when the code is the live one; a good code is spent. */
-  check(mobile: string, type: SmsPurpose, code: string): boolean {
+  /**
+   * True when the code is the live one; a good code is spent. Wrong tries from the account's own
+   * networks (`known`) are counted apart, so strangers' tries cannot kill the owner's code.
+   */
+  check(mobile: string, type: SmsPurpose, code: string, known = false): boolean {
     const row = this.db.sql
-      .prepare('SELECT code_hash, expires_at, failures FROM sms_codes WHERE mobile = ? AND type = ?')
-      .get(mobile, type) as { code_hash: string; expires_at: number; failures: number } | undefined;
-    if (!row || row.expires_at <= this.now() || row.failures >= MAX_FAILURES) return false;
+      .prepare(
+        'SELECT code_hash, expires_at, failures, known_failures FROM sms_codes WHERE mobile = ? AND type = ?',
+      )
+      .get(mobile, type) as
+      { code_hash: string; expires_at: number; failures: number; known_failures: number } | undefined;
+    if (!row || row.expires_at <= this.now()) return false;
+    if ((known ? row.known_failures : row.failures) >= MAX_FAILURES) return false;
     const expected = Buffer.from(row.code_hash, 'hex');
     const given = this.digest(mobile, type, code);
     if (expected.length === given.length && timingSafeEqual(expected, given)) {
       this.db.sql.prepare('DELETE FROM sms_codes WHERE mobile = ? AND type = ?').run(mobile, type);
       return true;
     }
+    const column = known ? 'known_failures' : 'failures';
     this.db.sql
-      .prepare('UPDATE sms_codes SET failures = failures + 1 WHERE mobile = ? AND type = ?')
+      .prepare(`UPDATE sms_codes SET ${column} = ${column} + 1 WHERE mobile = ? AND type = ?`)
       .run(mobile, type);
     return false;
   }

@@ -97,4 +97,10 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE users ADD COLUMN staff_role TEXT;
   `,
+  `
+  ALTER TABLE sms_sends ADD COLUMN source TEXT NOT NULL DEFAULT '';
+  ALTER TABLE sms_sends ADD COLUMN known INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX sms_sends_source ON sms_sends(day, mobile, source);
+  ALTER TABLE sms_codes ADD COLUMN known_failures INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

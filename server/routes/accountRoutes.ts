@@ -29,8 +29,14 @@ function checkNewPassword(password: string): void {
     throw ApiError.refused(Codes.PASSWORD_WEAK, '请填写不少于6位数字字母的组合密码');
 }
 
-function checkSmsCode(s: PlatformServices, mobile: string, type: SmsPurpose, code: string): void {
-  if (!/^\d{1,8}$/.test(code) || !s.sms.check(mobile, type, code)) {
+function checkSmsCode(
+  s: PlatformServices,
+  mobile: string,
+  type: SmsPurpose,
+  code: string,
+  known = false,
+): void {
+  if (!/^\d{1,8}$/.test(code) || !s.sms.check(mobile, type, code, known)) {
     throw ApiError.refused(Codes.SMS_CODE_WRONG, '验证码错误或已过期');
   }
 }
@@ -87,9 +93,11 @@ export function accountRoutes(app: FastifyInstance, s: PlatformServices): void {
     if (type === 1 && registered) throw ApiError.refused(Codes.MOBILE_TAKEN, '该手机号已注册');
     if (type === 3 && !registered) throw ApiError.refused(Codes.MOBILE_UNKNOWN, '该手机号未注册');
     if (type === 4 && registered) throw ApiError.refused(Codes.MOBILE_TAKEN, '该手机号已被其他账户使用');
-    const sent = s.sms.send(mobile, type as SmsPurpose, request.ip);
+    // a network the owner signed in from keeps its share of the codes whatever strangers ask
+    const known = type === 3 && s.loginThrottle.knows(mobile, request.ip);
+    const sent = s.sms.send(mobile, type as SmsPurpose, request.ip, known);
     if (!sent.ok && 'dailyLimit' in sent) {
-      s.log.warn('sms', `daily limit of the ${sent.dailyLimit === 'number' ? 'number' : 'client'} reached`);
+      s.log.warn('sms', `daily limit of the ${sent.dailyLimit} reached`);
       throw ApiError.refused(Codes.SMS_DAILY_LIMIT, '今日验证码发送次数已达上限，请明天再试');
     }
     if (!sent.ok) {
@@ -116,7 +124,7 @@ export function accountRoutes(app: FastifyInstance, s: PlatformServices): void {
     const { mobile, smsCode, password } = mobileCodePassword(request.body);
     const user = s.users.byMobile(mobile);
     if (!user) throw ApiError.refused(Codes.MOBILE_UNKNOWN, '该手机号未注册');
-    checkSmsCode(s, mobile, 3, smsCode);
+    checkSmsCode(s, mobile, 3, smsCode, s.loginThrottle.knows(mobile, request.ip));
     s.users.updatePasswordHash(
       user.id,
       await s.hashing.run(() => PasswordHasher.hash(password, s.config.passwordHashCost)),
@@ -141,13 +149,17 @@ export function accountRoutes(app: FastifyInstance, s: PlatformServices): void {
     }
     let valid = false;
     const user = s.users.byMobile(credentials.username);
+    // the owner's own network is not queued behind a flood of strangers' guesses
+    const known = user !== null && s.loginThrottle.knows(credentials.username, request.ip);
     try {
       // hash even for an unknown user so timing does not tell which numbers exist
-      valid = await s.hashing.run(async () =>
-        PasswordHasher.verify(
-          credentials.password,
-          user?.passwordHash ?? (await dummyHash(s.config.passwordHashCost)),
-        ),
+      valid = await s.hashing.run(
+        async () =>
+          PasswordHasher.verify(
+            credentials.password,
+            user?.passwordHash ?? (await dummyHash(s.config.passwordHashCost)),
+          ),
+        known,
       );
     } finally {
       gate.release(valid && user !== null);

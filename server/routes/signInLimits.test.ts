@@ -133,7 +133,8 @@ describe('sign-in throttling per client', () => {
     const numbers = ['13700000001', '13700000002', '13700000003', '13700000004'];
     for (const m of numbers) expect((await signIn(m, 'guess', '127.0.0.2')).status).toBe(401);
     expect((await signIn('13700000005', 'guess', '127.0.0.2')).body).toEqual(held(1));
-    expect((await signIn('13800000001', 'qinghe123', '127.0.0.3')).body.code).toBe(0);
+    // another network: one the held address is not in
+    expect((await signIn('13800000001', 'qinghe123', '127.0.1.3')).body.code).toBe(0);
     p.advance(1000);
     expect((await signIn('13700000005', 'guess', '127.0.0.2')).status).toBe(401);
     p.advance(2000);
@@ -150,6 +151,79 @@ describe('sign-in throttling per client', () => {
         expect((await signIn(m, 'qinghe123')).body.code).toBe(0);
       }
     }
+  });
+});
+
+describe('an attacker with 100 addresses', () => {
+  // one address in each of 100 networks (/24)
+  const attackers = Array.from({ length: 100 }, (_, i) => `127.${i + 1}.0.9`);
+
+  test("is queued behind the owner's sign-in from a known network, and never makes it busy", async () => {
+    const p = await platform({
+      hashConcurrency: 1,
+      hashMaxWaiting: 10,
+      loginThrottle: { ...testConfig().loginThrottle, client: { freeFailures: 1000, lockAfter: 1000 } },
+    });
+    expect((await signIn('13800000001', 'qinghe123', '127.201.0.5')).body.code).toBe(0);
+    // the hash slot is taken and the waiting room filled by the attackers' guesses
+    let release!: () => void;
+    const busy = p.platform.services.hashing.run(() => new Promise<void>((r) => (release = r)));
+    const guesses = Promise.all(
+      attackers.map((from, i) => signIn(`1370000${String(i).padStart(4, '0')}`, 'guess', from)),
+    );
+    await expect.poll(() => p.platform.services.hashing.queued).toBe(10);
+    const owner = signIn('13800000001', 'qinghe123', '127.201.0.6');
+    await expect.poll(() => p.platform.services.hashing.queued).toBe(11);
+    release();
+    await busy;
+    expect((await owner).body.code).toBe(0);
+    const answers = await guesses;
+    expect(answers.filter((a) => a.status === 503)).toHaveLength(90);
+  });
+
+  test('asking recovery codes for 10 minutes cannot keep the owner from a code and a new password', async () => {
+    const p = await platform({ smsIntervalSeconds: 60 });
+    expect((await signIn('13800000001', 'qinghe123', '127.201.0.5')).body.code).toBe(0);
+    const sent = () => t!.log.lines.filter((l) => l.includes('→ 13800000001')).length;
+    for (let round = 0; round < 20; round++) {
+      await Promise.all(attackers.map((from) => askCode('13800000001', 3, from)));
+      p.advance(30_000);
+    }
+    // the strangers had every code of the day the number gives them
+    expect(sent()).toBe(10);
+    expect((await askCode('13800000001', 3, '127.150.0.9')).body.code).toBe(1010);
+    // the owner, from the network they signed in from, still gets one
+    expect((await askCode('13800000001', 3, '127.201.0.77')).body.code).toBe(0);
+    expect(sent()).toBe(11);
+    const reset = await post(
+      '127.201.0.77',
+      '/app/native/user/find/password',
+      JSON.stringify({ mobile: '13800000001', smsCode: '123456', password: 'newpass123' }),
+      'application/json',
+    );
+    expect(reset.body.code).toBe(0);
+    expect((await signIn('13800000001', 'newpass123', '127.201.0.77')).body.code).toBe(0);
+  });
+});
+
+describe('wrong recovery codes', () => {
+  const reset = (from: string, smsCode: string) =>
+    post(
+      from,
+      '/app/native/user/find/password',
+      JSON.stringify({ mobile: '13800000001', smsCode, password: 'newpass123' }),
+      'application/json',
+    );
+
+  test("strangers' wrong tries end the code for strangers, not for the owner's network", async () => {
+    await platform();
+    expect((await signIn('13800000001', 'qinghe123', '127.201.0.5')).body.code).toBe(0);
+    expect((await askCode('13800000001', 3, '127.201.0.5')).body.code).toBe(0);
+    for (let i = 0; i < 10; i++)
+      expect((await reset(`127.${i + 1}.0.9`, String(100000 + i))).body.code).toBe(1001);
+    // five wrong tries were all strangers get: even the right code is refused to them now
+    expect((await reset('127.50.0.9', '123456')).body.code).toBe(1001);
+    expect((await reset('127.201.0.5', '123456')).body.code).toBe(0);
   });
 });
 
@@ -215,6 +289,16 @@ describe('SMS codes per day', () => {
     expect((await askCode('13700000002', 1, '127.0.0.5')).body.code).toBe(0);
     p.advance(60_000);
     expect((await askCode('13700000001', 1, '127.0.0.5')).body.code).toBe(0);
+  });
+
+  test("one network gets only its share of a number's codes; another network gets the rest", async () => {
+    await platform({ smsDailyPerNumber: 10, smsDailyPerSource: 3 });
+    for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4'])
+      expect((await askCode('13700000001', 1, from)).body.code).toBe(0);
+    expect((await askCode('13700000001', 1, '127.0.0.5')).body).toEqual(limit);
+    // the same network still gets codes for other numbers
+    expect((await askCode('13700000002', 1, '127.0.0.5')).body.code).toBe(0);
+    expect((await askCode('13700000001', 1, '127.0.1.2')).body.code).toBe(0);
   });
 
   test('a client gets its daily share over all numbers; another client still gets codes', async () => {
