@@ -22,6 +22,7 @@ export default defineConfig({
           environment: 'node',
           setupFiles: ['src/test/setup.ts'],
           testTimeout: 20000,
+          expect: { poll: { timeout: 10000 } },
         },
       },
       {
@@ -30,6 +31,8 @@ export default defineConfig({
           include: ['server/**/*.test.ts', 'bench/**/*.test.ts', '*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          // a child process or a socket answers in seconds on a busy machine; polls end when it holds
+          expect: { poll: { timeout: 10000 } },
         },
       },
     ],

@@ -16,7 +16,17 @@ mkdirSync(artifacts, { recursive: true });
 
 const suite = browserSuite(() => startPlatform());
 
-async function freshApp(): Promise<{
+/** every text the splash corner shows, in order, recorded from the page's first moment */
+function recordCorner(): void {
+  const seen: string[] = [];
+  (window as unknown as { __corner: string[] }).__corner = seen;
+  new MutationObserver(() => {
+    const text = document.querySelector('[data-testid="index-corner"]')?.textContent;
+    if (text != null && seen[seen.length - 1] !== text) seen.push(text);
+  }).observe(document, { childList: true, characterData: true, subtree: true });
+}
+
+async function freshApp(beforeLoad?: (ctx: BrowserContext) => Promise<unknown>): Promise<{
   ctx: BrowserContext;
   page: Page;
   shell: AppShell;
@@ -24,6 +34,7 @@ async function freshApp(): Promise<{
   tabs: MainTabsPage;
 }> {
   const ctx = await phoneContext(suite.browser, suite.platform.api);
+  await beforeLoad?.(ctx);
   const page = await ctx.newPage();
   await page.goto('/');
   return { ctx, page, shell: new AppShell(page), splash: new SplashPage(page), tabs: new MainTabsPage(page) };
@@ -31,18 +42,12 @@ async function freshApp(): Promise<{
 
 describe('app shell', () => {
   test('first run: splash countdown, consent dialog with its links, main tabs', async () => {
-    const { ctx, page, shell, splash, tabs } = await freshApp();
+    // the countdown in real time, watched from the page's first moment (not from when the test
+    // first sees it, which a busy machine delays)
+    const { ctx, page, shell, splash, tabs } = await freshApp((c) => c.addInitScript(recordCorner));
     try {
       await splash.corner.waitFor();
       expect(await shell.stack()).toEqual(['Index']);
-      // every text the corner shows from here on, in order
-      await splash.corner.evaluate((el) => {
-        const seen = [el.textContent ?? ''];
-        (window as unknown as { __corner: string[] }).__corner = seen;
-        new MutationObserver(() => {
-          if (seen[seen.length - 1] !== el.textContent) seen.push(el.textContent ?? '');
-        }).observe(el, { childList: true, characterData: true, subtree: true });
-      });
       expect(await splash.cornerText()).toMatch(/^[0-3]S$/);
       await page.screenshot({ path: path.join(artifacts, 'shell-splash.png') });
 
@@ -51,9 +56,7 @@ describe('app shell', () => {
       expect(await shell.stack()).toEqual(['Index', 'BottomNavigation']);
       expect(await splash.cornerText()).toBe('跳转');
       const seen = await page.evaluate(() => (window as unknown as { __corner: string[] }).__corner);
-      const all = ['3S', '2S', '1S', '0S', '跳转'];
-      expect(seen).toEqual(all.slice(all.length - seen.length));
-      expect(seen.length).toBeGreaterThanOrEqual(4);
+      expect(seen).toEqual(['3S', '2S', '1S', '0S', '跳转']);
 
       await tabs.consent.getByText('用户协议和隐私政策').waitFor();
       expect(await tabs.consent.innerText()).toContain(

@@ -112,14 +112,18 @@ describe('sound on the bridge playground', () => {
       await page.evaluate(() => (document.documentElement.style.fontSize = ''));
       await expect.poll(() => timerMs(page), { timeout: 15000, interval: 20 }).toBeGreaterThanOrEqual(2000);
 
+      // the recording lasts what the timer showed plus the time the stop call took to arrive
+      const stopAsked = Date.now();
+      const shownMs = await timerMs(page);
       const stopped = (await web.call('stopSoundRecorder', [{ path: started.path }])) as {
         code: number;
         path: string;
         duration: number;
       };
+      const stopTookMs = Date.now() - stopAsked;
       expect(stopped).toMatchObject({ code: 0, message: '停止录音器成功', path: started.path });
       expect(stopped.duration).toBeGreaterThanOrEqual(2000);
-      expect(stopped.duration).toBeLessThan(3500);
+      expect(stopped.duration).toBeLessThan(shownMs + stopTookMs + 1000);
       await overlay(page).waitFor({ state: 'detached' });
 
       // the file holds 16 kHz 16-bit mono PCM of the voice: read it back through the platform

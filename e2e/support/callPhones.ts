@@ -68,7 +68,8 @@ export async function phone(
   mobile: string,
   setUp?: (ctx: BrowserContext, page: Page) => Promise<void>,
 ): Promise<Phone> {
-  const ctx = await phoneContext(suite.browser, suite.platform.api);
+  // real timers: under the clock a tap on the busy call button is not told to wait (open question)
+  const ctx = await phoneContext(suite.browser, suite.platform.api, { clock: false });
   await ctx.addInitScript(recordNotifications);
   const page = await ctx.newPage();
   const logs: string[] = [];

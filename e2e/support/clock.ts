@@ -1,16 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { SplashPage } from '../pages/SplashPage';
 
-/**
- * The app's long waits that most tests only sit through. A test whose subject is one of them
- * waits in real time; the others jump over it with the context's clock.
- */
-export const SPLASH_MS = 4000;
-/** a caller gives up when nobody answers */
-export const RING_MS = 30000;
-/** a request without an answer ends */
-export const RECEIVE_TIMEOUT_MS = 15000;
-
 const installed = new WeakSet<BrowserContext>();
 
 /** keeps the browser's own performance object where the clock's replacement cannot hide it */
@@ -49,15 +39,6 @@ export async function installClock(ctx: BrowserContext): Promise<void> {
 /** whether the context's pages run under the clock */
 export function hasClock(ctx: BrowserContext): boolean {
   return installed.has(ctx);
-}
-
-/**
- * Moves the page's clock `ms` forward, firing every timer due on the way at once (a ring time, a
- * time-out). Throws when the context has no clock, so a forgotten install is not a real-time wait.
- */
-export async function jumpOver(page: Page, ms: number): Promise<void> {
-  if (!hasClock(page.context())) throw new Error('the context has no clock: installClock before loading');
-  await page.clock.runFor(ms);
 }
 
 /**

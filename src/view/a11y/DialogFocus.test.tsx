@@ -102,6 +102,8 @@ describe('DialogFocus', () => {
     fireEvent.keyDown(item, { key: 'Enter' });
     expect(chosen).toHaveBeenCalledOnce();
     await act(async () => handler?.close());
+    // the sheet leaves after its closing animation: wait, so it never renders into a torn-down document
+    await waitFor(() => expect(document.querySelector('.adm-action-sheet')).toBeNull());
     opener.remove();
   });
 
@@ -123,6 +125,8 @@ describe('DialogFocus', () => {
       expect(screen.getByRole('dialog', { name: '更换头像' }).getAttribute('aria-modal')).toBe('true'),
     );
     await act(async () => handler?.close());
+    // the sheet leaves after its closing animation: wait, so it never renders into a torn-down document
+    await waitFor(() => expect(document.querySelector('.adm-action-sheet')).toBeNull());
   });
 });
 
