@@ -45,9 +45,8 @@ test('a phone restarted with an expired token is reachable again by its calls', 
 
   logs.length = 0;
   await page.reload();
-  await expect
-    .poll(() => logs.includes('SioFrontUtils e socket connect_error: unauthorized'), { timeout: 20000 })
-    .toBe(true);
+  // the socket's refusal or a request's 401, whichever comes first, starts the one silent sign-in;
+  // either way the phone must connect again with a fresh token
   await expect.poll(() => logs.includes('SioFrontUtils e connected'), { timeout: 30000 }).toBe(true);
 
   const citizen = await session('13800000001');

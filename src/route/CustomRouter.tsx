@@ -24,9 +24,11 @@ export function CustomRouter({ delegate }: { delegate: CustomRouteDelegate }) {
         );
       })}
       {overlays.map((o, i) => (
+        // an overlay stays where it is drawn (its content brings its own entrance): a sliding layer
+        // would carry its taps' targets away from where they are seen
         <div
           key={`overlay-${o.key}`}
-          className="qh-page qh-page-enter qh-overlay"
+          className="qh-page qh-overlay"
           data-route="overlay"
           inert={i !== overlays.length - 1}
         >
