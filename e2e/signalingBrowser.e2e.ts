@@ -6,8 +6,8 @@ import { browserSuite } from './support/browserSuite';
 import { startPlatform } from './support/platform';
 import { restSession } from './support/session';
 
-// Chromium pages on the API origin reach the socket on its own port (another origin) and the
-// speech stand-in, with the same socket.io client library the app uses.
+// Chromium pages on the API origin reach the socket on its own port (another origin), with the
+// same socket.io client library the app uses, and the speech stand-in through the token proxy.
 
 const sioClientScript = path.resolve(
   import.meta.dirname,
@@ -91,30 +91,44 @@ test('two Chromium pages exchange a routed message through the socket on its own
 });
 
 test('a Chromium page gets a speech token and a transcript of a tone, and the silence error', async () => {
+  const { token: userToken } = await account('13800000001');
   const ctx = await phoneContext(suite.browser, suite.platform.api);
   const page = await ctx.newPage();
-  // a document of the API origin, where the speech stand-in lives
+  // a document of the API origin, where the token proxy and the speech stand-in live
   await page.goto('/runtime-config.js');
-  const answers = await page.evaluate(async () => {
-    const tokenRes = await fetch(
-      '/speech/oauth/2.0/token?grant_type=client_credentials&client_id=qinghe-dev-speech-key&client_secret=qinghe-dev-speech-secret',
-      { method: 'POST' },
-    );
-    const { access_token: token } = (await tokenRes.json()) as { access_token: string };
+  const answers = await page.evaluate(async (bearer) => {
+    // the page carries no speech secret: the platform's proxy mints for a signed-in user only
+    const proxy = (authorization?: string) =>
+      fetch('/app/native/speech/token?grant_type=client_credentials', {
+        method: 'POST',
+        headers: authorization ? { Authorization: authorization } : {},
+      });
+    const anonymous = await proxy();
+    const tokenRes = await proxy('Bearer ' + bearer);
+    const tokenBody = (await tokenRes.json()) as { access_token?: string; expires_in?: number };
     const samples = new Int16Array(16000);
     for (let i = 0; i < samples.length; i++)
       samples[i] = Math.round(6000 * Math.sin((2 * Math.PI * 300 * i) / 16000));
     const post = async (body: Int16Array) =>
       (
-        await fetch(`/speech/server_api?cuid=browser&dev_pid=1537&token=${token}`, {
+        await fetch(`/speech/server_api?cuid=browser&dev_pid=1537&token=${tokenBody.access_token}`, {
           method: 'POST',
           headers: { 'Content-Type': 'audio/pcm;rate=16000', format: 'pcm', rate: '16000' },
           body: body.buffer as ArrayBuffer,
         })
       ).json();
-    return [await post(samples), await post(new Int16Array(16000))];
-  });
-  expect(answers[0]).toMatchObject({ err_no: 0, result: ['我想咨询一下社保卡的办理流程。'] });
-  expect(answers[1]).toMatchObject({ err_no: 3301 });
+    return {
+      anonymous: anonymous.status,
+      tokenStatus: tokenRes.status,
+      expiresIn: tokenBody.expires_in,
+      tone: await post(samples),
+      silence: await post(new Int16Array(16000)),
+    };
+  }, userToken);
+  expect(answers.anonymous).toBe(401);
+  expect(answers.tokenStatus).toBe(200);
+  expect(answers.expiresIn).toBe(2592000);
+  expect(answers.tone).toMatchObject({ err_no: 0, result: ['我想咨询一下社保卡的办理流程。'] });
+  expect(answers.silence).toMatchObject({ err_no: 3301 });
   await ctx.close();
 });

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { LoginThrottleOptions } from './auth/LoginThrottle';
 import { PasswordHasher } from './auth/PasswordHasher';
+import type { SpeechConfig } from './speech/SpeechService';
 import { turnSettings, TurnSettingsError, type TurnSettings } from './turn/turnSettings';
 
 /** Everything the dev platform reads from its environment and command line. */
@@ -81,6 +82,11 @@ export interface PlatformConfig {
   limits: ServerLimits;
   /** the STUN/TURN relay started beside the platform (PLATFORM_TURN_*; server/turn/turnSettings.ts) */
   turn: TurnSettings;
+  /** the speech stand-in's credentials, which its token proxy mints with for signed-in users */
+  speech: SpeechConfig & {
+    /** tokens one user may have minted through the proxy per hour */
+    proxyTokensPerHour: number;
+  };
 }
 
 export interface ServerLimits {
@@ -261,6 +267,12 @@ export function loadConfig(
     passwordHashCost: hashCostSetting(env),
     limits: limitSettings(env),
     turn: turnSetting(env),
+    speech: {
+      speechApiKey: env.PLATFORM_SPEECH_API_KEY || 'qinghe-dev-speech-key',
+      speechSecretKey: env.PLATFORM_SPEECH_SECRET_KEY || 'qinghe-dev-speech-secret',
+      // a client asks once a month, and once more when the service forgot its token
+      proxyTokensPerHour: intSetting(env, 'PLATFORM_SPEECH_TOKENS_PER_HOUR', 20, 1, 1000000),
+    },
   };
 }
 

@@ -1,18 +1,11 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
+/** The credentials the stand-in accepts (settings: server/config.ts). */
 export interface SpeechConfig {
   /** the client id (API key) the token endpoint accepts */
   speechApiKey: string;
-  /** the client secret (secret key) that goes with it */
+  /** the client secret (secret key) that goes with it; stays on the server */
   speechSecretKey: string;
-}
-
-/** Dev defaults; the client's build defaults to the same pair. */
-export function speechConfigFromEnv(env: Record<string, string | undefined> = process.env): SpeechConfig {
-  return {
-    speechApiKey: env.PLATFORM_SPEECH_API_KEY || 'qinghe-dev-speech-key',
-    speechSecretKey: env.PLATFORM_SPEECH_SECRET_KEY || 'qinghe-dev-speech-secret',
-  };
 }
 
 export interface HttpAnswer {

@@ -137,7 +137,8 @@ export class AppConfig {
       webUrl:
         pick(runtime.webUrl, 'VITE_WEB_URL') ?? `${schemeOf(apiUrl)}//${hostForUrl(host)}:${webPort}/h5`,
       socketIOUrl: pick(runtime.socketIOUrl, 'VITE_SOCKET_IO_URL') ?? `http://${host}:${socketPort}`,
-      baiduAuthUrl: pick(runtime.baiduAuthUrl, 'VITE_BAIDU_AUTH_URL') ?? apiUrl + '/speech/oauth/2.0/token',
+      // the platform's token proxy: it holds the service's secret and wants a signed-in user
+      baiduAuthUrl: pick(runtime.baiduAuthUrl, 'VITE_BAIDU_AUTH_URL') ?? apiUrl + '/app/native/speech/token',
       vopUrl: pick(runtime.vopUrl, 'VITE_VOP_URL') ?? apiUrl + '/speech/server_api',
       stunUrl: pick(runtime.stunUrl, 'VITE_STUN_URL') ?? `stun:${host}:3478`,
       // TURN over UDP, and over TCP for networks that pass nothing else
@@ -147,7 +148,8 @@ export class AppConfig {
       turnUsername: pick(runtime.turnUsername, 'VITE_TURN_USERNAME') ?? 'qinghe',
       turnPassword: pick(runtime.turnPassword, 'VITE_TURN_PASSWORD') ?? 'qinghe-dev-turn',
       speechApiKey: pick(runtime.speechApiKey, 'VITE_SPEECH_API_KEY') ?? 'qinghe-dev-speech-key',
-      speechSecretKey: pick(runtime.speechSecretKey, 'VITE_SPEECH_SECRET_KEY') ?? 'qinghe-dev-speech-secret',
+      // whatever a web build carries is readable by anyone: no secret unless a deployment sets one
+      speechSecretKey: pick(runtime.speechSecretKey, 'VITE_SPEECH_SECRET_KEY') ?? '',
       jpushAppKey: pick(runtime.jpushAppKey, 'VITE_JPUSH_APP_KEY') ?? 'qinghe-dev-jpush-key',
       appKindCode: pick(runtime.appKindCode, 'VITE_APP_KIND_CODE') ?? '1',
       callPhone,

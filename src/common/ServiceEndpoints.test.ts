@@ -11,11 +11,15 @@ describe('AppConfig defaults', () => {
       // the web pages never share the app's origin
       webUrl: 'http://10.1.2.3:8082/h5',
       socketIOUrl: 'http://10.1.2.3:8081',
-      baiduAuthUrl: 'http://10.1.2.3:8080/speech/oauth/2.0/token',
+      // the platform's token proxy holds the speech secret; the build carries none
+      baiduAuthUrl: 'http://10.1.2.3:8080/app/native/speech/token',
+      speechSecretKey: '',
       vopUrl: 'http://10.1.2.3:8080/speech/server_api',
       stunUrl: 'stun:10.1.2.3:3478',
       turnUrl: 'turn:10.1.2.3:3478?transport=udp turn:10.1.2.3:3478?transport=tcp',
     });
+    // a deployment talking to the service directly may still set one
+    expect(AppConfig.resolve({ VITE_SPEECH_SECRET_KEY: 's' }, {}, null).speechSecretKey).toBe('s');
   });
 
   it('env values replace defaults; the run-time config replaces both', () => {

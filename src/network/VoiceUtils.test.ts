@@ -5,6 +5,8 @@ import { FakeHttp } from '../platform/http/fake';
 import type { HttpOutcome, HttpRequest } from '../platform/http/port';
 import { installFakePlatform, type FakePlatform } from '../test/fakePlatform';
 import { Log } from '../utils/Log';
+import { HttpResp } from './HttpResp';
+import { HttpUtils } from './HttpUtils';
 import { VoiceUtils } from './VoiceUtils';
 
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -37,6 +39,8 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+  ServiceEndpoints.resetForTest();
+  HttpUtils.resetForTest();
 });
 
 describe('VoiceUtils.refreshToken', () => {
@@ -52,8 +56,11 @@ describe('VoiceUtils.refreshToken', () => {
     expect([q.get('grant_type'), q.get('client_id'), q.get('client_secret')]).toEqual([
       'client_credentials',
       'qinghe-dev-speech-key',
-      'qinghe-dev-speech-secret',
+      // the build carries no secret unless a deployment sets one
+      '',
     ]);
+    // a foreign token address never sees the user's platform token
+    expect(req.headers).not.toHaveProperty('Authorization');
   });
 
   it.each<[string, HttpOutcome, number]>([
@@ -68,6 +75,56 @@ describe('VoiceUtils.refreshToken', () => {
     expect((await VoiceUtils.refreshToken()).code).toBe(code);
     expect(await SpUtils.getString(SpUtils.BAIDU_API_TOKEN)).toBe('tok-old');
     expect(await SpUtils.getInt(SpUtils.BAIDU_API_TOKEN_EXPIRE)).toBe(5);
+  });
+});
+
+describe("VoiceUtils.refreshToken through the platform's token proxy", () => {
+  const API = 'http://platform.test:8080';
+  const PROXY = API + '/app/native/speech/token';
+  let relogins: number;
+
+  beforeEach(async () => {
+    ServiceEndpoints.apiUrl = API;
+    ServiceEndpoints.baiduAuthUrl = PROXY;
+    await SpUtils.save(SpUtils.USER_TOKEN, 'user-1');
+    relogins = 0;
+    HttpUtils.session = {
+      relogin: async () => {
+        relogins++;
+        await SpUtils.save(SpUtils.USER_TOKEN, 'user-2');
+        return new HttpResp(0, null, 'user-2');
+      },
+      reloginPending: () => false,
+    };
+  });
+
+  it("sends the signed-in user's bearer token and keeps the proxy's token", async () => {
+    platform.http.handler = (req) =>
+      req.url.startsWith(PROXY + '?') && req.headers.Authorization === 'Bearer user-1'
+        ? tokenAnswer
+        : FakeHttp.json(401, { code: 401, message: '未登录', data: null });
+    expect((await VoiceUtils.refreshToken()).code).toBe(200);
+    expect(await SpUtils.getString(SpUtils.BAIDU_API_TOKEN)).toBe('tok-new');
+    expect(relogins).toBe(0);
+  });
+
+  it('signs in again once after a 401 and asks with the new token', async () => {
+    platform.http.handler = (req) =>
+      req.headers.Authorization === 'Bearer user-2'
+        ? tokenAnswer
+        : FakeHttp.json(401, { code: 401, message: '登录已过期，请重新登录', data: null });
+    expect((await VoiceUtils.refreshToken()).code).toBe(200);
+    expect(relogins).toBe(1);
+    expect(requestsTo(PROXY).map((r) => r.headers.Authorization)).toEqual(['Bearer user-1', 'Bearer user-2']);
+    expect(await SpUtils.getString(SpUtils.BAIDU_API_TOKEN)).toBe('tok-new');
+  });
+
+  it('gives up after one re-login and keeps the stored speech token', async () => {
+    await SpUtils.save(SpUtils.BAIDU_API_TOKEN, 'tok-old');
+    platform.http.handler = () => FakeHttp.json(401, { code: 401, message: '未登录', data: null });
+    expect((await VoiceUtils.refreshToken()).code).toBe(401);
+    expect(requestsTo(PROXY)).toHaveLength(2);
+    expect(await SpUtils.getString(SpUtils.BAIDU_API_TOKEN)).toBe('tok-old');
   });
 });
 

@@ -6,6 +6,7 @@ import { httpPort } from '../platform/http/port';
 import { CommonUtils } from '../utils/CommonUtils';
 import { Log } from '../utils/Log';
 import { HttpResp } from './HttpResp';
+import { HttpUtils } from './HttpUtils';
 import { errorText } from '../utils/errorText';
 
 const TAG = 'VoiceUtils';
@@ -14,9 +15,19 @@ const TIMEOUT_MS = 30000;
 const DEV_PID = 1537;
 /** the service's answer to a token it does not know (forgotten, revoked, or never issued) */
 const ERR_AUTH = 3302;
+/** the platform's token proxy, relative to the API origin */
+const SPEECH_TOKEN_PATH = '/app/native/speech/token';
 
 export interface VoiceRequestOptions {
   method: string;
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
 }
 
 function isMap(v: unknown): v is Record<string, unknown> {
@@ -100,7 +111,15 @@ export class VoiceUtils {
       encodeURIComponent(AppConfig.speechApiKey) +
       '&client_secret=' +
       encodeURIComponent(AppConfig.speechSecretKey);
-    const resp = await VoiceUtils._httpRequest(url, { method: 'POST' }, null, null);
+    // the platform's own token proxy knows the user by the bearer token; no one else gets it
+    const onPlatform = sameOrigin(ServiceEndpoints.baiduAuthUrl, ServiceEndpoints.apiUrl);
+    let auth = onPlatform ? await VoiceUtils._platformAuthorization() : null;
+    let resp = await VoiceUtils._httpRequest(url, { method: 'POST' }, auth, null);
+    if (resp.code === 401 && auth !== null && (await HttpUtils.session.relogin()).code === 0) {
+      // the sign-in had expired: the session signed in again, so the proxy is asked once more
+      auth = await VoiceUtils._platformAuthorization();
+      resp = await VoiceUtils._httpRequest(url, { method: 'POST' }, auth, null);
+    }
     if (resp.code !== 0 && resp.code !== 200) return resp;
     const data = isMap(resp.data) ? resp.data : {};
     const token = data.access_token;
@@ -118,6 +137,11 @@ export class VoiceUtils {
     await SpUtils.save(SpUtils.BAIDU_API_TOKEN, token);
     await SpUtils.save(SpUtils.BAIDU_API_TOKEN_EXPIRE, Math.round(Date.now() + (expiresIn - 60) * 1000));
     return resp;
+  }
+
+  private static async _platformAuthorization(): Promise<Record<string, string> | null> {
+    const value = await HttpUtils.getAuthorization(SPEECH_TOKEN_PATH);
+    return value ? { Authorization: value } : null;
   }
 
   /** one exchange on a fresh client, mapped into an HttpResp */
