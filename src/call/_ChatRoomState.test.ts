@@ -1488,6 +1488,31 @@ describe('with a peer of our own kind', () => {
     expect(h.pc!.remoteDescription).toEqual({ sdp: 'r2', type: 'offer' });
   });
 
+  test('a recovering offerer offers again at once when the peer says it is reachable, not at its next retry', async () => {
+    const h = await capableCall('called');
+    h.pc!.onIceConnectionState!('disconnected');
+    await h.wait(0);
+    h.mark();
+    // the peer's socket is back: its media state arrives before the offerer's next retry is due
+    await h.deliver({ msgType: 'media-state', audio: '1', video: '1' });
+    await h.wait(0);
+    expect(h.sent().filter((m) => m.type === 'offer' && m.restart === '1')).toHaveLength(1);
+  });
+
+  test('the answering side, its socket back during a recovery, tells the offerer it is reachable', async () => {
+    const h = await capableCall('caller');
+    h.socket.connected = false;
+    h.socket.fire('disconnect', 'transport close');
+    h.pc!.onIceConnectionState!('disconnected');
+    await h.wait(1000);
+    h.mark();
+    h.socket.serverConnect();
+    await h.wait(1000);
+    expect(h.sent().filter((m) => m.type === 'media-state')).toHaveLength(1);
+    // the answerer makes no restart offers of its own
+    expect(h.sent().filter((m) => m.type === 'offer')).toEqual([]);
+  });
+
   test('a network change of the device starts a restart at once', async () => {
     const h = await capableCall('called');
     h.mark();
