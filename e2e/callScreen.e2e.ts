@@ -125,8 +125,10 @@ describe('the call path without false messages', () => {
       const call = button(citizen.page, '呼叫');
       await call.waitFor();
       expect(await call.getAttribute('aria-busy')).toBe('true');
-      // a finger taps it all the same (Playwright itself would wait for an aria-disabled button)
-      await call.click({ force: true });
+      // a finger taps it all the same (Playwright itself would wait for an aria-disabled button);
+      // the tap goes to the button itself, as a forced click at its place could land elsewhere
+      // while the page still slides in
+      await call.dispatchEvent('click');
       // the tap is told it must wait, then the lookup answers and the call can be placed
       await toast(citizen.page, '正在处理，请稍候').waitFor();
       answer();
