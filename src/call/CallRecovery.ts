@@ -12,12 +12,18 @@ export interface RecoveryHost {
   /** the grace period ran out */
   giveUp(): void;
   changed(): void;
+  /** opens the dead signaling socket again at once */
+  reopenSignaling(): void;
+  /** tells the other side this one can be reached again */
+  reachableAgain(): void;
 }
 
 const GRACE = 'recovery-grace';
 const RETRY = 'recovery-retry';
 /** how often the offerer tries again while the other side does not answer */
 export const RETRY_MS = 4000;
+/** while recovering, how often a dead signaling socket is opened again (a slow attempt gets time) */
+export const REOPEN_EVERY_MS = 3000;
 
 /**
  * Recovery of a call whose media or network went away: restart offers while the signaling is up,
@@ -27,6 +33,7 @@ export class CallRecovery {
   active = false;
   attempts = 0;
   private inFlight = false;
+  private lastReopen = -Infinity;
 
   constructor(
     private readonly host: RecoveryHost,
@@ -49,6 +56,19 @@ export class CallRecovery {
   /** the device or the signaling socket is back: try now rather than at the next retry */
   networkBack(): void {
     if (this.active) void this.attempt();
+  }
+
+  /** the signaling socket's state, once a second: back means try now; down does not wait out its back-off */
+  signaling(wasDown: boolean, down: boolean): void {
+    if (!this.active) return;
+    if (wasDown && !down) {
+      this.networkBack();
+      this.host.reachableAgain();
+    }
+    if (down && Date.now() - this.lastReopen >= REOPEN_EVERY_MS) {
+      this.lastReopen = Date.now();
+      this.host.reopenSignaling();
+    }
   }
 
   private async attempt(): Promise<void> {

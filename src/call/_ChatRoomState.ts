@@ -19,9 +19,6 @@ import { MissedCalls } from './MissedCalls';
 
 export type { ChatRoomEnv } from './CallPeer';
 
-/** while a call recovers, how often its dead signaling socket is opened again */
-const REOPEN_EVERY_MS = 3000;
-
 /**
  * The call page's view model: the call state machine, its timers and messages, and the reactions
  * to the connection; the media half is `CallPeer`.
@@ -29,7 +26,6 @@ const REOPEN_EVERY_MS = 3000;
 export class _ChatRoomState extends CallPeer {
   upContacts: UserVo[] = [];
   downContacts: UserVo[] = [];
-  private lastReopen = -Infinity;
   /** a call back to a given user: the contact lookup does not replace the chat user */
   readonly direct: boolean;
   /** the caller's contact lookup has not answered yet: "呼叫" waits */
@@ -50,6 +46,9 @@ export class _ChatRoomState extends CallPeer {
         restart: () => this._restartIce(),
         giveUp: () => void this._end({ cancel: CallText.NETWORK_FAILED, toast: CallText.NETWORK_FAILED }),
         changed: () => this.redraw(),
+        reopenSignaling: () => SioFrontUtils.reconnectNow(),
+        // the offerer may be waiting for its next retry: our state tells it we can be reached again
+        reachableAgain: () => this._tellMediaState(),
       },
       this.timers,
       CallSettings.recoveryGraceMs,
@@ -86,17 +85,7 @@ export class _ChatRoomState extends CallPeer {
 
   protected async _tick(): Promise<void> {
     const down = !SioFrontUtils.connected;
-    if (this.signalingDown && !down && this.recovery.active) {
-      this.recovery.networkBack();
-      // the offerer may be waiting for its next retry: our state tells it we can be reached again
-      this._tellMediaState();
-    }
-    // a recovering call does not wait out the socket's growing back-off (but gives a slow
-    // connection attempt time to finish)
-    if (down && this.recovery.active && Date.now() - this.lastReopen >= REOPEN_EVERY_MS) {
-      this.lastReopen = Date.now();
-      SioFrontUtils.reconnectNow();
-    }
+    this.recovery.signaling(this.signalingDown, down);
     this.signalingDown = down;
     this.quality = await this.link.stats();
     this.redraw();
