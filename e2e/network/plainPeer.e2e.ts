@@ -41,8 +41,9 @@ describe.skipIf(unavailable !== null)('a peer that speaks only the original prot
     await expect.poll(async () => (await peer.state()).frames, { timeout: 20000 }).toBeGreaterThan(10);
 
     await peer.hangUp();
+    // the end is said while the page closes: wait for the words, not a moment after they may be gone
+    await citizen.toast('对方已结束通话').first().waitFor({ timeout: 30000 });
     await citizen.chatRoom.waitFor({ state: 'detached', timeout: 30000 });
-    expect(await citizen.toast('对方已结束通话').count()).toBeGreaterThan(0);
   }, 120000);
 
   test('calls our app, which rings and answers; our hang-up ends the call on its side', async () => {
