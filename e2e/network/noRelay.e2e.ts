@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { NetLab, netnsUnavailable, type RunningPlatform } from './support/NetLab';
-import { CITIZEN, NetPhone, STAFF, placeCall } from './support/NetPhone';
+import { netnsUnavailable, type NetLab, type RunningPlatform } from './support/NetLab';
+import { NetPhone, placeCall } from './support/NetPhone';
+import { startTwoPhones, stopTwoPhones } from './support/twoPhones';
 
 // No direct path between the phones and no relay: media can never flow.
 
@@ -16,21 +17,13 @@ describe.skipIf(unavailable !== null)('a call with no path for its media', () =>
   let staff: NetPhone;
 
   beforeAll(async () => {
-    lab = NetLab.create();
-    lab.setPath({ noDirect: true });
-    platform = await lab.startPlatform({ PLATFORM_TURN: 'off' });
+    ({ lab, platform, citizen, staff } = await startTwoPhones((lab) => lab.setPath({ noDirect: true }), {
+      PLATFORM_TURN: 'off',
+    }));
     expect(platform.info.turn).toBeUndefined();
-    [citizen, staff] = await Promise.all([
-      NetPhone.launch(lab, 'a', platform, CITIZEN),
-      NetPhone.launch(lab, 'b', platform, STAFF),
-    ]);
   }, 180000);
 
-  afterAll(async () => {
-    await Promise.all([citizen?.close(), staff?.close()]);
-    await platform?.stop();
-    lab?.close();
-  });
+  afterAll(() => stopTwoPhones({ lab, platform, citizen, staff }));
 
   test('ends with the connect time-out on both phones, never showing a running call over black', async () => {
     await placeCall(citizen, staff);

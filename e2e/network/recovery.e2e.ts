@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { NetLab, netnsUnavailable, type RunningPlatform } from './support/NetLab';
-import { CITIZEN, NetPhone, STAFF, placeCall } from './support/NetPhone';
+import { netnsUnavailable, type NetLab, type RunningPlatform } from './support/NetLab';
+import { NetPhone, placeCall } from './support/NetPhone';
+import { startTwoPhones, stopTwoPhones } from './support/twoPhones';
 
 // A call between two phones of our app while the network misbehaves: a cut, a new address, a
 // call right after a move, and a hang-up that must reach the other phone at once.
@@ -18,12 +19,7 @@ describe.skipIf(unavailable !== null)('calls that survive the network', () => {
   let staff: NetPhone;
 
   beforeAll(async () => {
-    lab = NetLab.create();
-    platform = await lab.startPlatform();
-    [citizen, staff] = await Promise.all([
-      NetPhone.launch(lab, 'a', platform, CITIZEN),
-      NetPhone.launch(lab, 'b', platform, STAFF),
-    ]);
+    ({ lab, platform, citizen, staff } = await startTwoPhones());
   }, 180000);
 
   afterEach(async () => {
@@ -33,11 +29,7 @@ describe.skipIf(unavailable !== null)('calls that survive the network', () => {
     await Promise.all([citizen.restart(), staff.restart()]);
   });
 
-  afterAll(async () => {
-    await Promise.all([citizen?.close(), staff?.close()]);
-    await platform?.stop();
-    lab?.close();
-  });
+  afterAll(() => stopTwoPhones({ lab, platform, citizen, staff }));
 
   async function inCall(): Promise<void> {
     await placeCall(citizen, staff);

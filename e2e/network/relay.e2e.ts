@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { NetLab, netnsUnavailable, type RunningPlatform } from './support/NetLab';
-import { CITIZEN, NetPhone, STAFF, placeCall, type MediaPath } from './support/NetPhone';
+import { netnsUnavailable, type NetLab, type RunningPlatform } from './support/NetLab';
+import { NetPhone, placeCall, type MediaPath } from './support/NetPhone';
+import { startTwoPhones, stopTwoPhones } from './support/twoPhones';
 
 // Two phones on networks of their own, the platform with its relay on a third; the router
 // between them decides what passes.
@@ -15,20 +16,11 @@ describe.skipIf(unavailable !== null)('calls through the relay', () => {
   let staff: NetPhone;
 
   beforeAll(async () => {
-    lab = NetLab.create();
-    platform = await lab.startPlatform();
+    ({ lab, platform, citizen, staff } = await startTwoPhones());
     expect(platform.info.turn).toBeDefined();
-    [citizen, staff] = await Promise.all([
-      NetPhone.launch(lab, 'a', platform, CITIZEN),
-      NetPhone.launch(lab, 'b', platform, STAFF),
-    ]);
   }, 180000);
 
-  afterAll(async () => {
-    await Promise.all([citizen?.close(), staff?.close()]);
-    await platform?.stop();
-    lab?.close();
-  });
+  afterAll(() => stopTwoPhones({ lab, platform, citizen, staff }));
 
   /** one call on the current path; answers each side's media path once video flows both ways */
   async function callAndHangUp(): Promise<MediaPath[]> {
