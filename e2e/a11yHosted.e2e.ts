@@ -11,7 +11,7 @@ import {
   sizeFaults,
   storeCareModeAtStart,
 } from './support/a11yChecks';
-import { runAxe } from './support/axe';
+import { contrastFaults, runAxe } from './support/axe';
 import { phoneSuite } from './support/phoneSuite';
 import { acceptConsentIfShown, signIn } from './support/session';
 
@@ -79,6 +79,8 @@ describe('hosted pages', () => {
         const faults = [
           ...ours(await runAxe(frame), 'care'),
           ...(await sizeFaults(frame, mode === 'care' ? { text: 18, target: 48 } : { target: 44 })),
+          // 关怀模式: 4.5:1 for large text too
+          ...(mode === 'care' ? await contrastFaults(frame, 4.5) : []),
         ];
         if (faults.length) found[name] = faults;
       });
@@ -133,6 +135,7 @@ describe('hosted pages', () => {
           ...(await sizeFaults(frame, { text: 18, target: 48 })),
           ...(await layoutFaults(frame)),
           ...ours(await runAxe(frame), 'care').map((f) => `${f.rule}: ${f.target}`),
+          ...(await contrastFaults(frame, 4.5)),
         ];
         if (faults.length) found[name] = faults;
         // the app around the page holds too (tab bar)

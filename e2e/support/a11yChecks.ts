@@ -308,7 +308,8 @@ export async function layoutFaults(page: Page | Frame): Promise<string[]> {
     const drawn = (e: Element) => {
       const r = ink(e);
       let [l, t, rr, b] = [r.left, r.top, r.right, r.bottom];
-      for (let a = e.parentElement; a && a !== document.body; a = a.parentElement) {
+      // a text's own clipping box counts too (a heading hidden in a 1 px box paints nothing)
+      for (let a: Element | null = e; a && a !== document.body; a = a.parentElement) {
         if (getComputedStyle(a).overflow === 'visible') continue;
         const ar = a.getBoundingClientRect();
         [l, t, rr, b] = [
