@@ -120,7 +120,9 @@ export async function contrastFaults(page: Page | Frame, min: number): Promise<s
 
 /**
  * The contrast of an element's text colour with what is painted behind it: the 5th percentile of
- * the ratios over the pixels of its box (null when it is off the screen).
+ * the ratios over the pixels of its box (null when it is off the screen). A text drawn by
+ * something else (a canvas under a transparent copy for the screen reader) is measured as drawn:
+ * the lightest against the darkest of its box's pixels (1st and 99th percentile).
  */
 async function paintedContrast(page: Page | Frame, selector: string): Promise<number | null> {
   const top = 'mainFrame' in page ? page : page.page();
@@ -170,6 +172,13 @@ async function paintedContrast(page: Page | Frame, selector: string): Promise<nu
       };
       const lum = (r: number, g: number, b: number) => 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
       const ratios: number[] = [];
+      if (fa === 0) {
+        const ls: number[] = [];
+        for (let i = 0; i < px.length; i += 4) ls.push(lum(px[i], px[i + 1], px[i + 2]));
+        ls.sort((a, b) => a - b);
+        const [dark, light] = [ls[Math.floor(ls.length * 0.01)], ls[Math.floor(ls.length * 0.99)]];
+        return (light + 0.05) / (dark + 0.05);
+      }
       for (let i = 0; i < px.length; i += 4) {
         const [br, bg, bb] = [px[i], px[i + 1], px[i + 2]];
         // a translucent text colour is seen over the pixel
