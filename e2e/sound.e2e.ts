@@ -97,11 +97,19 @@ describe('sound on the bridge playground', () => {
         )
         .toBeGreaterThan(30);
       await page.screenshot({ path: path.join(artifacts, 'sound-recording.png') });
+      // what the card paints moves with the voice and the time: the wave and the live row change
+      for (const painted of [page.locator('[data-testid="sound-wave"]'), page.locator('.qh-sound-live')]) {
+        const first = await painted.screenshot();
+        await expect
+          .poll(async () => (await painted.screenshot()).equals(first), { timeout: 10000, interval: 100 })
+          .toBe(false);
+      }
 
-      // with the system text at twice its size the card grows around its timer and button
+      // with the system text at twice its size the card grows around its timer and button (the
+      // bar and the time are painted in the live row)
       await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
       const card = (await page.locator('.qh-sound-card').boundingBox())!;
-      for (const part of [timer(page), page.getByRole('button', { name: '停止录音' })]) {
+      for (const part of [page.locator('.qh-sound-live'), page.getByRole('button', { name: '停止录音' })]) {
         const box = (await part.boundingBox())!;
         expect(box.x).toBeGreaterThanOrEqual(card.x);
         expect(box.y).toBeGreaterThanOrEqual(card.y);

@@ -1,5 +1,7 @@
 // Runs in the audio rendering thread: mixes the microphone to mono, resamples it to the
-// recording rate and hands 16-bit samples to the page about every 50 ms.
+// recording rate and hands 16-bit samples to the page once per progress interval (50 ms). The
+// same progress, as a few numbers, can go straight to a watcher (the sound card's painter) that
+// then needs nothing from the page's thread.
 import { PcmResampler, peakDecibels } from './PcmResampler';
 
 interface WorkletScope {
@@ -16,23 +18,45 @@ export interface RecorderChunk {
   decibels: number;
 }
 
+/** page → worklet: end the recording, or add a watcher port */
+export type RecorderCommand = 'flush' | { type: 'watch'; port: MessagePort };
+
+/** worklet → watcher, once per chunk: the progress the page reports too */
+export interface WatchedProgress {
+  elapsedMs: number;
+  decibels: number;
+}
+
 class RecorderProcessor extends scope.AudioWorkletProcessor {
   private readonly resampler: PcmResampler;
   private readonly chunkSamples: number;
+  private readonly rate: number;
   private pending: Int16Array[] = [];
   private pendingCount = 0;
+  private posted = 0;
   private stopped = false;
+  private readonly watchers: MessagePort[] = [];
 
   constructor(options: { processorOptions?: unknown }) {
     super();
-    const rate = Number((options.processorOptions as { outRate?: number } | undefined)?.outRate ?? 16000);
+    const o = (options.processorOptions ?? {}) as { outRate?: number; chunkMs?: number };
+    const rate = Number(o.outRate ?? 16000);
+    const chunkMs = Number(o.chunkMs ?? 50);
+    this.rate = rate;
     this.resampler = new PcmResampler(scope.sampleRate, rate);
-    this.chunkSamples = Math.round(rate / 20);
-    this.port.onmessage = (e: MessageEvent) => {
-      if (e.data !== 'flush' || this.stopped) return;
+    this.chunkSamples = Math.max(1, Math.round((rate * (chunkMs > 0 ? chunkMs : 50)) / 1000));
+    this.port.onmessage = (e: MessageEvent<RecorderCommand>) => {
+      const m = e.data;
+      if (typeof m === 'object' && m !== null && m.type === 'watch' && typeof m.port?.postMessage === 'function') {
+        this.watchers.push(m.port);
+        return;
+      }
+      if (m !== 'flush' || this.stopped) return;
       this.stopped = true;
       this.add(this.resampler.flush());
       this.post('flushed');
+      for (const w of this.watchers) w.close();
+      this.watchers.length = 0;
     };
   }
 
@@ -65,8 +89,15 @@ class RecorderProcessor extends scope.AudioWorkletProcessor {
     }
     this.pending = [];
     this.pendingCount = 0;
-    const chunk: RecorderChunk = { type, pcm: all.buffer, decibels: peakDecibels(all) };
+    const decibels = peakDecibels(all);
+    const count = all.length;
+    const chunk: RecorderChunk = { type, pcm: all.buffer, decibels };
+    // `all` is empty from here: its buffer went with the chunk
     this.port.postMessage(chunk, [all.buffer]);
+    this.posted += count;
+    if (count === 0) return;
+    const progress: WatchedProgress = { elapsedMs: (this.posted * 1000) / this.rate, decibels };
+    for (const w of this.watchers) w.postMessage(progress);
   }
 }
 
