@@ -40,13 +40,12 @@ function overlay(page: Page) {
   return page.locator('[data-testid="sound-overlay"]');
 }
 
-function timer(page: Page) {
-  return page.locator('[data-testid="sound-timer"]');
-}
-
-/** the timer text as milliseconds */
+/** the time as screen readers hear it: the value text of the card's progress bar (the canvas shows the same) */
 async function timerMs(page: Page): Promise<number> {
-  const [m, s, cs] = (await timer(page).innerText()).split(':').map(Number);
+  // Playwright counts a canvas's fallback content as hidden; Chromium gives it to screen readers
+  const bar = page.locator('[data-testid="sound-overlay"] [role="progressbar"]');
+  const text = (await bar.getAttribute('aria-valuetext')) ?? '';
+  const [m, s, cs] = text.split(':').map(Number);
   return m * 60000 + s * 1000 + cs * 10;
 }
 

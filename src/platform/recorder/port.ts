@@ -31,9 +31,10 @@ export interface SoundRecorder {
   /**
    * Where the recorder can: the same reports, as `{ elapsedMs, decibels }` records, also go to
    * `port` from the thread that captures, without passing through the page's, until the
-   * recording stops. False when not recording or not supported.
+   * recording stops. With `pageEveryMs` the `onProgress` listeners are then called only about
+   * that often (the watcher shows the rest). False when not recording or not supported.
    */
-  watch?(port: MessagePort): boolean;
+  watch?(port: MessagePort, pageEveryMs?: number): boolean;
   /** ends the recording; the file holds every captured sample when this resolves */
   stopRecorder(): Promise<void>;
   close(): Promise<void>;

@@ -129,8 +129,8 @@ describe('WebRecorder', () => {
     const { port1, port2 } = new MessageChannel();
     expect(r.watch!(port1)).toBe(false);
     await r.startRecorder(OPTIONS);
-    expect(r.watch!(port2)).toBe(true);
-    expect(StubNode.last.port.sent).toEqual([{ type: 'watch', port: port2 }]);
+    expect(r.watch!(port2, 250)).toBe(true);
+    expect(StubNode.last.port.sent).toEqual([{ type: 'watch', port: port2, pageEveryMs: 250 }]);
     await r.stopRecorder();
     expect(r.watch!(port1)).toBe(false);
     port1.close();

@@ -117,10 +117,10 @@ class WebSoundRecorder implements SoundRecorder {
     }
   }
 
-  watch(port: MessagePort): boolean {
+  watch(port: MessagePort, pageEveryMs?: number): boolean {
     const s = this.session;
     if (!s) return false;
-    const command: RecorderCommand = { type: 'watch', port };
+    const command: RecorderCommand = { type: 'watch', port, pageEveryMs };
     s.node.port.postMessage(command, [port]);
     return true;
   }

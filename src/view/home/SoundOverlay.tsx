@@ -31,6 +31,8 @@ function Icon({ path, size, color }: { path: string; size: number; color: string
 
 /** a worker-painted card's own copies (time, bar value, level mark, for screen readers) change this often */
 const ACCESSIBLE_TEXT_MS = 250;
+/** … and the time as text this often */
+const ACCESSIBLE_TEXT_EVERY_MS = 1000;
 
 interface Live {
   wave: HTMLDivElement | null;
@@ -98,7 +100,7 @@ class Throttle {
  * costs the page nothing but its own bookkeeping; a playback's position goes to it at most every
  * 100 ms. Otherwise the page paints in the animation frame a report asks for (none while
  * hidden), the bar and timer at most every 100 ms. The page's own copies of the bar value and
- * the time, for screen readers, sit in the canvas's fallback content: no layout, no paint.
+ * the time, for screen readers, sit in the canvas's fallback content: never laid out or painted.
  */
 function useLivePaint(sound: SoundCard, mode: number, live: Live): void {
   useEffect(() => {
@@ -140,15 +142,19 @@ function useLivePaint(sound: SoundCard, mode: number, live: Live): void {
       }
     }
 
-    const timerText = live.timer ? (live.timer.firstChild as Text | null) : null;
     let copied = { level: NaN, percent: -1, text: '' };
-    // the page's own copies: a mark of the level, the bar's value, the time
+    // the page's own copies: a mark of the level, the bar's value and the time as attributes
+    // (free: no frame), the time also as text, which costs a frame even unrendered: once a second
+    const timerText = live.timer ? (live.timer.firstChild as Text | null) : null;
+    const text = new Throttle(ACCESSIBLE_TEXT_EVERY_MS, () => {
+      if (timerText && timerText.data !== sound.timerText) timerText.data = sound.timerText;
+    });
     const copy = () => {
       const percent = Math.round(share(sound, mode) * 100);
       if (live.wave && sound.level !== copied.level) live.wave.setAttribute('data-level', String(sound.level));
       if (live.bar && percent !== copied.percent) live.bar.setAttribute('aria-valuenow', String(percent));
-      // the text node's data, not the element's children: no new nodes per change
-      if (timerText && sound.timerText !== copied.text) timerText.data = sound.timerText;
+      if (live.bar && sound.timerText !== copied.text) live.bar.setAttribute('aria-valuetext', sound.timerText);
+      if (sound.timerText !== copied.text) text.poke();
       copied = { level: sound.level, percent, text: sound.timerText };
     };
 
@@ -192,8 +198,11 @@ function useLivePaint(sound: SoundCard, mode: number, live: Live): void {
       slow.poke();
     };
     const onReport = () => {
-      if (worker) {
-        if (!watched) slow.poke();
+      if (watched) {
+        // the page hears a watched recording only four times a second: its copies follow each time
+        copies.now();
+      } else if (worker) {
+        slow.poke();
         copies.poke();
       } else if (frame === 0) frame = requestAnimationFrame(paintFrame);
     };
@@ -232,6 +241,7 @@ function useLivePaint(sound: SoundCard, mode: number, live: Live): void {
       if (worker) {
         slow.now();
         copies.now();
+        text.now();
       } else {
         if (frame !== 0) cancelAnimationFrame(frame);
         paintFrame();
@@ -250,6 +260,7 @@ function useLivePaint(sound: SoundCard, mode: number, live: Live): void {
       ro?.disconnect();
       slow.cancel();
       copies.cancel();
+      text.cancel();
       if (worker) document.removeEventListener('visibilitychange', onVisibility);
       worker?.terminate();
       if (frame !== 0) cancelAnimationFrame(frame);
@@ -322,14 +333,14 @@ export function SoundOverlay({ sound }: { sound: SoundCard }) {
             <canvas ref={(el) => void (live.rowCanvas = el)}>
               <div
                 ref={(el) => void (live.bar = el)}
-                className="qh-sound-progress"
                 role="progressbar"
                 aria-label={mode === 1 ? '录音进度' : '播放进度'}
                 aria-valuemin={0}
                 aria-valuemax={100}
                 aria-valuenow={percent}
+                aria-valuetext={sound.timerText}
               />
-              <span ref={(el) => void (live.timer = el)} className="qh-sound-timer" data-testid="sound-timer">
+              <span ref={(el) => void (live.timer = el)} data-testid="sound-timer">
                 {'00:00:00'}
               </span>
             </canvas>

@@ -16,6 +16,9 @@ const PROGRESS_MS = 50;
 /** a recording stops by itself once it reaches this many whole seconds */
 const LIMIT_SECONDS = RECORDING_LIMIT_MS / 1000;
 
+/** how often the page hears a recording while the card's painter hears every report */
+const WATCHED_PAGE_MS = 250;
+
 export { soundTimerText };
 
 /** 1 recording (level wave, stop button), 2 playback (microphone icon, play/pause button) */
@@ -142,7 +145,8 @@ export class SoundCapability extends ViewModel implements BridgeCapability, Soun
   };
 
   watchRecording(port: MessagePort): boolean {
-    return this.soundState === 1 && (this.recorder?.watch?.(port) ?? false);
+    // the card then shows every report itself; the page's state follows four times a second
+    return this.soundState === 1 && (this.recorder?.watch?.(port, WATCHED_PAGE_MS) ?? false);
   }
 
   // a report every 50 ms changes only what the card paints itself: no redraw of the card
