@@ -155,6 +155,11 @@ describe('sound on the bridge playground', () => {
       });
       await overlay(page).and(page.locator('[data-mode="2"]')).waitFor();
       await expect.poll(() => timerMs(page), { timeout: 10000, interval: 20 }).toBeGreaterThan(200);
+      // the painted bar and time run on between the player's reports
+      const row = await page.locator('.qh-sound-live').screenshot();
+      await expect
+        .poll(async () => (await page.locator('.qh-sound-live').screenshot()).equals(row), { interval: 50 })
+        .toBe(false);
       await page.getByRole('button', { name: '暂停' }).click();
       await page.getByRole('button', { name: '播放' }).waitFor();
       // paused, the sound cannot run out while the screenshot is taken

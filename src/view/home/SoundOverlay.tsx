@@ -97,8 +97,8 @@ class Throttle {
  * Paints the live parts of the card (wave, bar, timer) only when their values change, never
  * through a render of the card. Where the browser can, a worker paints them on canvases handed
  * to it; while recording, the recorder sends it its reports from the audio thread, so a report
- * costs the page nothing but its own bookkeeping; a playback's position goes to it at most every
- * 100 ms. Otherwise the page paints in the animation frame a report asks for (none while
+ * costs the page nothing but its own bookkeeping; a playback's time runs on there from the
+ * player's last report, which then comes only four times a second. Otherwise the page paints in the animation frame a report asks for (none while
  * hidden), the bar and timer at most every 100 ms. The page's own copies of the bar value and
  * the time, for screen readers, sit in the canvas's fallback content: never laid out or painted.
  */
@@ -151,9 +151,11 @@ function useLivePaint(sound: SoundCard, mode: number, live: Live): void {
     });
     const copy = () => {
       const percent = Math.round(share(sound, mode) * 100);
-      if (live.wave && sound.level !== copied.level) live.wave.setAttribute('data-level', String(sound.level));
+      if (live.wave && sound.level !== copied.level)
+        live.wave.setAttribute('data-level', String(sound.level));
       if (live.bar && percent !== copied.percent) live.bar.setAttribute('aria-valuenow', String(percent));
-      if (live.bar && sound.timerText !== copied.text) live.bar.setAttribute('aria-valuetext', sound.timerText);
+      if (live.bar && sound.timerText !== copied.text)
+        live.bar.setAttribute('aria-valuetext', sound.timerText);
       if (sound.timerText !== copied.text) text.poke();
       copied = { level: sound.level, percent, text: sound.timerText };
     };
@@ -167,12 +169,23 @@ function useLivePaint(sound: SoundCard, mode: number, live: Live): void {
         drawnRow = { share: s, text: sound.timerText };
       }
     };
+    // a playback's time runs on in the worker from where the last report put it
+    const clocked = worker !== null && mode === 2;
+    if (clocked) sound.runsPlaybackClock(true);
     const post = () => {
       const msg: CardWorkerMessage = {
         kind: 'state',
         level: sound.level,
         share: share(sound, mode),
         text: sound.timerText,
+        clock: clocked
+          ? {
+              positionMs: sound.position,
+              durationMs: sound.duration,
+              at: performance.timeOrigin + performance.now(),
+              playing: sound.soundState === 2,
+            }
+          : undefined,
       };
       worker?.postMessage(msg);
     };
@@ -193,13 +206,17 @@ function useLivePaint(sound: SoundCard, mode: number, live: Live): void {
         drawnLevel = sound.level;
         live.wave.setAttribute('data-level', String(drawnLevel));
         copied.level = drawnLevel;
-        if (waveCtx && waveSize && waveSize.w > 0) paintWave(waveCtx, drawnLevel, waveSize.w, waveSize.h, ratio);
+        if (waveCtx && waveSize && waveSize.w > 0)
+          paintWave(waveCtx, drawnLevel, waveSize.w, waveSize.h, ratio);
       }
       slow.poke();
     };
     const onReport = () => {
       if (watched) {
         // the page hears a watched recording only four times a second: its copies follow each time
+        copies.now();
+      } else if (clocked) {
+        post();
         copies.now();
       } else if (worker) {
         slow.poke();
@@ -255,6 +272,7 @@ function useLivePaint(sound: SoundCard, mode: number, live: Live): void {
     };
     if (worker) document.addEventListener('visibilitychange', onVisibility);
     return () => {
+      if (clocked) sound.runsPlaybackClock(false);
       stop();
       stopState();
       ro?.disconnect();

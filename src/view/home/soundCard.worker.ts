@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 // Paints the sound card's live parts off the page's main thread: its frames go from here to the
 // screen. While recording, the recorder's reports come here straight from the audio thread, so a
-// report costs the page nothing; the wave follows each level, the bar and timer at most every 100 ms.
+// report costs the page nothing; while playing, the time runs on here from the page's last report.
+// The wave follows each level, the bar and timer at most every 100 ms.
 import { RECORDING_LIMIT_MS, soundTimerText } from './capabilities/SoundCard';
 import {
   BLEED,
@@ -9,6 +10,7 @@ import {
   paintRow,
   paintWave,
   type CardWorkerMessage,
+  type PlaybackClock,
   type RowLook,
 } from './soundCardPaint';
 
@@ -25,6 +27,26 @@ let drawn = { level: NaN, share: NaN, text: '' };
 let rowAt = -Infinity;
 let frame = 0;
 let late: ReturnType<typeof setTimeout> | null = null;
+let clock: PlaybackClock | null = null;
+let ticking: ReturnType<typeof setTimeout> | null = null;
+
+const epochNow = () => performance.timeOrigin + performance.now();
+
+/** a playback's time runs on from the page's last word, a step every 100 ms */
+function runClock(): void {
+  if (ticking !== null) clearTimeout(ticking);
+  ticking = null;
+  const c = clock;
+  if (!c || c.durationMs <= 0) return;
+  const position = Math.min(c.durationMs, c.positionMs + (c.playing ? Math.max(0, epochNow() - c.at) : 0));
+  state = {
+    level: 0,
+    share: Math.max(0, Math.min(1, position / c.durationMs)),
+    text: soundTimerText(position),
+  };
+  schedule();
+  if (c.playing && visible && position < c.durationMs) ticking = setTimeout(runClock, TIMER_TEXT_MS);
+}
 
 function paint(now: number): void {
   frame = 0;
@@ -90,14 +112,17 @@ scope.onmessage = (e: MessageEvent<CardWorkerMessage>) => {
     rowAt = -Infinity;
   } else if (m.kind === 'state') {
     state = { level: m.level, share: m.share, text: m.text };
+    clock = m.clock ?? null;
     // a state change (pause, stop) shows at once
     rowAt = -Infinity;
+    runClock();
   } else if (m.kind === 'watch') {
     m.port.onmessage = onRecording;
   } else if (m.kind === 'visible') {
     visible = m.visible;
     // what changed while hidden is painted once on return
     if (visible) rowAt = -Infinity;
+    runClock();
   }
   schedule();
 };

@@ -16,7 +16,8 @@ const PROGRESS_MS = 50;
 /** a recording stops by itself once it reaches this many whole seconds */
 const LIMIT_SECONDS = RECORDING_LIMIT_MS / 1000;
 
-/** how often the page hears a recording while the card's painter hears every report */
+/** how often the page hears a recording while the card's painter hears every report, or a
+ * playback while the card runs its time on by itself */
 const WATCHED_PAGE_MS = 250;
 
 export { soundTimerText };
@@ -147,6 +148,12 @@ export class SoundCapability extends ViewModel implements BridgeCapability, Soun
   watchRecording(port: MessagePort): boolean {
     // the card then shows every report itself; the page's state follows four times a second
     return this.soundState === 1 && (this.recorder?.watch?.(port, WATCHED_PAGE_MS) ?? false);
+  }
+
+  runsPlaybackClock(on: boolean): void {
+    void this.player
+      ?.setSubscriptionDuration(on ? WATCHED_PAGE_MS : PROGRESS_MS)
+      .catch((err: unknown) => Log.e(TAG, err));
   }
 
   // a report every 50 ms changes only what the card paints itself: no redraw of the card

@@ -20,6 +20,11 @@ export interface SoundCard {
    * `{ elapsedMs, decibels }` straight from the thread that captures. False otherwise.
    */
   watchRecording(port: MessagePort): boolean;
+  /**
+   * The card runs a playback's time on by itself between reports (or no longer does): the
+   * player may then report only a few times a second.
+   */
+  runsPlaybackClock(on: boolean): void;
   stopFromOverlay(): void;
   _pauseResumePlayer(): Promise<void>;
 }
