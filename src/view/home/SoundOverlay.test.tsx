@@ -24,7 +24,8 @@ afterEach(() => {
 
 /** lets the card paint its next frame */
 const frame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
-const timerText = () => screen.getByTestId('sound-timer').textContent;
+/** the time as screen readers hear it: the value text of the card's progress bar */
+const timerText = () => screen.getByRole('progressbar').getAttribute('aria-valuetext');
 
 describe('SoundOverlay', () => {
   it('recording: the wave, the timer and progress follow the reports; "正在录音" shows; "停止录音" stops', async () => {
