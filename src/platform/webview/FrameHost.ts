@@ -13,7 +13,7 @@ import {
 } from '../../bridge/BridgeProtocol';
 import { errorText } from '../../utils/errorText';
 import { Log } from '../../utils/Log';
-import type { WebViewAttachOptions, WebViewController, WebViewListener } from './port';
+import type { FramePolicy, WebViewAttachOptions, WebViewController, WebViewListener } from './port';
 import type { SwNavigationResult, WindowToSw } from './ServiceWorkerProtocol';
 import { SW_SHELL_CACHE_PREFIX } from './ServiceWorkerProtocol';
 
@@ -239,7 +239,13 @@ export class FrameHost implements WebViewController {
     }
     if (isBridgeNavigating(e.data)) {
       // a page of another origin says where it goes: the load starts (bar, log, "重试")
-      if (this.allowed.has(e.origin) && /^https?:/.test(e.data.url)) this.started(e.data.url);
+      if (!/^https?:/.test(e.data.url)) return;
+      // a page leaving for another origin: the host loads that page itself, under the rules for
+      // other origins (the page's own load was stopped by its bridge script, or is replaced now).
+      // Any page of the frame may ask: it could go there by itself.
+      if (!this.allowed.has(originOf(e.data.url)) && this.listener.onForeignNavigation)
+        this.listener.onForeignNavigation(e.data.url);
+      else if (this.allowed.has(e.origin)) this.started(e.data.url);
       return;
     }
     if (isBridgeHandover(e.data)) {
@@ -373,6 +379,12 @@ export class FrameHost implements WebViewController {
     const fromWorker = await askWorker({ tag: 'qinghe-sw', kind: 'clear-caches' }, 2000);
     if (typeof fromWorker === 'number' && fromWorker > 0) removed += fromWorker;
     return removed;
+  }
+
+  setFramePolicy(policy: FramePolicy): void {
+    // the browser applies both to the next document the frame loads
+    this.frame.setAttribute('sandbox', policy.sandbox);
+    this.frame.setAttribute('allow', policy.allow);
   }
 
   currentUrl(): string | null {

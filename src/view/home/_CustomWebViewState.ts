@@ -64,10 +64,10 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
   readonly allowedOrigins: string[];
   /** the first address is on none of the platform's origins (a scanned address, say) */
   readonly foreign: boolean;
-  /** the frame's `allow` attribute */
-  readonly frameAllow: string;
-  /** the frame's `sandbox` attribute */
-  readonly frameSandbox: string;
+  /** a platform page sent the frame to this address of another origin; shown under its bar */
+  foreignAddress: string | null = null;
+  /** the platform page shown last, where "返回" from a page of another origin leads */
+  private lastPlatformUrl: string | null = null;
   readonly handlers = new Map<string, BridgeHandler>();
   private capabilities: BridgeCapability[] = [];
   /** between dispose() and the next attach(): a remounted frame attaches the same host again */
@@ -84,8 +84,21 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
     this.foreign = !_CustomWebViewState.isPlatformAddress(address);
     // a page on another origin gets no bridge: its frame answers nothing
     this.allowedOrigins = this.foreign ? [] : [...origins];
-    this.frameAllow = _CustomWebViewState.permissionsPolicy(this.foreign ? [] : [...origins]);
-    this.frameSandbox = this.foreign ? FOREIGN_FRAME_SANDBOX : FRAME_SANDBOX;
+  }
+
+  /** whether the frame shows a page of another origin now */
+  private get showsForeign(): boolean {
+    return this.foreign || this.foreignAddress !== null;
+  }
+
+  /** the frame's `allow` attribute */
+  get frameAllow(): string {
+    return _CustomWebViewState.permissionsPolicy(this.showsForeign ? [] : this.allowedOrigins);
+  }
+
+  /** the frame's `sandbox` attribute */
+  get frameSandbox(): string {
+    return this.showsForeign ? FOREIGN_FRAME_SANDBOX : FRAME_SANDBOX;
   }
 
   /**
@@ -190,6 +203,10 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
 
   /** true: the page had no history entry and the caller may go back itself; false: the page went back */
   goBack(): boolean {
+    if (this.foreignAddress !== null) {
+      this.leaveForeign();
+      return false;
+    }
     const could = this.canGoBack;
     if (could) this.controller?.goBack();
     return !could;
@@ -217,7 +234,32 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
       });
     }
     this.lastStarted = url;
+    // the auth page is reached only through the hand-over (its ticket is spent)
+    if (_CustomWebViewState.isPlatformAddress(url) && !pathOf(url).endsWith('/app/auth/page'))
+      this.lastPlatformUrl = url;
     Log.e(TAG, 'OnLoadStart: ' + pathOf(url));
+  }
+
+  /** a platform page leaves for another origin: that page opens under its address bar */
+  onForeignNavigation(url: string): void {
+    if (this.detached || !this.controller) return;
+    Log.e(TAG, 'page of another origin: ' + originOf(url));
+    // a host opened on such a page already shows its address and has its rules
+    if (!this.foreign) {
+      this.foreignAddress = url;
+      this.controller.setFramePolicy({ sandbox: this.frameSandbox, allow: this.frameAllow });
+      this.redraw();
+    }
+    this.controller.loadUrl(url);
+  }
+
+  /** "返回" on the bar of a page of another origin: back to the platform page it was reached from */
+  leaveForeign(): void {
+    if (this.foreignAddress === null) return;
+    this.foreignAddress = null;
+    this.controller?.setFramePolicy({ sandbox: this.frameSandbox, allow: this.frameAllow });
+    this.redraw();
+    void this._load(this.lastPlatformUrl ?? this.address);
   }
 
   private finishHistory(): void {
