@@ -37,6 +37,41 @@ export async function registerAccount(api: string, mobile: string, password = 'q
   return { mobile, token: s.token, openId: s.openId };
 }
 
+const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+
+/** a resident identity number of the given 17 digits, with its check character */
+function cardNo(first17: string): string {
+  let sum = 0;
+  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * WEIGHTS[i]!;
+  return first17 + '10X98765432'[sum % 11]!;
+}
+
+/**
+ * Real-name data for the account in 张三's village (so the app opens its tabs after sign-in);
+ * `serial` (0–999) tells the identity numbers of several such accounts apart.
+ */
+export async function completeRealName(
+  api: string,
+  token: string,
+  realname: string,
+  serial: number,
+): Promise<void> {
+  const zhang = (await restSession(api, '13800000001')).user;
+  const r = await post(
+    api,
+    '/app/native/user/realname/auth',
+    {
+      realname,
+      cardNo: cardNo(`33010619850505${String(serial).padStart(3, '0')}`),
+      countyId: zhang.countyId,
+      townId: zhang.townId,
+      villageId: zhang.villageId,
+    },
+    token,
+  );
+  if (r.code !== 0) throw new Error(`real name: ${r.message}`);
+}
+
 /** changes the account's nickname; the platform's answer */
 export async function setNickname(api: string, token: string, nickname: string) {
   return post(api, '/app/native/user/update', { nickname }, token);
