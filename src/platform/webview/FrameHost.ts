@@ -13,7 +13,7 @@ import {
 } from '../../bridge/BridgeProtocol';
 import { errorText } from '../../utils/errorText';
 import { Log } from '../../utils/Log';
-import type { FramePolicy, WebViewAttachOptions, WebViewController, WebViewListener } from './port';
+import type { FrameAttributes, WebViewAttachOptions, WebViewController, WebViewListener } from './port';
 import type { SwNavigationResult, WindowToSw } from './ServiceWorkerProtocol';
 import { SW_SHELL_CACHE_PREFIX } from './ServiceWorkerProtocol';
 
@@ -229,48 +229,58 @@ export class FrameHost implements WebViewController {
   private onWindowMessage(e: MessageEvent): void {
     const win = this.frame.contentWindow;
     if (!win || e.source !== win) return;
-    if (isBridgeHistory(e.data) && this.allowed.has(e.origin)) {
-      this.reported = { origin: e.origin, canGoBack: e.data.canGoBack, at: Date.now() };
-      const status = e.data.status;
-      if (typeof status === 'number' && status >= 400 && status < 600)
-        this.listener.onLoadHttpError(status, '');
-      for (const w of this.reportWaiters.splice(0)) w();
-      return;
-    }
-    if (isBridgeNavigating(e.data)) {
-      // a page of another origin says where it goes: the load starts (bar, log, "重试")
-      if (!/^https?:/.test(e.data.url)) return;
-      // a page leaving for another origin: the host loads that page itself, under the rules for
-      // other origins (the page's own load was stopped by its bridge script, or is replaced now).
-      // Any page of the frame may ask: it could go there by itself.
-      if (!this.allowed.has(originOf(e.data.url)) && this.listener.onForeignNavigation)
-        this.listener.onForeignNavigation(e.data.url);
-      else if (this.allowed.has(e.origin)) this.started(e.data.url);
-      return;
-    }
-    if (isBridgeHandover(e.data)) {
-      if (this.allowed.has(e.origin)) void this.handover(e.data, e.origin, e.source as Window);
-      else Log.e(TAG, 'hand-over refused from ' + e.origin);
-      return;
-    }
-    if (isBridgeSettingsAsk(e.data) && this.allowed.has(e.origin)) {
-      this.settingsOrigin = e.origin;
-      const settings = this.listener.pageSettings?.();
-      if (settings) this.postSettings(e.source as Window, e.origin, settings);
-      return;
-    }
-    if (!isBridgeCall(e.data)) return;
-    if (!this.allowed.has(e.origin)) {
-      Log.e(TAG, 'bridge call refused from ' + e.origin);
-      return;
-    }
-    const call = e.data;
+    // read once: every other message the window hears ends here
+    const data: unknown = e.data;
+    if (typeof data !== 'object' || data === null || (data as { tag?: unknown }).tag !== BRIDGE_TAG) return;
     const origin = e.origin;
-    const source = e.source as Window;
-    void this.listener.onBridgeCall(call.name, call.args, origin).then(
-      (result) => this.answer(source, origin, call.id, result),
-      () => this.answer(source, origin, call.id, null),
-    );
+    switch ((data as { kind?: unknown }).kind) {
+      case 'call': {
+        if (!isBridgeCall(data)) return;
+        if (!this.allowed.has(origin)) {
+          Log.e(TAG, 'bridge call refused from ' + origin);
+          return;
+        }
+        const id = data.id;
+        void this.listener.onBridgeCall(data.name, data.args, origin).then(
+          (result) => this.answer(win, origin, id, result),
+          () => this.answer(win, origin, id, null),
+        );
+        return;
+      }
+      case 'history': {
+        if (!isBridgeHistory(data) || !this.allowed.has(origin)) return;
+        this.reported = { origin, canGoBack: data.canGoBack, at: Date.now() };
+        const status = data.status;
+        if (typeof status === 'number' && status >= 400 && status < 600)
+          this.listener.onLoadHttpError(status, '');
+        for (const w of this.reportWaiters.splice(0)) w();
+        return;
+      }
+      case 'navigating':
+        // a page of another origin says where it goes: the load starts (bar, log, "重试")
+        if (!isBridgeNavigating(data) || !/^https?:/.test(data.url)) return;
+        // a page leaving for another origin: the host loads that page itself, under the rules
+        // for other origins (the page's own load was stopped by its bridge script, or is
+        // replaced now). Any page of the frame may ask: it could go there by itself.
+        if (!this.allowed.has(originOf(data.url)) && this.listener.onForeignNavigation)
+          this.listener.onForeignNavigation(data.url);
+        else if (this.allowed.has(origin)) this.started(data.url);
+        return;
+      case 'handover':
+        if (!isBridgeHandover(data)) return;
+        if (this.allowed.has(origin)) void this.handover(data, origin, win);
+        else Log.e(TAG, 'hand-over refused from ' + origin);
+        return;
+      case 'settings-ask': {
+        if (!isBridgeSettingsAsk(data) || !this.allowed.has(origin)) return;
+        this.settingsOrigin = origin;
+        const settings = this.listener.pageSettings?.();
+        if (settings) this.postSettings(win, origin, settings);
+        return;
+      }
+      default:
+        return;
+    }
   }
 
   /**
@@ -381,10 +391,10 @@ export class FrameHost implements WebViewController {
     return removed;
   }
 
-  setFramePolicy(policy: FramePolicy): void {
+  setFrameAttributes(attributes: FrameAttributes): void {
     // the browser applies both to the next document the frame loads
-    this.frame.setAttribute('sandbox', policy.sandbox);
-    this.frame.setAttribute('allow', policy.allow);
+    this.frame.setAttribute('sandbox', attributes.sandbox);
+    this.frame.setAttribute('allow', attributes.allow);
   }
 
   currentUrl(): string | null {

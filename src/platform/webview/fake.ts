@@ -1,6 +1,6 @@
 import type { PageSettings } from '../../bridge/BridgeProtocol';
 import type {
-  FramePolicy,
+  FrameAttributes,
   WebViewAttachOptions,
   WebViewController,
   WebViewListener,
@@ -16,7 +16,7 @@ export class FakeWebViewController implements WebViewController {
   cacheClears = 0;
   readonly settingsSent: PageSettings[] = [];
   /** every frame policy set, in order */
-  readonly policies: FramePolicy[] = [];
+  readonly attributeSets: FrameAttributes[] = [];
   disposed = false;
 
   constructor(
@@ -45,8 +45,8 @@ export class FakeWebViewController implements WebViewController {
     this.settingsSent.push(settings);
   }
 
-  setFramePolicy(policy: FramePolicy): void {
-    this.policies.push({ ...policy });
+  setFrameAttributes(attributes: FrameAttributes): void {
+    this.attributeSets.push({ ...attributes });
   }
 
   currentUrl(): string | null {

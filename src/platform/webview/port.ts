@@ -28,7 +28,7 @@ export interface WebViewListener {
 }
 
 /** What the frame allows the documents it loads next (iframe `sandbox` and `allow`). */
-export interface FramePolicy {
+export interface FrameAttributes {
   sandbox: string;
   allow: string;
 }
@@ -45,7 +45,7 @@ export interface WebViewController {
   /** tells the page that asked for the text settings (if it is still there) their new values */
   sendSettings(settings: PageSettings): void;
   /** the sandbox and permissions of the documents the frame loads from now on */
-  setFramePolicy(policy: FramePolicy): void;
+  setFrameAttributes(attributes: FrameAttributes): void;
   /** the address shown now, where the platform can tell */
   currentUrl(): string | null;
   dispose(): void;

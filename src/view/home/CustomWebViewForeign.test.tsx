@@ -3,12 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServiceEndpoints } from '../../common/ServiceEndpoints';
 import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
-import {
-  _CustomWebViewState,
-  FOREIGN_FRAME_SANDBOX,
-  FRAME_SANDBOX,
-  type CustomWebViewUi,
-} from './_CustomWebViewState';
+import { _CustomWebViewState, type CustomWebViewUi } from './_CustomWebViewState';
+import { FOREIGN_FRAME_SANDBOX, FRAME_SANDBOX } from './FramePolicy';
 import { CustomWebView } from './CustomWebView';
 
 // A platform page that sends its frame to a page of another origin: the host opens that page
@@ -53,7 +49,7 @@ describe('a page of another origin reached from a platform page', () => {
     web.listener.onForeignNavigation!(FOREIGN);
     expect(state.foreignAddress).toBe(FOREIGN);
     // the rules change before the load that needs them
-    expect(web.policies).toEqual([{ sandbox: FOREIGN_FRAME_SANDBOX, allow: state.frameAllow }]);
+    expect(web.attributeSets).toEqual([{ sandbox: FOREIGN_FRAME_SANDBOX, allow: state.frameAllow }]);
     expect(state.frameSandbox).not.toContain('allow-popups');
     expect(state.frameAllow).not.toContain(PLATFORM);
     expect(web.loads.at(-1)).toEqual({ url: FOREIGN });
@@ -62,7 +58,7 @@ describe('a page of another origin reached from a platform page', () => {
     expect(state.goBack()).toBe(false);
     await act(async () => undefined);
     expect(state.foreignAddress).toBeNull();
-    expect(web.policies.at(-1)).toEqual({ sandbox: FRAME_SANDBOX, allow: state.frameAllow });
+    expect(web.attributeSets.at(-1)).toEqual({ sandbox: FRAME_SANDBOX, allow: state.frameAllow });
     expect(state.frameAllow).toContain(`camera ${PLATFORM}`);
     expect(web.loads.at(-1)).toEqual({ url: `${PLATFORM}/h5/app/bridge` });
   });
@@ -71,7 +67,7 @@ describe('a page of another origin reached from a platform page', () => {
     const { state, web } = await hosted('http://scanned.test/');
     web.listener.onForeignNavigation!(FOREIGN);
     expect(state.foreignAddress).toBeNull();
-    expect(web.policies).toEqual([]);
+    expect(web.attributeSets).toEqual([]);
     expect(state.frameSandbox).toBe(FOREIGN_FRAME_SANDBOX);
     expect(web.loads.at(-1)).toEqual({ url: FOREIGN });
   });
