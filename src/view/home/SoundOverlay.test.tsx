@@ -44,6 +44,18 @@ describe('SoundOverlay', () => {
     expect(sound.recordingPath).toBe(path);
   });
 
+  it('the card takes the focus to its button while shown and gives it back when it goes', async () => {
+    await sound._startRecorder();
+    const opener = document.createElement('button');
+    document.body.appendChild(opener);
+    opener.focus();
+    const { unmount } = render(<SoundOverlay sound={sound} />);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '停止录音' }));
+    unmount();
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+  });
+
   it('progress reports repaint in frames without a render of the card; the timer text changes at most every 100 ms', async () => {
     vi.useFakeTimers({
       toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'performance'],

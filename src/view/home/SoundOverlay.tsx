@@ -41,6 +41,7 @@ interface Live {
   rowCanvas: HTMLCanvasElement | null;
   bar: HTMLDivElement | null;
   timer: HTMLSpanElement | null;
+  button: HTMLButtonElement | null;
 }
 
 /** the progress bar's share, 0 … 1 */
@@ -286,6 +287,23 @@ function useLivePaint(sound: SoundCard, mode: number, live: Live): void {
   }, [sound, mode, live]);
 }
 
+/**
+ * The card's one button takes the keyboard focus while the card is shown (the user can stop or
+ * pause at once, and hears "正在录音" as the focus enters it); the focus goes back where it was.
+ */
+function useFocusWhileShown(live: Live): void {
+  useEffect(() => {
+    const before = document.activeElement;
+    live.button?.focus({ preventScroll: true });
+    const button = live.button;
+    return () => {
+      const now = document.activeElement;
+      const lost = !now || now === document.body || now === button || !now.isConnected;
+      if (lost && before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+    };
+  }, [live]);
+}
+
 /** The floating sound card: level wave or microphone, a progress bar, the timer and one button. */
 export function SoundOverlay({ sound }: { sound: SoundCard }) {
   useSyncExternalStore(sound.subscribe, sound.getSnapshot);
@@ -298,8 +316,10 @@ export function SoundOverlay({ sound }: { sound: SoundCard }) {
     rowCanvas: null,
     bar: null,
     timer: null,
+    button: null,
   }).current;
   useLivePaint(sound, mode, live);
+  useFocusWhileShown(live);
   const playing = sound.soundState === 2;
   const caption = mode === 1 ? '正在录音' : playing ? '正在播放' : '已暂停';
   // what React writes at a state change; the painter keeps them current in between
@@ -328,6 +348,7 @@ export function SoundOverlay({ sound }: { sound: SoundCard }) {
         <div className="qh-sound-row">
           {mode === 1 ? (
             <button
+              ref={(el) => void (live.button = el)}
               type="button"
               className="qh-sound-button"
               aria-label="停止录音"
@@ -337,6 +358,7 @@ export function SoundOverlay({ sound }: { sound: SoundCard }) {
             </button>
           ) : (
             <button
+              ref={(el) => void (live.button = el)}
               type="button"
               className="qh-sound-button"
               aria-label={playing ? '暂停' : '播放'}
