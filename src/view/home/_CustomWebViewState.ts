@@ -1,56 +1,27 @@
-import { ServiceEndpoints } from '../../common/ServiceEndpoints';
-import { SpUtils } from '../../localstore/SpUtils';
-import { HttpUtils } from '../../network/HttpUtils';
+import type { PageSettings } from '../../bridge/BridgeProtocol';
+import { httpPort } from '../../platform/http/port';
 import type { NavigationAction, WebViewController, WebViewListener } from '../../platform/webview/port';
 import { webviewPort } from '../../platform/webview/port';
-import { httpPort } from '../../platform/http/port';
-import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
-import { Session } from '../../session/Session';
-import { ViewModel } from '../base/ViewModel';
 import { Log } from '../../utils/Log';
-import { UserVo } from '../../vo/UserVo';
-import type {
-  BridgeCapability,
-  BridgeHandler,
-  BridgeHost,
-  CustomWebViewUi,
-} from './capabilities/BridgeCapability';
-import type { PageSettings } from '../../bridge/BridgeProtocol';
-import { pageSettings, subscribePageSettings } from '../a11y/PageSettings';
-import { errorText } from '../../utils/errorText';
-import { LocationCapability } from './capabilities/LocationCapability';
-import { MediaCapability } from './capabilities/MediaCapability';
-import { SoundCapability } from './capabilities/SoundCapability';
-import { UserCapability } from './capabilities/UserCapability';
-import { isPlainJson } from '../../bridge/plainJson';
+import type { UserVo } from '../../vo/UserVo';
+import { ViewModel } from '../base/ViewModel';
+import type { BridgeHandler, BridgeHost, CustomWebViewUi } from './capabilities/BridgeCapability';
+import { framePolicy } from './FramePolicy';
+import { HostBridge } from './HostBridge';
+import { PageSettingsLink } from './PageSettingsLink';
+import { WebHandover } from './WebHandover';
 
 export type { CustomWebViewUi } from './capabilities/BridgeCapability';
 
 const TAG = 'WebView';
 
-/** The bridge's handlers in the order the page sees them. */
-export const HANDLER_NAMES = [
-  'openAlbum',
-  'openCamera',
-  'qrcodeScan',
-  'startSoundRecorder',
-  'stopSoundRecorder',
-  'startSoundPlayer',
-  'stopSoundPlayer',
-  'soundRecognition',
-  'location',
-  'uploadFile',
-  'assetPreview',
-  'getUserInfo',
-  'startLocationService',
-  'stopLocationService',
-  'startVideoPetition',
-] as const;
+/** the load-error code of a page whose server could not be reached (the web view's) */
+export const LOAD_UNREACHABLE = -2;
 
 /**
- * The state of one hosted web page: its controller, history and progress, the navigation hook
- * that hands the signed-in user over to the web site, and the table of bridge handlers, which the
- * capabilities (media, sound, location, user) answer.
+ * The state of one hosted web page: its controller, history, progress and offline page. What
+ * the frame is allowed (`FramePolicy`), the sign-in hand-over (`WebHandover`), the bridge's
+ * handlers (`HostBridge`) and the settings the page follows (`PageSettingsLink`) live apart.
  */
 export class _CustomWebViewState extends ViewModel implements WebViewListener, BridgeHost {
   controller: WebViewController | null = null;
@@ -68,53 +39,33 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
   readonly frameAllow: string;
   /** the frame's `sandbox` attribute */
   readonly frameSandbox: string;
-  readonly handlers = new Map<string, BridgeHandler>();
-  private capabilities: BridgeCapability[] = [];
+  private readonly bridge: HostBridge;
+  private readonly handover: WebHandover;
+  private readonly settings = new PageSettingsLink();
   /** between dispose() and the next attach(): a remounted frame attaches the same host again */
   private detached = false;
   private attachments = 0;
-  private unsubscribeSettings: (() => void) | null = null;
 
   constructor(
     readonly address: string,
     readonly ui: CustomWebViewUi,
   ) {
     super();
-    const origins = _CustomWebViewState.platformOrigins();
-    this.foreign = !_CustomWebViewState.isPlatformAddress(address);
-    // a page on another origin gets no bridge: its frame answers nothing
-    this.allowedOrigins = this.foreign ? [] : [...origins];
-    this.frameAllow = _CustomWebViewState.permissionsPolicy(this.foreign ? [] : [...origins]);
-    this.frameSandbox = this.foreign ? FOREIGN_FRAME_SANDBOX : FRAME_SANDBOX;
+    const policy = framePolicy(address);
+    this.foreign = policy.foreign;
+    this.allowedOrigins = policy.allowedOrigins;
+    this.frameAllow = policy.frameAllow;
+    this.frameSandbox = policy.frameSandbox;
+    this.bridge = new HostBridge(this);
+    this.handover = new WebHandover({
+      allowedOrigins: this.allowedOrigins,
+      loadUrl: (url, headers) => this.controller?.loadUrl(url, headers),
+    });
   }
 
-  /**
-   * The web base's origin: the pages the platform serves. The app's own origin is not one of
-   * them (unless a deployment put the web base there): nothing it hosts may share the app's
-   * storage.
-   */
-  static platformOrigins(): Set<string> {
-    const origins = new Set<string>();
-    try {
-      const web = new URL(ServiceEndpoints.webUrl);
-      if (web.protocol === 'http:' || web.protocol === 'https:') origins.add(web.origin);
-    } catch {
-      // a web base that is not an address gives no origin
-    }
-    return origins;
-  }
-
-  static isPlatformAddress(url: string): boolean {
-    return _CustomWebViewState.platformOrigins().has(originOf(url));
-  }
-
-  /**
-   * What the frame delegates: camera, microphone, location (and autoplay, fullscreen) by name to
-   * the platform's origins only, so a page of any other origin loaded in it gets none of them.
-   */
-  static permissionsPolicy(origins: string[]): string {
-    const list = origins.length > 0 ? origins.join(' ') : "'none'";
-    return DELEGATED.map((feature) => `${feature} ${list}`).join('; ');
+  /** the bridge's handlers by name, in the order the page sees them */
+  get handlers(): ReadonlyMap<string, BridgeHandler> {
+    return this.bridge.handlers;
   }
 
   // ---- view ----
@@ -132,10 +83,8 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
     if (this.detached || attempt !== this.attachments) return;
     this.controller?.dispose();
     this.controller = port.attach(surface, this, { allowedOrigins: this.allowedOrigins });
-    this.registerHandlers();
-    // the page follows 关怀模式 while it is shown
-    this.unsubscribeSettings?.();
-    this.unsubscribeSettings = subscribePageSettings((settings) => this.controller?.sendSettings(settings));
+    this.bridge.register();
+    this.settings.follow(() => this.controller);
     await this._load(this.address);
   }
 
@@ -180,10 +129,8 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
   /** detaches from the frame; unlike a page's dispose the host is attached again on a remount */
   override dispose(): void {
     this.detached = true;
-    this.unsubscribeSettings?.();
-    this.unsubscribeSettings = null;
-    this.disposeCapabilities();
-    this.handlers.clear();
+    this.settings.stop();
+    this.bridge.clear();
     this.controller?.dispose();
     this.controller = null;
   }
@@ -232,7 +179,7 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
     } finally {
       this.finishHistory();
     }
-    void this._clearCacheIfAsked();
+    void PageSettingsLink.clearCacheIfAsked(() => this.controller);
     Log.e(TAG, 'onLoadStop: ' + pathOf(url));
     this.redraw();
   }
@@ -263,153 +210,38 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
   }
 
   pageSettings(): PageSettings {
-    return pageSettings();
+    return this.settings.current();
   }
 
   shouldOverrideUrlLoading(url: URL): Promise<NavigationAction> {
     return this._shouldOverrideUrlLoading(url);
   }
 
-  /** "webview.cache.clear" = 1 asks for one clearing of the web view's caches */
-  async _clearCacheIfAsked(): Promise<void> {
-    try {
-      const flag = await SpUtils.get(SpUtils.WEBVIEW_CACHE_CLEAR);
-      if (flag !== 1 || !this.controller) return;
-      await this.controller.clearCache();
-      await SpUtils.save(SpUtils.WEBVIEW_CACHE_CLEAR, 0);
-    } catch (err) {
-      Log.e(TAG, err);
-    }
+  // ---- sign-in hand-over ----
+
+  /** the navigation hook: the platform's "/app/auth/skip" becomes its auth page, signed in */
+  _shouldOverrideUrlLoading(uri: URL | null): Promise<NavigationAction> {
+    return this.handover.shouldOverrideUrlLoading(uri);
   }
 
-  // ---- navigation hook ----
-
-  async _shouldOverrideUrlLoading(uri: URL | null): Promise<NavigationAction> {
-    const path = uri ? uri.pathname : '';
-    Log.e(TAG, 'shouldOverrideUrlLoading：' + path);
-    if (!uri || !path.endsWith('/app/auth/skip')) return 'allow';
-    Log.e(TAG, JSON.stringify(Object.fromEntries(uri.searchParams)));
-    const relogin = uri.searchParams.get('relogin');
-    let user = await SpUtils.getUserVo();
-    if (user === null || relogin === '1') await this._silentLogin();
-    if (user === null) user = await this._fetchUser(true);
-    const at = path.indexOf('/app');
-    const newPath = (at <= 0 ? '' : path.slice(0, at)) + '/app/auth/page';
-    const next = new URL(uri.href);
-    next.pathname = newPath;
-    Log.e(TAG, newPath);
-    // the sign-in handover goes to platform origins only
-    const platform = this.allowedOrigins.includes(next.origin);
-    const headers = platform ? { _USER_OPEN_ID: user?.openId ?? '' } : undefined;
-    // a header cannot travel with a navigation of another origin: the page learns who is signed
-    // in from a single-use ticket instead, and trusts no header alone
-    const ticket = platform && user ? await this._webTicket() : null;
-    if (ticket) next.searchParams.set(WEB_TICKET_PARAM, ticket);
-    this.controller?.loadUrl(next.href, headers);
-    return 'cancel';
+  _silentLogin(): Promise<void> {
+    return this.handover.silentLogin();
   }
 
-  /** a single-use ticket of the signed-in user for the web pages; null without one */
-  async _webTicket(): Promise<string | null> {
-    const resp = await HttpUtils.post('/app/native/user/web/ticket', {});
-    return resp.code === 0 && typeof resp.data === 'string' && resp.data !== '' ? resp.data : null;
-  }
-
-  /** signs in again with the saved credentials; opens the sign-in page when that cannot work */
-  async _silentLogin(): Promise<void> {
-    if (!(await Session.hasCredentials()) || (await Session.relogin()).code === 401) this.pushLogin();
-  }
-
-  /** the signed-in user from the server, stored and announced; null when the request fails */
-  async _fetchUser(checkRealName: boolean): Promise<UserVo | null> {
-    const user = await Session.refreshUser();
-    if (!user) return null;
-    if (
-      checkRealName &&
-      (!user.realname || !user.cardNo || user.townId === null || user.villageId === null)
-    ) {
-      void CustomRouteDelegate.of().open('RealNameAuth', { isLogin: true });
-    }
-    return user;
+  _fetchUser(checkRealName: boolean): Promise<UserVo | null> {
+    return this.handover.fetchUser(checkRealName);
   }
 
   pushLogin(): void {
-    void CustomRouteDelegate.of().open('Login');
+    this.handover.pushLogin();
   }
 
   // ---- bridge ----
 
-  private registerHandlers(): void {
-    this.disposeCapabilities();
-    this.capabilities = [
-      new MediaCapability(this),
-      new SoundCapability(this),
-      new LocationCapability(),
-      new UserCapability(this),
-    ];
-    const byName = new Map<string, BridgeHandler>();
-    for (const capability of this.capabilities) {
-      for (const [name, fn] of Object.entries(capability.handlers)) byName.set(name, fn);
-    }
-    this.handlers.clear();
-    for (const name of HANDLER_NAMES) {
-      const fn = byName.get(name);
-      if (fn) this.handlers.set(name, fn);
-    }
-  }
-
-  private disposeCapabilities(): void {
-    for (const capability of this.capabilities) {
-      try {
-        capability.dispose();
-      } catch (err) {
-        Log.e(TAG, err);
-      }
-    }
-    this.capabilities = [];
-  }
-
-  /**
-   * Runs a handler and gives its answer as JSON data; null where it answers nothing or fails.
-   */
   async onBridgeCall(name: string, args: unknown[]): Promise<unknown> {
     // a closed page starts nothing more
     if (this.detached) return null;
-    if (this.handlers.size === 0) this.registerHandlers();
-    const handler = this.handlers.get(name);
-    if (!handler) {
-      Log.e(TAG, 'no bridge handler ' + name);
-      return null;
-    }
-    try {
-      const answer = await handler(Array.isArray(args) ? args : []);
-      if (answer === undefined || answer === null) return null;
-      // plain JSON data goes as it is (the message's structured clone is the copy); anything else
-      // gets its JSON form, as a page would have seen it
-      return isPlainJson(answer) ? answer : (JSON.parse(JSON.stringify(answer)) as unknown);
-    } catch (err) {
-      Log.e(TAG, name + ': ' + errorText(err));
-      return null;
-    }
-  }
-}
-
-/** what hosted frames may do: scripts, their own origin, forms, pop-ups; never navigate the app */
-export const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups';
-/** a page of any other origin opens no window: one tap would give it the whole screen */
-export const FOREIGN_FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
-/** the load-error code of a page whose server could not be reached (the web view's) */
-export const LOAD_UNREACHABLE = -2;
-/** the auth page's query parameter with the hand-over ticket */
-export const WEB_TICKET_PARAM = '_USER_TICKET';
-
-const DELEGATED = ['camera', 'microphone', 'geolocation', 'autoplay', 'fullscreen'];
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
+    return this.bridge.call(name, args);
   }
 }
 

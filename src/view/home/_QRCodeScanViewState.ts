@@ -1,6 +1,6 @@
 import { qrScannerPort, type QrScannerController, type ScannedCode } from '../../platform/qr/port';
 import { ViewModel } from '../base/ViewModel';
-import { _CustomWebViewState } from './_CustomWebViewState';
+import { isPlatformAddress } from './FramePolicy';
 
 /** An RFC 3986 scheme at the start of a text. */
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
@@ -43,7 +43,7 @@ export class _QRCodeScanViewState extends ViewModel {
 
   /** a scanned address on none of the platform's origins: shown without bridge or devices */
   get isForeign(): boolean {
-    return this.isAddress && !_CustomWebViewState.isPlatformAddress(this.code?.text ?? '');
+    return this.isAddress && !isPlatformAddress(this.code?.text ?? '');
   }
 
   /** what the page shows after a scan when the code is not an address */
