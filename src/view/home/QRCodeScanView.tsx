@@ -111,6 +111,7 @@ export function QRCodeScanView() {
         />
         <p
           data-testid="qr-hint"
+          className="qr-hint"
           style={{
             position: 'absolute',
             left: 0,
