@@ -16,7 +16,7 @@ import {
   storeCareModeAtStart,
   tabTo,
 } from './support/a11yChecks';
-import { runAxe, type AxeFinding } from './support/axe';
+import { contrastFaults, runAxe, type AxeFinding } from './support/axe';
 import { phoneSuite } from './support/phoneSuite';
 import { acceptConsentIfShown, openLoginFromStart, signIn } from './support/session';
 
@@ -218,6 +218,9 @@ describe('axe-core on every page state', () => {
         // a dialog (the consent, a sheet, the preview) is named, modal and holds the focus
         const dialogs = await dialogFaults(p);
         if (dialogs.length) found[`${state}: dialogs`] = dialogs as unknown as AxeFinding[];
+        // 关怀模式: 4.5:1 for large text too
+        const faint = mode === 'care' ? await contrastFaults(p, 4.5) : [];
+        if (faint.length) found[`${state}: contrast`] = faint as unknown as AxeFinding[];
       });
       expect(found).toEqual({});
       expect(states).toHaveLength(27);
@@ -294,7 +297,12 @@ describe('axe-core on the call page of both sides', () => {
         const left = ours(all, mode).filter(
           (f) => !(mode === 'normal' && CALL_COLOURS.some((c) => c.fg === f.fg && c.bg === f.bg)),
         );
-        const small = await sizeFaults(p, mode === 'care' ? { text: 18, target: 48 } : { target: 44 });
+        const small = [
+          ...(await sizeFaults(p, mode === 'care' ? { text: 18, target: 48 } : { target: 44 })),
+          ...(await layoutFaults(p)),
+          // 关怀模式: 4.5:1 for large text too (over the video as well)
+          ...(mode === 'care' ? await contrastFaults(p, 4.5) : []),
+        ];
         if (left.length || small.length) found[state] = [...left, ...(small as unknown as AxeFinding[])];
       };
       try {

@@ -104,6 +104,7 @@ export function QRCodeScanView() {
         />
         <p
           data-testid="qr-hint"
+          className="qr-hint"
           style={{
             position: 'absolute',
             left: 0,

@@ -161,7 +161,11 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
       return false;
     }
     const could = this.canGoBack;
-    if (could) this.controller?.goBack();
+    if (could) {
+      // a second press before the page we went back to has loaded waits for its history
+      this.expectLoad();
+      this.controller?.goBack();
+    }
     return !could;
   }
 
@@ -176,16 +180,19 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
     return this.historyKnown;
   }
 
+  private expectLoad(): void {
+    if (this.historyDone) return;
+    this.historyKnown = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => this.finishHistory(), 3000);
+      this.historyDone = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  }
+
   onLoadStart(url: string): void {
-    if (!this.historyDone) {
-      this.historyKnown = new Promise<void>((resolve) => {
-        const timer = setTimeout(() => this.finishHistory(), 3000);
-        this.historyDone = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-    }
+    this.expectLoad();
     this.lastStarted = url;
     // the auth page is reached only through the hand-over (its ticket is spent)
     if (isPlatformAddress(url) && !pathOf(url).endsWith('/app/auth/page')) this.lastPlatformUrl = url;
