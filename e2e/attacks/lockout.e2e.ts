@@ -1,4 +1,4 @@
-// An attacker with 100 addresses of 100 networks guesses 张三's password and asks for his
+// An attacker with 100 addresses guesses 张三's password and asks for his
 // recovery codes for ten minutes of the platform's clock, while 张三's phone, which signed in
 // before, signs in with the right password and then recovers the account by SMS.
 import http from 'node:http';
@@ -14,8 +14,15 @@ import { signalingModule } from '../../server/signaling/signalingModule';
 import { startTestPlatform, type TestPlatform } from '../../server/test/startTestPlatform';
 
 const ZHANG = '13800000001';
-/** every request of the attacker comes from one of these: 127.<n>.<n>.1, a network each */
-const ATTACKERS = Array.from({ length: 100 }, (_, i) => `127.${10 + i}.${(i * 7) % 250}.1`);
+/**
+ * every request of the attacker comes from one of these: 98 networks of their own (127.<n>.<n>.1),
+ * and two on the phone's own network, one of them its very address (a carrier's NAT)
+ */
+const ATTACKERS = [
+  ...Array.from({ length: 98 }, (_, i) => `127.${10 + i}.${(i * 7) % 250}.1`),
+  '127.0.0.77',
+  '127.0.0.1',
+];
 /** the platform's clock moves this far between two rounds of the attack */
 const ROUND_MS = 5_000;
 const MINUTES = 10;
@@ -84,7 +91,7 @@ function request(
   });
 }
 
-async function attackRound(round: number): Promise<void> {
+async function attackRound(round: number, clockMoves = true): Promise<void> {
   await Promise.all(
     ATTACKERS.map(async (from, i) => {
       const guess = await request(
@@ -109,24 +116,33 @@ async function attackRound(round: number): Promise<void> {
       }
     }),
   );
-  platform.advance(ROUND_MS);
+  if (clockMoves) platform.advance(ROUND_MS);
 }
 
-/** the owner taps 登录 with the right password; a short hold (a few seconds) is waited out once */
-async function ownerSignsIn(page: Page, password: string): Promise<void> {
+/**
+ * The owner taps 登录 with the right password; held back, they wait the seconds the app says
+ * (at most a few) and tap again, while the attacker goes on guessing.
+ */
+async function ownerSignsIn(page: Page, password: string, round: number): Promise<number> {
   const login = new LoginPage(page);
-  await login.submit(ZHANG, password);
   const held = page.locator('.adm-toast-main', { hasText: /请\d+秒后再试/ });
   const tabs = new MainTabsPage(page).bar;
-  await Promise.race([held.waitFor({ timeout: 20000 }), tabs.waitFor({ timeout: 20000 })]);
-  if (await held.isVisible()) {
+  let waits = 0;
+  for (;;) {
+    // the attacker guesses at the very moment the owner taps
+    await attackRound(round++, false);
+    await login.submit(ZHANG, password);
+    await Promise.race([held.waitFor({ timeout: 20000 }), tabs.waitFor({ timeout: 20000 })]);
+    if (!(await held.isVisible())) break;
     const seconds = Number(/请(\d+)秒/.exec(await held.innerText())![1]);
     expect(seconds).toBeLessThanOrEqual(5);
+    // the owner tries three times at most
+    expect(++waits).toBeLessThan(3);
     await held.waitFor({ state: 'hidden' });
-    platform.advance(seconds * 1000);
-    await login.submit(ZHANG, password);
+    for (let passed = 0; passed < seconds * 1000; passed += ROUND_MS) await attackRound(round++);
   }
   await tabs.waitFor({ timeout: 20000 });
+  return round;
 }
 
 async function signOut(page: Page): Promise<void> {
@@ -149,11 +165,12 @@ describe('an attacker with 100 addresses for ten minutes', () => {
     await signOut(page);
 
     const rounds = (MINUTES * 60_000) / ROUND_MS;
-    for (let r = 0; r < rounds / 2; r++) await attackRound(r);
+    let r = 0;
+    while (r < rounds / 2) await attackRound(r++);
     // five minutes in: the owner signs in
-    await ownerSignsIn(page, 'qinghe123');
+    r = await ownerSignsIn(page, 'qinghe123', r);
     await signOut(page);
-    for (let r = rounds / 2; r < rounds; r++) await attackRound(r);
+    while (r < rounds) await attackRound(r++);
     // the attack was judged at first and then held back, by the account's lock
     expect(tally.judged).toBeGreaterThan(0);
     expect(tally.heldBack).toBeGreaterThan(tally.judged);
@@ -169,7 +186,7 @@ describe('an attacker with 100 addresses for ten minutes', () => {
     await fp.getByPlaceholder('确认输入密码').fill('renewed123');
     await fp.getByRole('button', { name: '提交' }).click();
     await expectToast(page, '密码重置成功');
-    await ownerSignsIn(page, 'renewed123');
+    await ownerSignsIn(page, 'renewed123', r);
     // the strangers got some codes sent, not the number's whole day
     expect(tally.codesRefused).toBeGreaterThan(0);
   });
