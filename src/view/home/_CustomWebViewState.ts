@@ -138,7 +138,11 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
   /** true: the page had no history entry and the caller may go back itself; false: the page went back */
   goBack(): boolean {
     const could = this.canGoBack;
-    if (could) this.controller?.goBack();
+    if (could) {
+      // a second press before the page we went back to has loaded waits for its history
+      this.expectLoad();
+      this.controller?.goBack();
+    }
     return !could;
   }
 
@@ -153,16 +157,19 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
     return this.historyKnown;
   }
 
+  private expectLoad(): void {
+    if (this.historyDone) return;
+    this.historyKnown = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => this.finishHistory(), 3000);
+      this.historyDone = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  }
+
   onLoadStart(url: string): void {
-    if (!this.historyDone) {
-      this.historyKnown = new Promise<void>((resolve) => {
-        const timer = setTimeout(() => this.finishHistory(), 3000);
-        this.historyDone = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-    }
+    this.expectLoad();
     this.lastStarted = url;
     Log.e(TAG, 'OnLoadStart: ' + pathOf(url));
   }
