@@ -13,7 +13,7 @@ import {
 } from './support/a11yChecks';
 import { contrastFaults, runAxe } from './support/axe';
 import { phoneSuite } from './support/phoneSuite';
-import { acceptConsentIfShown, signIn } from './support/session';
+import { signIn } from './support/session';
 
 // The platform's own hosted pages (home, mobile office, the bridge playground) in the app's frame:
 // they follow 关怀模式 and the user's text size through the bridge script.
@@ -58,10 +58,13 @@ async function eachHostedPage(page: Page, visit: (name: string, frame: Frame) =>
   await visit('bridge playground', await tabFrame(page));
 }
 
+/** a first start: the consent always shows, waited for rather than given a few seconds */
 async function startApp(page: Page): Promise<void> {
+  const tabs = new MainTabsPage(page);
   await page.goto('/');
-  await new MainTabsPage(page).bar.waitFor({ timeout: 20000 });
-  await acceptConsentIfShown(page);
+  await tabs.consent.waitFor({ timeout: 20000 });
+  await tabs.consentButton('同意并接受').click();
+  await tabs.consent.waitFor({ state: 'hidden' });
 }
 
 describe('hosted pages', () => {
