@@ -80,7 +80,10 @@ describe('onStart', () => {
   });
 
   test.each([
-    [false, ['stopService', 'updateUserVo', 'sendSioMessage', 'pageConnection', 'updateWebRtcState']],
+    [
+      false,
+      ['stopService', 'updateUserVo', 'sendSioMessage', 'pageConnection', 'tokenRenewed', 'updateWebRtcState'],
+    ],
     [
       true,
       [
@@ -90,6 +93,7 @@ describe('onStart', () => {
         'updateUserVo',
         'sendSioMessage',
         'pageConnection',
+        'tokenRenewed',
         'updateWebRtcState',
       ],
     ],
