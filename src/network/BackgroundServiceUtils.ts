@@ -36,6 +36,7 @@ export class BackgroundServiceUtils {
   static RETRY_DELAY_MS = 5000;
   static RETRY_DELAY_MAX_MS = 60000;
   private static retryDelay = 0;
+  private static asking = false;
   private static retry: ReturnType<typeof setTimeout> | null = null;
 
   static get running(): boolean {
@@ -106,13 +107,16 @@ export class BackgroundServiceUtils {
   static async _onTokenRefused(): Promise<void> {
     const handle = BackgroundServiceUtils.handle;
     const relogin = BackgroundServiceUtils.relogin;
-    if (!handle || !relogin || BackgroundServiceUtils.retry) return;
+    if (!handle || !relogin || BackgroundServiceUtils.retry || BackgroundServiceUtils.asking) return;
+    BackgroundServiceUtils.asking = true;
     let outcome: ReloginOutcome;
     try {
       outcome = await relogin();
     } catch (err) {
       Log.e(TAG, err);
       outcome = 'unreachable';
+    } finally {
+      BackgroundServiceUtils.asking = false;
     }
     if (handle !== BackgroundServiceUtils.handle || handle.stopped) return;
     Log.e(TAG, `token refused: ${outcome}`);
@@ -189,6 +193,7 @@ export class BackgroundServiceUtils {
     if (BackgroundServiceUtils.retry) clearTimeout(BackgroundServiceUtils.retry);
     BackgroundServiceUtils.retry = null;
     BackgroundServiceUtils.retryDelay = 0;
+    BackgroundServiceUtils.asking = false;
   }
 
   static resetForTest(): void {
