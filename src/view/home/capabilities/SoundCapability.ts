@@ -16,9 +16,10 @@ const PROGRESS_MS = 50;
 /** a recording stops by itself once it reaches this many whole seconds */
 const LIMIT_SECONDS = RECORDING_LIMIT_MS / 1000;
 
-/** how often the page hears a recording while the card's painter hears every report, or a
- * playback while the card runs its time on by itself */
+/** how often the page hears a recording while the card's painter hears every report */
 const WATCHED_PAGE_MS = 250;
+/** how often the page hears a playback while the card runs its time on by itself */
+const CLOCKED_PAGE_MS = 500;
 
 export { soundTimerText };
 
@@ -152,7 +153,7 @@ export class SoundCapability extends ViewModel implements BridgeCapability, Soun
 
   runsPlaybackClock(on: boolean): void {
     void this.player
-      ?.setSubscriptionDuration(on ? WATCHED_PAGE_MS : PROGRESS_MS)
+      ?.setSubscriptionDuration(on ? CLOCKED_PAGE_MS : PROGRESS_MS)
       .catch((err: unknown) => Log.e(TAG, err));
   }
 
