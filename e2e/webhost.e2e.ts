@@ -369,6 +369,8 @@ describe('web page host', () => {
 
       await web.call('assetPreview', [{ pathList: [clip.path] }]);
       const video = web.preview.locator('video[data-testid="preview-video"]');
+      // the preview's code may still be on its way: first the preview, then its player
+      await web.preview.waitFor();
       await web.preview.getByText('视频加载中').waitFor({ state: 'detached' });
       expect(await video.isVisible()).toBe(true);
       expect(
