@@ -344,6 +344,58 @@ describe('axe-core on the call page of both sides', () => {
   );
 });
 
+describe('the call page in 关怀模式 at 200 % text on a 360×640 screen', () => {
+  test('ringing and in the call with the other side muted: nothing cut, overlapping or off-screen; 4.5:1', async () => {
+    const phone = await largeTextPhone(suite.platform.api, { width: 360, height: 640 });
+    const citizen = phone.page;
+    const staff = await onlinePhone('13900000001', 'normal');
+    const room = (p: Page) => p.locator('.qh-page[data-route="ChatRoom"]:not([inert]) .chat-room').last();
+    const button = (p: Page, name: string) => room(p).getByRole('button', { name, exact: true });
+    const found: Record<string, string[]> = {};
+    const check = async (state: string) => {
+      await settled(citizen);
+      await suite.shot(citizen, `call-care-200-${state.replace(/\W+/g, '-')}`);
+      const faults = [
+        ...(await layoutFaults(citizen)),
+        ...(await sizeFaults(citizen, { text: 18, target: 48 })),
+        ...(await contrastFaults(citizen, 4.5)),
+        ...ours(await runAxe(citizen), 'care').map((f) => `${f.rule}: ${f.target}`),
+      ];
+      if (faults.length) found[state] = faults;
+    };
+    try {
+      await storeCareModeAtStart(citizen);
+      const logs: string[] = [];
+      citizen.on('console', (m) => logs.push(m.text()));
+      await signIn(citizen, '13800000001', 'qinghe123');
+      await expect.poll(() => logs.includes('SioFrontUtils e connected'), { timeout: 20000 }).toBe(true);
+      expect(await citizen.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+      const tabs = new MainTabsPage(citizen);
+      await tabs.webFrame.getByText('能力演示').click();
+      await tabs.webFrame.locator('#call-startVideoPetition').click();
+      await room(citizen)
+        .locator('[data-testid="idle-panel"]', { hasText: '李干部' })
+        .waitFor({ timeout: 20000 });
+      await check('before the call');
+      await button(citizen, '呼叫').click();
+      await button(citizen, '取消').waitFor();
+      await button(staff, '接听').waitFor({ timeout: 20000 });
+      await check('ringing');
+      await button(staff, '接听').click();
+      await button(citizen, '挂断').waitFor({ timeout: 20000 });
+      await button(staff, '麦克风').click();
+      await room(citizen).getByTestId('remote-muted').waitFor({ timeout: 20000 });
+      await check('in the call, the other side muted');
+      await button(citizen, '挂断').click();
+      await room(citizen).waitFor({ state: 'detached', timeout: 20000 });
+    } finally {
+      await staff.context().close();
+      await phone.close();
+    }
+    expect(found).toEqual({});
+  }, 180_000);
+});
+
 describe('keyboard and screen reader', () => {
   test('signs in with the keyboard only; the agreement box is a checkbox; errors are tied to their field', async () => {
     const page = await freshPage();

@@ -285,6 +285,9 @@ export class SignalingServer {
 
   /** forgets the offers `caller` made to `receiver` that are still kept for redelivery */
   private settle(caller: string, receiver: string): void {
+    // what push keeps for the receiver's devices goes too
+    const alias = this.options.aliasForUid?.(receiver);
+    if (alias) this.push.withdraw(alias, (p) => p.type === 'verify-offer' && p.sender === caller);
     const kept = this.unacked.get(receiver);
     if (!kept) return;
     for (const [uuid, entry] of kept) if (entry.notice.sender === caller) kept.delete(uuid);

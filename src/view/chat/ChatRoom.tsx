@@ -140,7 +140,6 @@ function StatusLine({ line, inCall }: { line: string | null; inCall: boolean }) 
   return (
     <div className="chat-room-status" data-testid="call-status">
       <span role="status">{inCall ? '' : (line ?? '')}</span>
-      {inCall && line && <span role="timer">{line}</span>}
     </div>
   );
 }
@@ -153,6 +152,12 @@ function InCallInfo({ state: s }: { state: _ChatRoomState }) {
       <div className="chat-room-peer" data-testid="peer-name">
         {s.peerName}
       </div>
+      {/* under the name, not across the top: with large text it would run under the self-view */}
+      {s.statusLine && (
+        <div className="chat-room-timer" role="timer">
+          {s.statusLine}
+        </div>
+      )}
       {s.reconnecting && (
         <div className="chat-room-banner" role="alert" data-testid="reconnecting">
           {CallText.RECONNECTING}
