@@ -23,11 +23,44 @@ import { spread, type BenchRow } from './table';
  */
 
 const RUNS = Number(process.env.BENCH_NET_RUNS ?? 3);
+// BENCH_NET_TRACE=1 prints each page's log lines with the time they arrived (debugging a row)
+const TRACE = process.env.BENCH_NET_TRACE === '1';
+const T0 = Date.now();
+function traced(label: string, page: Page): void {
+  if (TRACE) page.on('console', (m) => console.log(`    ${Date.now() - T0} ${label} ${m.text()}`));
+}
+/** the network and ICE events a page sees, as log lines (with BENCH_NET_TRACE) */
+const TRACE_EVENTS = `(() => {
+  const say = (t) => console.log('[trace] ' + t);
+  addEventListener('online', () => say('online'));
+  addEventListener('offline', () => say('offline'));
+  navigator.connection?.addEventListener('change', () => say('connection change'));
+  const PC = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends PC {
+    constructor(c) {
+      super(c);
+      this.addEventListener('icecandidate', (e) => say('candidate ' + (e.candidate ? e.candidate.candidate : 'end')));
+      this.addEventListener('icecandidateerror', (e) => say('candidate error ' + e.errorCode + ' ' + e.url));
+    }
+  };
+})();`;
+function mark(text: string): void {
+  if (TRACE) console.log(`    ${Date.now() - T0} -- ${text}`);
+}
 const SECRET = 'bench-turn-secret';
 const NAME_HELPER = 'window.__name = (f) => f;';
+/**
+ * The wall clock of the browser itself. The app's phones run under the test clock, which the
+ * splash skip moved seconds ahead: its Date and performance are not comparable with this
+ * process's time, nor with the other phone's, so every time the bench compares is read here.
+ */
+const REAL_NOW = `window.__realNow = () => {
+  const p = window[Symbol.for('qinghe.e2e.performance')] || performance;
+  return p.timeOrigin + p.now();
+};`;
 const TAP_RECORDER = `document.addEventListener('click', (e) => {
   const b = e.target instanceof Element ? e.target.closest('button') : null;
-  if (b && b.textContent && b.textContent.includes('接听')) window.__tapAt = performance.timeOrigin + performance.now();
+  if (b && b.textContent && b.textContent.includes('接听')) window.__tapAt = window.__realNow();
 }, { capture: true });`;
 
 const NETWORKS: Array<{ name: string; path: Partial<PathState>; shape?: [number, number] }> = [
@@ -64,7 +97,7 @@ function frameAfter(page: Page, selector: string, after: number, waitMs: number)
           if (Date.now() > end) return resolve(null);
           if (!v || !v.srcObject) return void setTimeout(poll, 5);
           const check = () => {
-            const now = performance.timeOrigin + performance.now();
+            const now = (window as unknown as { __realNow: () => number }).__realNow();
             if (now > after) resolve(now);
             else v.requestVideoFrameCallback(check);
           };
@@ -237,8 +270,12 @@ export async function benchCallNetworks(): Promise<BenchRow[]> {
       NetPhone.launch(lab, 'b', platform, STAFF),
     ]);
     browsers.push(citizen.browser, staff.browser);
+    traced('A', citizen.page);
+    traced('B', staff.page);
     for (const p of [citizen, staff]) {
+      if (TRACE) await p.ctx.addInitScript(TRACE_EVENTS);
       await p.ctx.addInitScript(NAME_HELPER);
+      await p.ctx.addInitScript(REAL_NOW);
       await p.ctx.addInitScript(TAP_RECORDER);
       await p.restart();
     }
@@ -249,6 +286,7 @@ export async function benchCallNetworks(): Promise<BenchRow[]> {
         const ctx = await b.newContext({ viewport: { width: 390, height: 844 } });
         await ctx.grantPermissions(['camera', 'microphone'], { origin: bareRelay!.base });
         await ctx.addInitScript(NAME_HELPER);
+        await ctx.addInitScript(REAL_NOW);
         await ctx.addInitScript(TAP_RECORDER);
         return ctx.newPage();
       }),
@@ -298,7 +336,15 @@ export async function benchCallNetworks(): Promise<BenchRow[]> {
         // the bare pair's fault may have left the app's sockets on a dead address
         await Promise.all([w.citizen.restart(), w.staff.restart()]);
         if ((await appCall(w)) !== null) {
+          if (TRACE)
+            for (const [n, p] of [['A', w.citizen.page], ['B', w.staff.page]] as const)
+              mark(
+                `${n} page clock ahead by ${(await p.evaluate(() => Date.now())) - Date.now()} ms, ` +
+                  `its wall clock by ${(await p.evaluate(() => (window as unknown as { __realNow: () => number }).__realNow())) - Date.now()} ms`,
+              );
+          mark(`fault ${fault.name}`);
           await fault.run(lab);
+          mark('network back');
           // a call page that ended shows no new frame
           record(ours, await appBack(w, Date.now(), 60000));
         } else ours.failed++;

@@ -47,6 +47,7 @@ export async function visit(browser: Browser, base: string, latency: number, tab
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     let bytes = 0;
     let open = true;
+    let t0 = Date.now();
     const counted: Promise<void>[] = [];
     // the context sees the worker's requests too
     ctx.on('requestfinished', (req) => {
@@ -57,8 +58,10 @@ export async function visit(browser: Browser, base: string, latency: number, tab
           if (!res || res.fromServiceWorker()) return;
           const sizes = await req.sizes().catch(() => null);
           if (open && sizes) bytes += sizes.responseHeadersSize + sizes.responseBodySize;
-          if (process.env.BENCH_VISIT_LOG && sizes)
-            console.log(`  ${sizes.responseHeadersSize + sizes.responseBodySize} ${req.url()}`);
+          if (process.env.BENCH_VISIT_LOG && sizes && open)
+            console.log(
+              `  ${String(Date.now() - t0).padStart(6)} ms ${String(sizes.responseHeadersSize + sizes.responseBodySize).padStart(7)} B ${req.url()}`,
+            );
         })(),
       );
     });
@@ -67,7 +70,7 @@ export async function visit(browser: Browser, base: string, latency: number, tab
         if (open) bytes += typeof f.payload === 'string' ? Buffer.byteLength(f.payload) : f.payload.length;
       }),
     );
-    const t0 = Date.now();
+    t0 = Date.now();
     await page.goto('/', { waitUntil: 'commit' });
     await page.locator(tabs).first().waitFor({ state: 'visible', timeout: WINDOW_MS });
     const tabsMs = Date.now() - t0;

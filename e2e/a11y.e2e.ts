@@ -6,6 +6,8 @@ import { MainTabsPage } from './pages/MainTabsPage';
 import { WebHostPage } from './pages/WebHostPage';
 import {
   NORMAL_LOOK_COLOURS,
+  dialogFaults,
+  headingFocus,
   largeTextPhone,
   layoutFaults,
   ours,
@@ -31,10 +33,18 @@ async function backFrom(page: Page, cls: string): Promise<void> {
   await topPage(page, cls).getByRole('button', { name: BACK }).click();
 }
 
+/** a page has just opened: the keyboard focus is on its heading */
+async function focusOnHeading(page: Page): Promise<void> {
+  await expect
+    .poll(() => headingFocus(page), { timeout: 10000 })
+    .toMatchObject({ heading: expect.stringMatching(/\S/), focused: true });
+}
+
 /** visits `state` and then the pushed page `cls`, whose back control must be named "返回" */
 async function pushed(page: Page, cls: string, state: string, visit: Visit): Promise<void> {
   const root = topPage(page, cls);
   await root.waitFor();
+  await focusOnHeading(page);
   await settled(page);
   expect(await root.getByRole('button', { name: BACK }).count()).toBe(1);
   await visit(state, page);
@@ -78,6 +88,7 @@ async function tour(page: Page, visit: Visit): Promise<void> {
   await visit('me tab, signed out', page);
 
   const login = await openLoginFromStart(page);
+  await focusOnHeading(page);
   await settled(page);
   await visit('sign-in', page);
   await login.mobile.fill('123');
@@ -166,6 +177,7 @@ async function tour(page: Page, visit: Visit): Promise<void> {
   await web.tap('qrcodeScan');
   const shell = new AppShell(page);
   await shell.waitForTop('QRCodeScanView');
+  await focusOnHeading(page);
   await settled(page);
   await visit('QR scan page', page);
   await shell.back();
@@ -173,6 +185,7 @@ async function tour(page: Page, visit: Visit): Promise<void> {
   await tabs.webFrame.locator('#call-startVideoPetition').click();
   const call = page.locator('.qh-page[data-route="ChatRoom"]:not([inert]) .chat-room').last();
   await call.locator('[data-testid="idle-panel"]', { hasText: '李干部' }).waitFor({ timeout: 20000 });
+  await focusOnHeading(page);
   await settled(page);
   await visit('call page', page);
 }
@@ -202,6 +215,9 @@ describe('axe-core on every page state', () => {
         for (const f of all) if (f.rule === 'color-contrast') pairs.add(`${f.fg} on ${f.bg}`);
         const left = ours(all, mode);
         if (left.length) found[state] = left;
+        // a dialog (the consent, a sheet, the preview) is named, modal and holds the focus
+        const dialogs = await dialogFaults(p);
+        if (dialogs.length) found[`${state}: dialogs`] = dialogs as unknown as AxeFinding[];
       });
       expect(found).toEqual({});
       expect(states).toHaveLength(27);

@@ -48,6 +48,8 @@ export interface PlatformConfig {
     /** tests: the first `packageCuts` downloads of the package break off after this many bytes; 0 never */
     packageCutAfter: number;
     packageCuts: number;
+    /** tests: package downloads are sent at this many bytes a second, a slow line; 0 at full speed */
+    packageRate: number;
   };
   /** largest accepted upload, per file, in bytes */
   uploadLimitBytes: number;
@@ -221,6 +223,7 @@ export function loadConfig(
       packageSize: intSetting(env, 'PLATFORM_VERSION_PACKAGE_SIZE', 512 * 1024, 1, 256 * 1024 * 1024),
       packageCutAfter: intSetting(env, 'PLATFORM_VERSION_PACKAGE_CUT_AFTER', 0, 0, 256 * 1024 * 1024),
       packageCuts: intSetting(env, 'PLATFORM_VERSION_PACKAGE_CUTS', 1, 0, 1000),
+      packageRate: intSetting(env, 'PLATFORM_VERSION_PACKAGE_RATE', 0, 0, 1024 * 1024 * 1024),
     },
     uploadLimitBytes: intSetting(env, 'PLATFORM_UPLOAD_LIMIT', 20 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     bodyLimitBytes: intSetting(env, 'PLATFORM_BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),

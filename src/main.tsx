@@ -1,3 +1,4 @@
+import './boot';
 import { ConfigProvider, unstableSetRender } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { createRoot } from 'react-dom/client';
@@ -8,7 +9,7 @@ import { SpUtils } from './localstore/SpUtils';
 import { installWebPlatform } from './platform/installWebPlatform';
 import { loadCropDialog } from './platform/cropper/web';
 import { loadQrDecoder } from './platform/qr/web';
-import { currentConnection, prefetchAllowed } from './platform/shellUpdate/prefetchPolicy';
+import { currentConnection, measuredLink, prefetchAllowed } from './platform/shellUpdate/prefetchPolicy';
 import { loadSocketClient } from './platform/socket/web';
 import { appRoutes } from './route/appRoutes';
 import { CustomRouteDelegate } from './route/CustomRouteDelegate';
@@ -57,9 +58,11 @@ async function main(): Promise<void> {
   // once the page's own load (the splash picture) is done so they do not slow its first paint;
   // on a slow or data-saving link they are fetched on first use instead
   const preload = () => {
-    // every new user signs in first
-    void CustomRouteDelegate.preload('Login');
-    if (!prefetchAllowed(currentConnection())) return;
+    // a new user signs in first
+    void SpUtils.get('user.username').then((name) => {
+      if (typeof name !== 'string' || name === '') void CustomRouteDelegate.preload('Login');
+    });
+    if (!prefetchAllowed(currentConnection(), measuredLink())) return;
     for (const load of [loadSocketClient, loadQrDecoder, loadCropDialog]) load().catch(() => undefined);
     void CustomRouteDelegate.preload('ChatRoom');
   };

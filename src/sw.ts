@@ -141,7 +141,8 @@ self.addEventListener('message', (event: ExtendableMessageEvent) => {
   } else if (msg.kind === 'skip-waiting') {
     void self.skipWaiting();
   } else if (msg.kind === 'precache-rest') {
-    if (SHELL) event.waitUntil(SHELL.fillRest(prefetchAllowed(currentConnection())).catch(() => 0));
+    const network = msg.network !== false && prefetchAllowed(currentConnection());
+    if (SHELL) event.waitUntil(SHELL.fillRest(network).catch(() => 0));
   } else if (msg.kind === 'clear-caches') {
     // web content only: the app's own files stay, or it could no longer open offline
     event.waitUntil(

@@ -115,10 +115,16 @@ export async function settled(page: Page): Promise<void> {
       w.__qhStill = now;
       return (
         still &&
-        // a looping decoration (the ringing arrow, a spinner) never ends: it does not hold the check
+        // a looping decoration (the ringing arrow, a spinner) never ends, and a progress bar moves
+        // on each new share: neither holds the check
         document
           .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
+          .every(
+            (a) =>
+              a.playState !== 'running' ||
+              a.effect?.getTiming().iterations === Infinity ||
+              !!(a.effect as KeyframeEffect | null)?.target?.closest('[role=progressbar]'),
+          ) &&
         !document.querySelector('.adm-toast-mask')
       );
     },
@@ -315,6 +321,28 @@ export async function layoutFaults(page: Page | Frame): Promise<string[]> {
       return { left: l, top: t, right: rr, bottom: b };
     };
     const icons = [...scope.querySelectorAll('svg, img')].filter(visible);
+    // a ring (a progress circle: circles drawn by their stroke only) paints nothing inside its hole
+    const inRingHole = (svg: Element, r: { left: number; top: number; right: number; bottom: number }) => {
+      const circles = [...svg.querySelectorAll('circle')];
+      if (circles.length === 0 || svg.querySelector('path, rect, polygon, ellipse, line, text, image'))
+        return false;
+      return circles.every((c) => {
+        const style = getComputedStyle(c);
+        if (style.fill !== 'none' && style.fill !== 'transparent' && style.fill !== 'rgba(0, 0, 0, 0)')
+          return false;
+        const box = c.getBoundingClientRect();
+        const view = (svg as SVGSVGElement).viewBox?.baseVal;
+        const scale = view && view.width ? svg.getBoundingClientRect().width / view.width : 1;
+        const hole = box.width / 2 - (parseFloat(style.strokeWidth) * scale) / 2;
+        const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
+        return [
+          [r.left, r.top],
+          [r.right, r.top],
+          [r.left, r.bottom],
+          [r.right, r.bottom],
+        ].every(([x, y]) => Math.hypot(x - cx, y - cy) < hole);
+      });
+    };
     // a transparent control (a checkbox's input over its own drawing) paints nothing to overlap
     const painted = (e: Element) => e.checkVisibility({ opacityProperty: true });
     const boxes = [...new Set([...controls, ...texts, ...icons])]
@@ -325,11 +353,63 @@ export async function layoutFaults(page: Page | Frame): Promise<string[]> {
         const a = boxes[i];
         const b = boxes[j];
         if (a.e.contains(b.e) || b.e.contains(a.e)) continue;
+        if (
+          (a.e.tagName === 'svg' && inRingHole(a.e, b.r)) ||
+          (b.e.tagName === 'svg' && inRingHole(b.e, a.r))
+        )
+          continue;
         const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
         const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
         if (w > 2 && h > 2) out.push(`overlap: ${label(a.e)} / ${label(b.e)}`);
       }
     }
     return out;
+  });
+}
+
+/**
+ * What a screen reader is told about the dialogs on screen: each is a dialog (or alertdialog) box
+ * with aria-modal="true" and a name that is not empty, and the keyboard focus is inside the top one.
+ */
+export async function dialogFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const drawn = [
+      ...document.querySelectorAll(
+        '.adm-dialog-body, .adm-modal-body, .adm-popup-body, [role=dialog], [role=alertdialog]',
+      ),
+    ].filter((d) => d.checkVisibility({ visibilityProperty: true, opacityProperty: true }));
+    const boxes = [...new Set(drawn.map((d) => d.closest('[role=dialog], [role=alertdialog]') ?? d))];
+    const text = (e: Element | null) => (e?.textContent ?? '').trim();
+    for (const box of boxes) {
+      const what = text(box).slice(0, 16);
+      const role = box.getAttribute('role');
+      if (role !== 'dialog' && role !== 'alertdialog') out.push(`no dialog role: ${what}`);
+      if (box.getAttribute('aria-modal') !== 'true') out.push(`not modal: ${what}`);
+      const labelledBy = (box.getAttribute('aria-labelledby') ?? '')
+        .split(/\s+/)
+        .filter(Boolean)
+        .map((id) => text(document.getElementById(id)))
+        .join(' ')
+        .trim();
+      const name = labelledBy || (box.getAttribute('aria-label') ?? '').trim();
+      if (!name) out.push(`no name: ${what}`);
+    }
+    // the top dialog: the last one drawn in document order holds the focus
+    const top = boxes[boxes.length - 1];
+    if (top && !top.contains(document.activeElement)) {
+      const a = document.activeElement;
+      out.push(`focus outside the dialog: ${a ? a.tagName + ' ' + text(a).slice(0, 16) : 'none'}`);
+    }
+    return out;
+  });
+}
+
+/** the heading of the router's top page, and whether it has the keyboard focus */
+export async function headingFocus(page: Page): Promise<{ heading: string; focused: boolean }> {
+  return page.evaluate(() => {
+    const pages = [...document.querySelectorAll('.qh-router > .qh-page:not([inert])')];
+    const h = pages[pages.length - 1]?.querySelector('h1, h2, [role="heading"]');
+    return { heading: h?.textContent?.trim() ?? '', focused: !!h && document.activeElement === h };
   });
 }

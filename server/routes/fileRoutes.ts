@@ -159,6 +159,21 @@ export function fileRoutes(app: FastifyInstance, s: PlatformServices): void {
   });
 }
 
+const PACE_MS = 100;
+
+/** the bytes in slices, `rate` bytes a second (0: all at once) */
+async function* paced(bytes: Uint8Array, rate: number): AsyncGenerator<Uint8Array> {
+  if (rate <= 0) {
+    yield bytes;
+    return;
+  }
+  const slice = Math.max(1, Math.round((rate * PACE_MS) / 1000));
+  for (let at = 0; at < bytes.length; at += slice) {
+    if (at > 0) await new Promise((r) => setTimeout(r, PACE_MS));
+    yield bytes.subarray(at, at + slice);
+  }
+}
+
 /** Downloads, served on the web origin only. */
 export function fileDownloadRoute(app: FastifyInstance, s: PlatformServices): void {
   let packageCuts = s.config.version.packageCutAfter > 0 ? s.config.version.packageCuts : 0;
@@ -188,16 +203,21 @@ export function fileDownloadRoute(app: FastifyInstance, s: PlatformServices): vo
         .header('Content-Range', `bytes ${range.start}-${range.end}/${file.bytes.length}`)
         .send(file.bytes.subarray(range.start, range.end + 1));
     }
-    if (packageCuts > 0 && file.typeKey === PACKAGE_TYPE_KEY) {
-      // a test switch: the connection drops partway, as a failing mobile network would drop it
-      packageCuts--;
-      const head = file.bytes.subarray(0, Math.min(s.config.version.packageCutAfter, file.bytes.length));
+    const rate = s.config.version.packageRate;
+    const cut = packageCuts > 0 && file.typeKey === PACKAGE_TYPE_KEY;
+    if (cut || (rate > 0 && file.typeKey === PACKAGE_TYPE_KEY)) {
+      // test switches: a slow line, and a connection that drops partway as a failing mobile
+      // network would drop it
+      if (cut) packageCuts--;
+      const sent = cut
+        ? file.bytes.subarray(0, Math.min(s.config.version.packageCutAfter, file.bytes.length))
+        : file.bytes;
       reply.header('Content-Length', String(file.bytes.length));
       return reply.send(
         Readable.from(
           (async function* () {
-            yield head;
-            throw new Error('package download cut by PLATFORM_VERSION_PACKAGE_CUT_AFTER');
+            yield* paced(sent, rate);
+            if (cut) throw new Error('package download cut by PLATFORM_VERSION_PACKAGE_CUT_AFTER');
           })(),
         ),
       );

@@ -151,54 +151,50 @@ export function installQingheBridge(win: Window, origin: string | null): QingheB
   win.addEventListener('message', (event: MessageEvent) => {
     if (event.source !== win.parent || event.origin !== origin) return;
     const data: unknown = event.data;
+    // answers first: they are nearly all the host sends
+    if (isBridgeAnswer(data)) {
+      const call = pending.get(data.id);
+      if (!call) return;
+      pending.delete(data.id);
+      call.resolve(data.result);
+      return;
+    }
     if (isBridgeBack(data)) {
       if (nav?.back) void Promise.resolve(nav.back()).catch(() => undefined);
       else win.history.back();
       return;
     }
-    if (isBridgeSettings(data)) {
-      onSettings(data);
-      return;
-    }
-    if (!isBridgeAnswer(data)) return;
-    const call = pending.get(data.id);
-    if (!call) return;
-    pending.delete(data.id);
-    call.resolve(data.result);
+    if (isBridgeSettings(data)) onSettings(data);
   });
 
-  const post = (
-    name: string,
-    make: (id: string) => BridgeCall | BridgeHandover,
-    timeoutMs: number,
-  ): Promise<never> =>
-    new Promise((resolve, reject) => {
-      if (win.parent === win || origin === null) {
-        reject(bridgeError('QingheBridgeUnavailable', 'not hosted by the app'));
-        return;
-      }
-      const id = `${prefix}-${++seq}`;
-      const deadline = Date.now() + timeoutMs;
-      const call = make(id);
-      try {
-        win.parent.postMessage(call, origin);
-      } catch (err) {
-        reject(err instanceof Error ? err : new Error(String(err)));
-        return;
-      }
+  const hosted = win.parent !== win && origin !== null;
+  const nextId = () => prefix + '-' + ++seq;
+
+  /** posts a call or hand-over; resolves with the host's answer of the same id */
+  const post = (msg: BridgeCall | BridgeHandover, name: string, timeoutMs: number): Promise<never> => {
+    if (!hosted) return Promise.reject(bridgeError('QingheBridgeUnavailable', 'not hosted by the app'));
+    try {
+      win.parent.postMessage(msg, origin);
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+    const deadline = Date.now() + timeoutMs;
+    const id = msg.id;
+    return new Promise<never>((resolve, reject) => {
       pending.set(id, { name, resolve: resolve as (v: unknown) => void, reject, deadline });
       arm(deadline);
-    }) as Promise<never>;
+    });
+  };
 
   const api: QingheBridgeApi = {
     timeoutMs: 120000,
     settings: null,
     callHandler(name: string, ...args: unknown[]): Promise<never> {
-      return post(name, (id) => ({ tag: BRIDGE_TAG, kind: 'call', id, name, args }), api.timeoutMs);
+      return post({ tag: BRIDGE_TAG, kind: 'call', id: nextId(), name, args }, name, api.timeoutMs);
     },
     handover(url: string): Promise<string | null> {
       // the host may sign in again first
-      return post('handover', (id) => ({ tag: BRIDGE_TAG, kind: 'handover', id, url }), 45000);
+      return post({ tag: BRIDGE_TAG, kind: 'handover', id: nextId(), url }, 'handover', 45000);
     },
   } as QingheBridgeApi;
   if (win.parent !== win && origin !== null) {

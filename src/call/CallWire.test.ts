@@ -47,9 +47,10 @@ describe('our own kinds through the socket layer', () => {
     fp.socket.last!.serverConnect();
   });
 
-  test('hang-up, media state and the keys of offers and answers reach the call side; other keys do not', async () => {
+  test('hang-up, restart ask, media state and the keys of offers and answers reach the call side; other keys do not', async () => {
     const s = fp.socket.last!;
     s.fire('SIO_SERVER_NOTICE', { type: 'call-hangup', sender: 'peer', uuid: 'u1' });
+    s.fire('SIO_SERVER_NOTICE', { type: 'call-restart', sender: 'peer', uuid: 'u2', extra: 'dropped' });
     s.fire(
       'SIO_SERVER_NOTICE',
       JSON.stringify({ type: 'media-state', sender: 'peer', audio: '0', video: '1' }),
@@ -71,6 +72,7 @@ describe('our own kinds through the socket layer', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(dispatched).toEqual([
       { msgType: 'call-hangup', sender: 'peer', uuid: 'u1' },
+      { msgType: 'call-restart', sender: 'peer', uuid: 'u2' },
       { msgType: 'media-state', sender: 'peer', audio: '0', video: '1' },
       { msgType: 'offer', sender: 'peer', caps: 'restart', restart: '1', sdp: 'v=0', type: 'offer' },
       { msgType: 'anwser', sender: 'peer', sdp: 'v=0', type: 'answer' },

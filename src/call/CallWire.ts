@@ -12,6 +12,8 @@ export const Kind = {
   HANGUP: 'call-hangup',
   /** our own clients: the sender's microphone and camera are on ("1") or off ("0") */
   MEDIA_STATE: 'media-state',
+  /** our own clients: the sender's network changed or was lost; the offering side restarts ICE */
+  RESTART_ASK: 'call-restart',
 } as const;
 
 export const VERIFY_YES = '1';
@@ -120,6 +122,10 @@ export class CallSignaling {
 
   hangUp(): void {
     this.send({ type: Kind.HANGUP, receiver: this.receiver });
+  }
+
+  askRestart(): void {
+    this.send({ type: Kind.RESTART_ASK, receiver: this.receiver });
   }
 
   mediaState(audio: boolean, video: boolean): void {

@@ -1430,7 +1430,10 @@ describe('with a peer of our own kind', () => {
     expect(h.state.callState).toBe(2);
     await h.wait(1000);
     expect(h.toasts).toEqual(['网络不佳，连接失败，请稍后重试']);
-    expect(h.sentTypes()).toEqual(['cancel-call']);
+    // the answering side asked the offerer for restarts meanwhile, then said why the call ended
+    const sent = h.sentTypes();
+    expect(sent.at(-1)).toBe('cancel-call');
+    expect(new Set(sent.slice(0, -1))).toEqual(new Set(['call-restart']));
     expect(h.state.callState).toBe(0);
     expect(h.toasts).not.toContain('对方已结束通话');
   });
@@ -1488,18 +1491,55 @@ describe('with a peer of our own kind', () => {
     expect(h.pc!.remoteDescription).toEqual({ sdp: 'r2', type: 'offer' });
   });
 
-  test('a recovering offerer offers again at once when the peer says it is reachable, not at its next retry', async () => {
+  test.each([
+    ['asks for a restart', { msgType: 'call-restart' }],
+    ['says it is reachable', { msgType: 'media-state', audio: '1', video: '1' }],
+  ])(
+    'a recovering offerer offers again at once when the peer %s, not at its next retry',
+    async (_n, message) => {
+      const h = await capableCall('called');
+      h.pc!.onIceConnectionState!('disconnected');
+      await h.wait(2000);
+      h.mark();
+      await h.deliver(message);
+      await h.wait(0);
+      expect(h.sent().filter((m) => m.type === 'offer' && m.restart === '1')).toHaveLength(1);
+    },
+  );
+
+  test('an ask that crosses the offerer’s own restart offer does not start it over', async () => {
     const h = await capableCall('called');
     h.pc!.onIceConnectionState!('disconnected');
     await h.wait(0);
-    h.mark();
-    // the peer's socket is back: its media state arrives before the offerer's next retry is due
-    await h.deliver({ msgType: 'media-state', audio: '1', video: '1' });
-    await h.wait(0);
-    expect(h.sent().filter((m) => m.type === 'offer' && m.restart === '1')).toHaveLength(1);
+    const offers = h.pc!.offers.length;
+    // both sides saw the path go at once: the peer's ask was sent before our offer reached it
+    await h.deliver({ msgType: 'call-restart' });
+    await h.wait(100);
+    expect(h.pc!.offers.length).toBe(offers);
   });
 
-  test('the answering side, its socket back during a recovery, tells the offerer it is reachable', async () => {
+  test('an offerer in a good call restarts at once when the peer asks (its network changed)', async () => {
+    const h = await capableCall('called');
+    h.mark();
+    await h.deliver({ msgType: 'call-restart' });
+    await h.wait(0);
+    expect(h.sent().filter((m) => m.type === 'offer' && m.restart === '1')).toHaveLength(1);
+    expect(h.state.reconnecting).toBe(true);
+    // the old path still carried media: the answer ends it
+    await h.deliver({ msgType: 'anwser', sdp: 'a2', type: 'answer' });
+    expect(h.state.reconnecting).toBe(false);
+  });
+
+  test('an ask from a peer that never said it restarts is ignored', async () => {
+    const h = await inCall('called');
+    h.mark();
+    await h.deliver({ msgType: 'call-restart' });
+    await h.wait(5000);
+    expect(h.sentTypes()).toEqual([]);
+    expect(h.state.reconnecting).toBe(false);
+  });
+
+  test('the answering side, its socket back during a recovery, asks the offerer for a restart', async () => {
     const h = await capableCall('caller');
     h.socket.connected = false;
     h.socket.fire('disconnect', 'transport close');
@@ -1507,20 +1547,60 @@ describe('with a peer of our own kind', () => {
     await h.wait(1000);
     h.mark();
     h.socket.serverConnect();
-    await h.wait(1000);
-    expect(h.sent().filter((m) => m.type === 'media-state')).toHaveLength(1);
+    await h.wait(0);
+    expect(h.sentTypes()).toEqual(['call-restart']);
     // the answerer makes no restart offers of its own
+    await h.wait(5000);
     expect(h.sent().filter((m) => m.type === 'offer')).toEqual([]);
   });
 
-  test('a network change of the device starts a restart at once', async () => {
+  test('the answering side that moved to another network asks as soon as its reopened socket is up', async () => {
+    const h = await capableCall('caller');
+    const reopened = h.socket.reconnects;
+    h.mark();
+    for (const fn of h.network) fn(false);
+    for (const fn of h.network) fn(true);
+    expect(h.socket.reconnects).toBeGreaterThan(reopened);
+    expect(h.state.reconnecting).toBe(true);
+    await h.wait(0);
+    // the socket died with the old network: nothing is asked into it
+    expect(h.sentTypes()).toEqual([]);
+    h.socket.fire('disconnect', 'forced close');
+    await h.wait(200);
+    h.socket.serverConnect();
+    // between two ticks of the call's clock, and told at once
+    await h.wait(0);
+    expect(h.sentTypes()).toEqual(['call-restart']);
+  });
+
+  test('the offerer whose socket came back between two ticks offers at once', async () => {
+    const h = await capableCall('called');
+    h.pc!.onIceConnectionState!('disconnected');
+    await h.wait(0);
+    h.socket.connected = false;
+    h.socket.fire('disconnect', 'transport close');
+    await h.wait(100);
+    h.mark();
+    h.socket.serverConnect();
+    await h.wait(0);
+    // the last offer may have gone into the dead socket: a new one, whatever its age
+    expect(h.sent().filter((m) => m.type === 'offer' && m.restart === '1')).toHaveLength(1);
+  });
+
+  test('a network change of the device starts a restart as soon as its reopened socket is up', async () => {
     const h = await capableCall('called');
     h.mark();
     for (const fn of h.network) fn(false);
     expect(h.state.reconnecting).toBe(true);
     for (const fn of h.network) fn(true);
     await h.wait(0);
-    expect(h.sent().filter((m) => m.type === 'offer' && m.restart === '1').length).toBeGreaterThanOrEqual(1);
+    expect(h.socket.connected).toBe(false);
+    expect(h.sent().filter((m) => m.type === 'offer')).toEqual([]);
+    h.socket.fire('disconnect', 'forced close');
+    await h.wait(200);
+    h.socket.serverConnect();
+    await h.wait(0);
+    expect(h.sent().filter((m) => m.type === 'offer' && m.restart === '1')).toHaveLength(1);
   });
 
   test('a plain peer: "disconnected" still ends the call at once, as before', async () => {

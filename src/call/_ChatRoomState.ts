@@ -47,8 +47,9 @@ export class _ChatRoomState extends CallPeer {
         giveUp: () => void this._end({ cancel: CallText.NETWORK_FAILED, toast: CallText.NETWORK_FAILED }),
         changed: () => this.redraw(),
         reopenSignaling: () => SioFrontUtils.reconnectNow(),
-        // the offerer may be waiting for its next retry: our state tells it we can be reached again
-        reachableAgain: () => this._tellMediaState(),
+        askRestart: () => {
+          if (this.peerCaps.has('restart')) this.signaling.askRestart();
+        },
       },
       this.timers,
       CallSettings.recoveryGraceMs,
@@ -80,15 +81,26 @@ export class _ChatRoomState extends CallPeer {
     this.timers.hold('events', () => sub.cancel());
     const unwatch = this.env.watchNetwork?.((online) => this._onNetwork(online));
     if (unwatch) this.timers.hold('network', unwatch);
+    // told at once, not at the next tick: a quick reopen would otherwise go unseen
+    // after the change has run its course: a reopen from here must not run inside the socket's close
+    const unwatchSignaling = SioFrontUtils.watchConnected(
+      (up) => void Promise.resolve().then(() => this._onSignaling(!up)),
+    );
+    this.timers.hold('signaling', unwatchSignaling);
     this._initCallAnimation();
   }
 
   protected async _tick(): Promise<void> {
-    const down = !SioFrontUtils.connected;
-    this.recovery.signaling(this.signalingDown, down);
-    this.signalingDown = down;
+    this._onSignaling(!SioFrontUtils.connected);
     this.quality = await this.link.stats();
     this.redraw();
+  }
+
+  private _onSignaling(down: boolean): void {
+    const wasDown = this.signalingDown;
+    this.signalingDown = down;
+    this.recovery.signaling(wasDown, down);
+    if (wasDown !== down) this.redraw();
   }
 
   async _initUser(): Promise<void> {
@@ -299,6 +311,9 @@ export class _ChatRoomState extends CallPeer {
         if (this.link.pc || this.callState !== CallState.IDLE)
           await this._end({ toast: CallText.PEER_ENDED, close: true });
         break;
+      case Kind.RESTART_ASK:
+        if (this._canRecover()) this.recovery.asked();
+        break;
       case Kind.MEDIA_STATE:
         this.remoteAudio = data.audio !== '0';
         this.remoteVideo = data.video !== '0';
@@ -384,8 +399,9 @@ export class _ChatRoomState extends CallPeer {
 
   private _onNetwork(online: boolean): void {
     if (!this._canRecover()) return;
-    // a new network means new addresses: restart rather than wait for the old path to fail
-    this.recovery.lost();
-    if (online) this.recovery.networkBack();
+    // a new network means new addresses: restart rather than wait for the old path to fail; the
+    // socket died with the old network too, and the restart (or the ask for one) needs it
+    if (online) SioFrontUtils.reconnectNow();
+    this.recovery.lost(online);
   }
 }

@@ -13,6 +13,7 @@ const FORWARDED = new Set([
   'candidate',
   // between our own call pages; a plain peer never sends them
   'call-hangup',
+  'call-restart',
   'media-state',
 ]);
 

@@ -33,8 +33,18 @@ export class SioFrontUtils {
       if (out.duration === undefined || out.duration === null || out.duration === '') out.duration = 30;
     },
     relogin: () => void SioFrontUtils.relogin?.(),
-    onConnectedChange: (connected) => SioFrontUtils.onConnectedChange?.(connected),
+    onConnectedChange: (connected) => {
+      SioFrontUtils.onConnectedChange?.(connected);
+      for (const listener of [...SioFrontUtils.connectedListeners]) listener(connected);
+    },
   });
+  private static readonly connectedListeners = new Set<(connected: boolean) => void>();
+
+  /** tells `listener` of every change of `connected`; returns the unsubscribe function */
+  static watchConnected(listener: (connected: boolean) => void): () => void {
+    SioFrontUtils.connectedListeners.add(listener);
+    return () => void SioFrontUtils.connectedListeners.delete(listener);
+  }
 
   /** 1 while the call page is in any state but idle; written only by the call page */
   static get webRtcState(): number {
@@ -139,6 +149,7 @@ export class SioFrontUtils {
     SioFrontUtils.unwatch = null;
     SioFrontUtils.onWebRtcStateChange = null;
     SioFrontUtils.onConnectedChange = null;
+    SioFrontUtils.connectedListeners.clear();
     SioFrontUtils.relogin = null;
     SioFrontUtils._webRtcState = 0;
   }

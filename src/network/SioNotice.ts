@@ -72,6 +72,7 @@ export function handleSioNotice(arg: unknown, sink: SioNoticeSink, ack?: NoticeA
       sink.forward({ ...sink.envelope(msg, type), ...callExtras(msg), sdp: payload.sdp, type: payload.type });
       break;
     case 'call-hangup':
+    case 'call-restart':
     case 'media-state':
       sink.forward({ ...sink.envelope(msg, type), ...callExtras(msg) });
       break;

@@ -76,10 +76,11 @@ async function text(res: Response | null): Promise<string | null> {
 
 describe('ShellCache', () => {
   test('a first visit downloads nothing twice and leaves the rest for later', async () => {
-    const net = network({ ...BUILD });
+    // the server answers "/" with the document
+    const net = network({ ...BUILD, '/': BUILD['/index.html'] });
     const { storage } = memoryCaches();
-    // the page has loaded its document, its script and the tabs before the worker installs
-    for (const p of ['/index.html', '/assets/index-a.js', '/assets/Tabs-a.js']) await net.fetch(p);
+    // the page has loaded its document (as "/"), its script and the tabs before the worker installs
+    for (const p of ['/', '/assets/index-a.js', '/assets/Tabs-a.js']) await net.fetch(p);
     const loadedByPage = net.downloads.length;
     const shell = new ShellCache(manifest(BUILD, FIRST), { caches: storage, fetch: net.fetch, digest });
 

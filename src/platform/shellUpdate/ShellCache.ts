@@ -25,6 +25,9 @@ function hex(buf: ArrayBuffer): string {
   return out;
 }
 
+/** other names a file is loaded by: the page asks for the app's document as "/" */
+const ALIASES: Record<string, string[]> = { '/index.html': ['/'] };
+
 /** a response carrying the bytes already read */
 function rebuilt(res: Response, body: ArrayBuffer): Response {
   return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
@@ -90,16 +93,20 @@ export class ShellCache {
     return null;
   }
 
-  /** what the browser already holds, without the network */
+  /** what the browser already holds, without the network (the document under "/" too) */
   private async fromHttpCache(path: string): Promise<Response | null> {
-    try {
-      return await this.verified(
-        path,
-        await this.env.fetch(path, { cache: 'only-if-cached', mode: 'same-origin' }),
-      );
-    } catch {
-      return null;
+    for (const url of [path, ...(ALIASES[path] ?? [])]) {
+      try {
+        const ok = await this.verified(
+          path,
+          await this.env.fetch(url, { cache: 'only-if-cached', mode: 'same-origin' }),
+        );
+        if (ok) return ok;
+      } catch {
+        // not held under this name
+      }
     }
+    return null;
   }
 
   /**

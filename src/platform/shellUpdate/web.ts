@@ -1,6 +1,7 @@
 import { Log } from '../../utils/Log';
 import type { SwPrecacheRest, SwSkipWaiting } from '../webview/ServiceWorkerProtocol';
 import type { ShellUpdatePort } from './port';
+import { currentConnection, measuredLink, prefetchAllowed } from './prefetchPolicy';
 import { errorText } from '../../utils/errorText';
 
 const TAG = 'ShellUpdate';
@@ -74,7 +75,12 @@ export class WebShellUpdate implements ShellUpdatePort {
   precacheRest(): void {
     const sw = navigator.serviceWorker;
     if (!sw) return;
-    const msg: SwPrecacheRest = { tag: 'qinghe-sw', kind: 'precache-rest' };
+    // the page has seen its own files come over the line; the worker has not
+    const msg: SwPrecacheRest = {
+      tag: 'qinghe-sw',
+      kind: 'precache-rest',
+      network: prefetchAllowed(currentConnection(), measuredLink()),
+    };
     // on a first visit the worker may still be installing; it is asked once it is in charge
     void sw.ready.then(
       (reg) => reg.active?.postMessage(msg),

@@ -229,42 +229,53 @@ export class FrameHost implements WebViewController {
   private onWindowMessage(e: MessageEvent): void {
     const win = this.frame.contentWindow;
     if (!win || e.source !== win) return;
-    if (isBridgeHistory(e.data) && this.allowed.has(e.origin)) {
-      this.reported = { origin: e.origin, canGoBack: e.data.canGoBack, at: Date.now() };
-      const status = e.data.status;
-      if (typeof status === 'number' && status >= 400 && status < 600)
-        this.listener.onLoadHttpError(status, '');
-      for (const w of this.reportWaiters.splice(0)) w();
-      return;
-    }
-    if (isBridgeNavigating(e.data)) {
-      // a page of another origin says where it goes: the load starts (bar, log, "重试")
-      if (this.allowed.has(e.origin) && /^https?:/.test(e.data.url)) this.started(e.data.url);
-      return;
-    }
-    if (isBridgeHandover(e.data)) {
-      if (this.allowed.has(e.origin)) void this.handover(e.data, e.origin, e.source as Window);
-      else Log.e(TAG, 'hand-over refused from ' + e.origin);
-      return;
-    }
-    if (isBridgeSettingsAsk(e.data) && this.allowed.has(e.origin)) {
-      this.settingsOrigin = e.origin;
-      const settings = this.listener.pageSettings?.();
-      if (settings) this.postSettings(e.source as Window, e.origin, settings);
-      return;
-    }
-    if (!isBridgeCall(e.data)) return;
-    if (!this.allowed.has(e.origin)) {
-      Log.e(TAG, 'bridge call refused from ' + e.origin);
-      return;
-    }
-    const call = e.data;
+    // read once: every other message the window hears ends here
+    const data: unknown = e.data;
+    if (typeof data !== 'object' || data === null || (data as { tag?: unknown }).tag !== BRIDGE_TAG) return;
     const origin = e.origin;
-    const source = e.source as Window;
-    void this.listener.onBridgeCall(call.name, call.args, origin).then(
-      (result) => this.answer(source, origin, call.id, result),
-      () => this.answer(source, origin, call.id, null),
-    );
+    switch ((data as { kind?: unknown }).kind) {
+      case 'call': {
+        if (!isBridgeCall(data)) return;
+        if (!this.allowed.has(origin)) {
+          Log.e(TAG, 'bridge call refused from ' + origin);
+          return;
+        }
+        const id = data.id;
+        void this.listener.onBridgeCall(data.name, data.args, origin).then(
+          (result) => this.answer(win, origin, id, result),
+          () => this.answer(win, origin, id, null),
+        );
+        return;
+      }
+      case 'history': {
+        if (!isBridgeHistory(data) || !this.allowed.has(origin)) return;
+        this.reported = { origin, canGoBack: data.canGoBack, at: Date.now() };
+        const status = data.status;
+        if (typeof status === 'number' && status >= 400 && status < 600)
+          this.listener.onLoadHttpError(status, '');
+        for (const w of this.reportWaiters.splice(0)) w();
+        return;
+      }
+      case 'navigating':
+        // a page of another origin says where it goes: the load starts (bar, log, "重试")
+        if (isBridgeNavigating(data) && this.allowed.has(origin) && /^https?:/.test(data.url))
+          this.started(data.url);
+        return;
+      case 'handover':
+        if (!isBridgeHandover(data)) return;
+        if (this.allowed.has(origin)) void this.handover(data, origin, win);
+        else Log.e(TAG, 'hand-over refused from ' + origin);
+        return;
+      case 'settings-ask': {
+        if (!isBridgeSettingsAsk(data) || !this.allowed.has(origin)) return;
+        this.settingsOrigin = origin;
+        const settings = this.listener.pageSettings?.();
+        if (settings) this.postSettings(win, origin, settings);
+        return;
+      }
+      default:
+        return;
+    }
   }
 
   /**

@@ -50,6 +50,8 @@ export interface SwSkipWaiting {
 export interface SwPrecacheRest {
   tag: 'qinghe-sw';
   kind: 'precache-rest';
+  /** false: the page measured a slow line, so the rest comes only from caches, or on first use */
+  network?: boolean;
 }
 
 export type SwToWindow = SwNavigationAsk | SwNavigationResult;

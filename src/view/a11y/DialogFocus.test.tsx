@@ -4,7 +4,7 @@ import { ActionSheet, Dialog, Input } from 'antd-mobile';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installAntdRender } from '../../test/installAntdRender';
-import { DialogFocus } from './DialogFocus';
+import { DialogFocus, reachScrolling } from './DialogFocus';
 
 installAntdRender();
 
@@ -127,6 +127,43 @@ describe('DialogFocus', () => {
     await act(async () => handler?.close());
     // the sheet leaves after its closing animation: wait, so it never renders into a torn-down document
     await waitFor(() => expect(document.querySelector('.adm-action-sheet')).toBeNull());
+  });
+});
+
+describe('reachScrolling', () => {
+  /** a dialog box whose content is `content` px tall in a box of 300 px */
+  function box(content: number): HTMLElement {
+    const body = document.createElement('div');
+    body.className = 'adm-dialog-body';
+    const inner = document.createElement('div');
+    inner.className = 'adm-dialog-content';
+    Object.defineProperty(inner, 'clientHeight', { configurable: true, value: 300 });
+    Object.defineProperty(inner, 'scrollHeight', { configurable: true, get: () => content });
+    body.appendChild(inner);
+    return body;
+  }
+
+  it('puts content that scrolls in the Tab order, and takes it out once it fits again', () => {
+    let tall = 900;
+    const body = box(0);
+    const inner = body.querySelector<HTMLElement>('.adm-dialog-content')!;
+    Object.defineProperty(inner, 'scrollHeight', { configurable: true, get: () => tall });
+    reachScrolling(body);
+    expect(inner.tabIndex).toBe(0);
+    expect(inner.getAttribute('tabindex')).toBe('0');
+    tall = 200;
+    reachScrolling(body);
+    expect(inner.hasAttribute('tabindex')).toBe(false);
+  });
+
+  it('leaves content that fits, and a tab stop the page gave, alone', () => {
+    const fits = box(300);
+    reachScrolling(fits);
+    expect(fits.querySelector('.adm-dialog-content')!.hasAttribute('tabindex')).toBe(false);
+    const own = box(900);
+    own.querySelector('.adm-dialog-content')!.setAttribute('tabindex', '-1');
+    reachScrolling(own);
+    expect(own.querySelector('.adm-dialog-content')!.getAttribute('tabindex')).toBe('-1');
   });
 });
 

@@ -45,6 +45,29 @@ function mayMoveDialog(r: MutationRecord): boolean {
   return t instanceof Element && (t.matches(DIALOGS) || t.querySelector(DIALOGS) !== null);
 }
 
+/** the part of a dialog that scrolls when its text outgrows the screen */
+const CONTENTS = '.adm-dialog-content, .adm-modal-content, .adm-popup-body';
+
+/**
+ * A dialog whose content scrolls (large text on a small screen) lets the keyboard reach and
+ * scroll it: the scrolling box joins the Tab order. One that no longer scrolls leaves it again.
+ */
+export function reachScrolling(dialog: Element): void {
+  const boxes = [dialog, ...dialog.querySelectorAll(CONTENTS)].filter(
+    (e): e is HTMLElement => e instanceof HTMLElement && e.matches(CONTENTS),
+  );
+  for (const box of boxes) {
+    const scrolls = box.scrollHeight > box.clientHeight + 1;
+    if (scrolls && !box.hasAttribute('tabindex')) {
+      box.tabIndex = 0;
+      box.dataset.qhScrollStop = '';
+    } else if (!scrolls && 'qhScrollStop' in box.dataset) {
+      box.removeAttribute('tabindex');
+      delete box.dataset.qhScrollStop;
+    }
+  }
+}
+
 function focusables(dialog: Element): HTMLElement[] {
   return [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(shown);
 }
@@ -57,6 +80,13 @@ function focusables(dialog: Element): HTMLElement[] {
 export class DialogFocus {
   private readonly open: { dialog: Element; returnTo: Element | null }[] = [];
   private readonly observer: MutationObserver;
+  /** the open dialogs' sizes: text that grows or a screen that turns can make them scroll */
+  private readonly sizes =
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver(() => {
+          for (const o of this.open) reachScrolling(o.dialog);
+        });
 
   private constructor(private readonly doc: Document) {
     this.observer = new MutationObserver((records) => {
@@ -80,6 +110,7 @@ export class DialogFocus {
 
   private dispose(): void {
     this.observer.disconnect();
+    this.sizes?.disconnect();
     this.doc.removeEventListener('keydown', this.onKeyDown, true);
   }
 
@@ -94,6 +125,7 @@ export class DialogFocus {
       const { dialog, returnTo } = this.open[i];
       if (shown(dialog)) continue;
       this.open.splice(i, 1);
+      this.sizes?.unobserve(dialog);
       const active = this.doc.activeElement;
       const lost = !active || active === this.doc.body || dialog.contains(active) || !active.isConnected;
       if (lost && returnTo instanceof HTMLElement && returnTo.isConnected && shown(returnTo))
@@ -113,7 +145,9 @@ export class DialogFocus {
         dialog.tabIndex = -1;
         dialog.focus();
       }
+      this.sizes?.observe(dialog);
     }
+    for (const o of this.open) reachScrolling(o.dialog);
   }
 
   private readonly onKeyDown = (e: KeyboardEvent): void => {

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import indexBack from '../../../assets/images/index_back.jpg';
+import indexBack from '../../../assets/images/index_back.webp';
 import { pressable } from '../a11y/pressable';
 import { IndexState } from './IndexState';
 import './Index.css';

@@ -65,10 +65,26 @@ afterEach(() => {
 });
 
 describe('the next pages\' code', () => {
-  it('starts loading with the countdown, once', () => {
+  it.each([
+    ['nobody stored: the tabs only', null, ['BottomNavigation']],
+    ['a stored user: the real-name page too', '13800000001', ['BottomNavigation', 'RealNameAuth']],
+  ])('starts loading with the countdown, once (%s)', async (_name, username, expected) => {
+    if (username) await store({ 'user.username': username });
     state.initState();
     state.initState();
-    expect(loads.sort()).toEqual(['BottomNavigation', 'RealNameAuth']);
+    await settle();
+    expect(loads.sort()).toEqual(expected);
+  });
+
+  it('asks for the rest of the offline copy once the next page has arrived', async () => {
+    let arrive!: () => void;
+    pageCode = new Promise<void>((r) => (arrive = r));
+    state.initState();
+    await settle();
+    expect(platform.shellUpdate.restAsked).toBe(0);
+    arrive();
+    await settle();
+    expect(platform.shellUpdate.restAsked).toBe(1);
   });
 
   it('code that does not arrive leaves the splash with 跳转, which tries again', async () => {
@@ -120,6 +136,39 @@ describe('countdown', () => {
     // the timer is gone: nothing more happens
     await vi.advanceTimersByTimeAsync(5000);
     expect(router.pageList).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    // [seconds since the script started when the page is drawn, shown then, ms to the next number]
+    [0.3, '3S', 700],
+    [1.2, '2S', 800],
+    [2.5, '1S', 500],
+    [3.9, '0S', 100],
+  ])('counts from the script start: drawn %ss after it, shows %s', async (late, first, toNext) => {
+    const started = performance.now() - late * 1000;
+    state.dispose();
+    state = new IndexState(() => router, started);
+    state.initState();
+    expect(state.cornerText).toBe(first);
+    // a little before the next second nothing changes; a little after it does
+    await vi.advanceTimersByTimeAsync(toNext - 50);
+    expect(state.cornerText).toBe(first);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(state.cornerText).not.toBe(first);
+    await vi.advanceTimersByTimeAsync(4000);
+    await settle();
+    expect(state.finished).toBe(true);
+    expect(router.pageList.map((p) => p.name)).toEqual(['BottomNavigation']);
+  });
+
+  it('a page drawn after the fourth second decides at once', async () => {
+    state.dispose();
+    state = new IndexState(() => router, performance.now() - 4500);
+    state.initState();
+    expect(state.finished).toBe(true);
+    await settle();
+    expect(router.pageList.map((p) => p.name)).toEqual(['BottomNavigation']);
     expect(vi.getTimerCount()).toBe(0);
   });
 

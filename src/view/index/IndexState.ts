@@ -7,32 +7,54 @@ import { ViewModel } from '../base/ViewModel';
 import { NoticeUtils } from '../../utils/NoticeUtils';
 import { Log } from '../../utils/Log';
 import type { UserVo } from '../../vo/UserVo';
+import { takeScriptStart } from './splashClock';
 
 const TAG = 'Index';
 
-/** The splash page: a 3-second countdown, then the next page. */
+/** The splash page: a countdown, then the next page on the fourth one-second tick. */
 export class IndexState extends ViewModel {
   countdown = 3;
   finished = false;
   private cancelTimer: (() => void) | null = null;
 
-  constructor(private readonly router: () => CustomRouteDelegate = CustomRouteDelegate.of) {
+  constructor(
+    private readonly router: () => CustomRouteDelegate = CustomRouteDelegate.of,
+    /** when the seconds started (performance.now()); null: at initState */
+    private readonly startedAt: number | null = takeScriptStart(),
+  ) {
     super();
   }
 
   /** starts the countdown and asks for the notification permission */
   initState(): void {
     if (this.cancelTimer !== null || this.finished || this.disposed) return;
-    this.cancelTimer = this.every(() => this._tick(), 1000);
+    const elapsed = this.startedAt === null ? 0 : Math.max(0, performance.now() - this.startedAt);
+    // seconds that went by before the page was drawn are ticks already made
+    for (let due = Math.floor(Math.min(elapsed, 4000) / 1000); due > 0 && !this.finished; due--) this._tick();
+    if (!this.finished) {
+      this.cancelTimer = this.later(
+        () => {
+          this.cancelTimer = this.every(() => this._tick(), 1000);
+          this._tick();
+        },
+        1000 - (elapsed % 1000),
+      );
+    }
     // the next pages' code comes apart from the first page's: fetched during the countdown
-    const next = [
-      CustomRouteDelegate.preload('BottomNavigation'),
-      CustomRouteDelegate.preload('RealNameAuth'),
-    ];
-    // then the offline copy may take the rest of the app (the worker judges the link)
-    void Promise.all(next).then(() => {
-      if (shellUpdatePort.installed) shellUpdatePort.get().precacheRest();
-    });
+    const next: Promise<unknown>[] = [CustomRouteDelegate.preload('BottomNavigation')];
+    // only a stored user may still lack real-name data
+    next.push(
+      SpUtils.get('user.username').then((name) =>
+        typeof name === 'string' && name !== '' ? CustomRouteDelegate.preload('RealNameAuth') : undefined,
+      ),
+    );
+    // then the offline copy may take the rest of the app (as far as the link allows)
+    void Promise.all(next).then(
+      () => {
+        if (shellUpdatePort.installed) shellUpdatePort.get().precacheRest();
+      },
+      () => undefined,
+    );
     void NoticeUtils.requestPermissions();
   }
 
