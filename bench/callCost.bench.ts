@@ -28,6 +28,8 @@ async function share(pages: Page[]): Promise<number> {
     const { metrics } = await sessions[i].send('Performance.getMetrics');
     return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
   };
+  // a phone has no pointer resting where the last tap was: hover hit-testing is not counted
+  await Promise.all(pages.map((p) => p.mouse.move(0, 0)));
   await Promise.all(sessions.map((c) => c.send('Performance.enable')));
   const before = await Promise.all(pages.map((_p, i) => taskSeconds(i)));
   const start = Date.now();

@@ -24,10 +24,18 @@ const CALLS_PER_SESSION = 3;
 // tsx keeps function names with a helper that evaluated page functions do not have
 const NAME_HELPER = 'window.__name = (f) => f;';
 
+/**
+ * The browser's own wall clock: the phones run under the test clock, which the splash skip moved
+ * ahead by a different amount on each phone, so their Date and performance are not comparable.
+ */
+const REAL_NOW = `window.__realNow = () => {
+  const p = window[Symbol.for('qinghe.e2e.performance')] || performance;
+  return p.timeOrigin + p.now();
+};`;
 /** records, in the page, when a click on a "接听" button reaches it */
 const TAP_RECORDER = `document.addEventListener('click', (e) => {
   const b = e.target instanceof Element ? e.target.closest('button') : null;
-  if (b && b.textContent && b.textContent.includes('接听')) window.__tapAt = performance.timeOrigin + performance.now();
+  if (b && b.textContent && b.textContent.includes('接听')) window.__tapAt = window.__realNow();
 }, { capture: true });`;
 
 function chatRoom(page: Page) {
@@ -43,7 +51,9 @@ function firstRemoteFrame(page: Page): Promise<number> {
           const pages = document.querySelectorAll('.qh-page[data-route="ChatRoom"]:not([inert])');
           const v = pages[pages.length - 1]?.querySelector<HTMLVideoElement>('[data-testid="remote-video"]');
           if (v && v.srcObject)
-            v.requestVideoFrameCallback(() => resolve(performance.timeOrigin + performance.now()));
+            v.requestVideoFrameCallback(() =>
+              resolve((window as unknown as { __realNow: () => number }).__realNow()),
+            );
           else setTimeout(poll, 2);
         };
         poll();
@@ -68,6 +78,7 @@ async function heap(page: Page): Promise<number> {
 async function signedIn(browser: Browser, platform: RunningPlatform, mobile: string): Promise<Page> {
   const ctx = await phoneContext(browser, platform.api);
   await ctx.addInitScript(NAME_HELPER);
+  await ctx.addInitScript(REAL_NOW);
   await ctx.addInitScript(TAP_RECORDER);
   const page = await ctx.newPage();
   let connected = false;
@@ -120,6 +131,7 @@ async function bareCalls(browser: Browser, base: string, n: number): Promise<num
   const open = async (me: string, peer: string) => {
     const ctx = await phoneContext(browser, base);
     contexts.push(ctx);
+    await ctx.addInitScript(REAL_NOW);
     await ctx.addInitScript(TAP_RECORDER);
     const page = await ctx.newPage();
     await page.goto(`/?me=${me}&peer=${peer}`);

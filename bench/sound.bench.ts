@@ -121,7 +121,8 @@ export async function benchSound(): Promise<BenchRow[]> {
   const platform = await startPlatform();
   const browser = await launchBrowser({ audioFile: spokenWav(tmp) });
   try {
-    const ctx = await phoneContext(browser, platform.api);
+    // no test clock: its stand-in timers and frames would be counted as the pages' own work
+    const ctx = await phoneContext(browser, platform.api, { clock: false });
     const app = await ctx.newPage();
     const web = new WebHostPage(app);
     await signIn(app, '13800000001', 'qinghe123');

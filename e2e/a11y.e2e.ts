@@ -16,7 +16,7 @@ import {
   storeCareModeAtStart,
   tabTo,
 } from './support/a11yChecks';
-import { runAxe, type AxeFinding } from './support/axe';
+import { contrastFaults, runAxe, type AxeFinding } from './support/axe';
 import { phoneSuite } from './support/phoneSuite';
 import { acceptConsentIfShown, openLoginFromStart, signIn } from './support/session';
 
@@ -218,6 +218,9 @@ describe('axe-core on every page state', () => {
         // a dialog (the consent, a sheet, the preview) is named, modal and holds the focus
         const dialogs = await dialogFaults(p);
         if (dialogs.length) found[`${state}: dialogs`] = dialogs as unknown as AxeFinding[];
+        // 关怀模式: 4.5:1 for large text too
+        const faint = mode === 'care' ? await contrastFaults(p, 4.5) : [];
+        if (faint.length) found[`${state}: contrast`] = faint as unknown as AxeFinding[];
       });
       expect(found).toEqual({});
       expect(states).toHaveLength(27);
@@ -294,7 +297,12 @@ describe('axe-core on the call page of both sides', () => {
         const left = ours(all, mode).filter(
           (f) => !(mode === 'normal' && CALL_COLOURS.some((c) => c.fg === f.fg && c.bg === f.bg)),
         );
-        const small = await sizeFaults(p, mode === 'care' ? { text: 18, target: 48 } : { target: 44 });
+        const small = [
+          ...(await sizeFaults(p, mode === 'care' ? { text: 18, target: 48 } : { target: 44 })),
+          ...(await layoutFaults(p)),
+          // 关怀模式: 4.5:1 for large text too (over the video as well)
+          ...(mode === 'care' ? await contrastFaults(p, 4.5) : []),
+        ];
         if (left.length || small.length) found[state] = [...left, ...(small as unknown as AxeFinding[])];
       };
       try {
@@ -334,6 +342,58 @@ describe('axe-core on the call page of both sides', () => {
     },
     180_000,
   );
+});
+
+describe('the call page in 关怀模式 at 200 % text on a 360×640 screen', () => {
+  test('ringing and in the call with the other side muted: nothing cut, overlapping or off-screen; 4.5:1', async () => {
+    const phone = await largeTextPhone(suite.platform.api, { width: 360, height: 640 });
+    const citizen = phone.page;
+    const staff = await onlinePhone('13900000001', 'normal');
+    const room = (p: Page) => p.locator('.qh-page[data-route="ChatRoom"]:not([inert]) .chat-room').last();
+    const button = (p: Page, name: string) => room(p).getByRole('button', { name, exact: true });
+    const found: Record<string, string[]> = {};
+    const check = async (state: string) => {
+      await settled(citizen);
+      await suite.shot(citizen, `call-care-200-${state.replace(/\W+/g, '-')}`);
+      const faults = [
+        ...(await layoutFaults(citizen)),
+        ...(await sizeFaults(citizen, { text: 18, target: 48 })),
+        ...(await contrastFaults(citizen, 4.5)),
+        ...ours(await runAxe(citizen), 'care').map((f) => `${f.rule}: ${f.target}`),
+      ];
+      if (faults.length) found[state] = faults;
+    };
+    try {
+      await storeCareModeAtStart(citizen);
+      const logs: string[] = [];
+      citizen.on('console', (m) => logs.push(m.text()));
+      await signIn(citizen, '13800000001', 'qinghe123');
+      await expect.poll(() => logs.includes('SioFrontUtils e connected'), { timeout: 20000 }).toBe(true);
+      expect(await citizen.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+      const tabs = new MainTabsPage(citizen);
+      await tabs.webFrame.getByText('能力演示').click();
+      await tabs.webFrame.locator('#call-startVideoPetition').click();
+      await room(citizen)
+        .locator('[data-testid="idle-panel"]', { hasText: '李干部' })
+        .waitFor({ timeout: 20000 });
+      await check('before the call');
+      await button(citizen, '呼叫').click();
+      await button(citizen, '取消').waitFor();
+      await button(staff, '接听').waitFor({ timeout: 20000 });
+      await check('ringing');
+      await button(staff, '接听').click();
+      await button(citizen, '挂断').waitFor({ timeout: 20000 });
+      await button(staff, '麦克风').click();
+      await room(citizen).getByTestId('remote-muted').waitFor({ timeout: 20000 });
+      await check('in the call, the other side muted');
+      await button(citizen, '挂断').click();
+      await room(citizen).waitFor({ state: 'detached', timeout: 20000 });
+    } finally {
+      await staff.context().close();
+      await phone.close();
+    }
+    expect(found).toEqual({});
+  }, 180_000);
 });
 
 describe('keyboard and screen reader', () => {

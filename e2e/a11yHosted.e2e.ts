@@ -11,9 +11,9 @@ import {
   sizeFaults,
   storeCareModeAtStart,
 } from './support/a11yChecks';
-import { runAxe } from './support/axe';
+import { contrastFaults, runAxe } from './support/axe';
 import { phoneSuite } from './support/phoneSuite';
-import { acceptConsentIfShown, signIn } from './support/session';
+import { signIn } from './support/session';
 
 // The platform's own hosted pages (home, mobile office, the bridge playground) in the app's frame:
 // they follow 关怀模式 and the user's text size through the bridge script.
@@ -58,10 +58,13 @@ async function eachHostedPage(page: Page, visit: (name: string, frame: Frame) =>
   await visit('bridge playground', await tabFrame(page));
 }
 
+/** a first start: the consent always shows, waited for rather than given a few seconds */
 async function startApp(page: Page): Promise<void> {
+  const tabs = new MainTabsPage(page);
   await page.goto('/');
-  await new MainTabsPage(page).bar.waitFor({ timeout: 20000 });
-  await acceptConsentIfShown(page);
+  await tabs.consent.waitFor({ timeout: 20000 });
+  await tabs.consentButton('同意并接受').click();
+  await tabs.consent.waitFor({ state: 'hidden' });
 }
 
 describe('hosted pages', () => {
@@ -79,6 +82,8 @@ describe('hosted pages', () => {
         const faults = [
           ...ours(await runAxe(frame), 'care'),
           ...(await sizeFaults(frame, mode === 'care' ? { text: 18, target: 48 } : { target: 44 })),
+          // 关怀模式: 4.5:1 for large text too
+          ...(mode === 'care' ? await contrastFaults(frame, 4.5) : []),
         ];
         if (faults.length) found[name] = faults;
       });
@@ -133,6 +138,7 @@ describe('hosted pages', () => {
           ...(await sizeFaults(frame, { text: 18, target: 48 })),
           ...(await layoutFaults(frame)),
           ...ours(await runAxe(frame), 'care').map((f) => `${f.rule}: ${f.target}`),
+          ...(await contrastFaults(frame, 4.5)),
         ];
         if (faults.length) found[name] = faults;
         // the app around the page holds too (tab bar)
@@ -170,27 +176,47 @@ describe('关怀模式 at first start', () => {
 });
 
 describe('the sound card over a hosted page', () => {
-  test.each(['normal', 'care'] as const)(
-    '%s mode: recording, nothing from our own markup, sizes kept',
+  test.each(['normal', 'care', 'care at 200 %'] as const)(
+    '%s: recording, the focus on "停止录音" and back on the page after; nothing from our own markup',
     async (mode) => {
-      const page = await freshPage();
-      if (mode === 'care') await storeCareModeAtStart(page);
-      await signIn(page, '13800000001', 'qinghe123');
-      const web = new WebHostPage(page);
-      await web.openPlayground();
-      const started = (await web.call('startSoundRecorder')) as { code: number };
-      expect(started.code).toBe(0);
-      const card = page.locator('[data-testid="sound-overlay"][data-mode="1"]');
-      await card.waitFor();
-      await settled(page);
-      const faults = [
-        ...ours(await runAxe(page), mode).map((f) => `${f.rule}: ${f.target} ${f.fg ?? ''} ${f.bg ?? ''}`),
-        ...(await sizeFaults(page, mode === 'care' ? { text: 18, target: 48 } : { target: 44 })),
-      ];
-      expect(faults).toEqual([]);
-      await page.getByRole('button', { name: '停止录音' }).click();
-      await card.waitFor({ state: 'detached' });
+      const phone =
+        mode === 'care at 200 %'
+          ? await largeTextPhone(suite.platform.api, { width: 360, height: 640 })
+          : null;
+      const page = phone?.page ?? (await freshPage());
+      const care = mode !== 'normal';
+      try {
+        if (!phone) await page.setViewportSize({ width: 360, height: 640 });
+        if (care) await storeCareModeAtStart(page);
+        await signIn(page, '13800000001', 'qinghe123');
+        const web = new WebHostPage(page);
+        await web.openPlayground();
+        const started = (await web.call('startSoundRecorder')) as { code: number };
+        expect(started.code).toBe(0);
+        const card = page.locator('[data-testid="sound-overlay"][data-mode="1"]');
+        await card.waitFor();
+        const stop = page.getByRole('button', { name: '停止录音' });
+        // the keyboard and the screen reader are on the card: its button, inside "正在录音"
+        await expect.poll(() => stop.evaluate((b) => b === document.activeElement)).toBe(true);
+        expect(await page.getByRole('group', { name: '正在录音' }).count()).toBe(1);
+        await settled(page);
+        const faults = [
+          ...ours(await runAxe(page), care ? 'care' : 'normal').map(
+            (f) => `${f.rule}: ${f.target} ${f.fg ?? ''} ${f.bg ?? ''}`,
+          ),
+          ...(await sizeFaults(page, care ? { text: 18, target: 48 } : { target: 44 })),
+          ...(await layoutFaults(page, '[data-testid="sound-overlay"]')),
+          ...(care ? await contrastFaults(page, 4.5) : []),
+        ];
+        expect(faults).toEqual([]);
+        await page.keyboard.press('Enter');
+        await card.waitFor({ state: 'detached' });
+        // back on the page that started it
+        await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+      } finally {
+        await phone?.close();
+      }
     },
-    60_000,
+    90_000,
   );
 });

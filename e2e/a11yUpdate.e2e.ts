@@ -11,7 +11,7 @@ import {
   sizeFaults,
   storeCareModeAtStart,
 } from './support/a11yChecks';
-import { runAxe } from './support/axe';
+import { contrastFaults, runAxe } from './support/axe';
 import { phoneSuite } from './support/phoneSuite';
 import { startPlatform, type RunningPlatform } from './support/platform';
 
@@ -68,6 +68,8 @@ async function faults(page: Page, mode: Mode, state: string): Promise<string[]> 
       (f) => `${f.rule}: ${f.target} ${f.fg ?? ''} ${f.bg ?? ''}`,
     ),
     ...(await sizeFaults(page, care ? { text: 18, target: 48 } : { target: 44 })),
+    // 关怀模式: 4.5:1 for large text too
+    ...(care ? await contrastFaults(page, 4.5) : []),
     ...(await layoutFaults(page)),
     ...(await dialogFaults(page)),
     // a row cut at its end (the version's ellipsis) hides what the user decides on

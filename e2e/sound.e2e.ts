@@ -40,13 +40,12 @@ function overlay(page: Page) {
   return page.locator('[data-testid="sound-overlay"]');
 }
 
-function timer(page: Page) {
-  return page.locator('[data-testid="sound-timer"]');
-}
-
-/** the timer text as milliseconds */
+/** the time as screen readers hear it: the value text of the card's progress bar (the canvas shows the same) */
 async function timerMs(page: Page): Promise<number> {
-  const [m, s, cs] = (await timer(page).innerText()).split(':').map(Number);
+  // Playwright counts a canvas's fallback content as hidden; Chromium gives it to screen readers
+  const bar = page.locator('[data-testid="sound-overlay"] [role="progressbar"]');
+  const text = (await bar.getAttribute('aria-valuetext')) ?? '';
+  const [m, s, cs] = text.split(':').map(Number);
   return m * 60000 + s * 1000 + cs * 10;
 }
 
@@ -97,11 +96,19 @@ describe('sound on the bridge playground', () => {
         )
         .toBeGreaterThan(30);
       await page.screenshot({ path: path.join(artifacts, 'sound-recording.png') });
+      // what the card paints moves with the voice and the time: the wave and the live row change
+      for (const painted of [page.locator('[data-testid="sound-wave"]'), page.locator('.qh-sound-live')]) {
+        const first = await painted.screenshot();
+        await expect
+          .poll(async () => (await painted.screenshot()).equals(first), { timeout: 10000, interval: 100 })
+          .toBe(false);
+      }
 
-      // with the system text at twice its size the card grows around its timer and button
+      // with the system text at twice its size the card grows around its timer and button (the
+      // bar and the time are painted in the live row)
       await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
       const card = (await page.locator('.qh-sound-card').boundingBox())!;
-      for (const part of [timer(page), page.getByRole('button', { name: '停止录音' })]) {
+      for (const part of [page.locator('.qh-sound-live'), page.getByRole('button', { name: '停止录音' })]) {
         const box = (await part.boundingBox())!;
         expect(box.x).toBeGreaterThanOrEqual(card.x);
         expect(box.y).toBeGreaterThanOrEqual(card.y);
@@ -148,6 +155,11 @@ describe('sound on the bridge playground', () => {
       });
       await overlay(page).and(page.locator('[data-mode="2"]')).waitFor();
       await expect.poll(() => timerMs(page), { timeout: 10000, interval: 20 }).toBeGreaterThan(200);
+      // the painted bar and time run on between the player's reports
+      const row = await page.locator('.qh-sound-live').screenshot();
+      await expect
+        .poll(async () => (await page.locator('.qh-sound-live').screenshot()).equals(row), { interval: 50 })
+        .toBe(false);
       await page.getByRole('button', { name: '暂停' }).click();
       await page.getByRole('button', { name: '播放' }).waitFor();
       // paused, the sound cannot run out while the screenshot is taken

@@ -102,7 +102,7 @@ function commonHandling(
       reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, X-Qinghe-Device')
         .header('Access-Control-Max-Age', '600');
       // a page on a LAN address calling a platform on this machine asks this too
       if (request.headers['access-control-request-private-network'] === 'true')

@@ -218,22 +218,24 @@ export async function tabTo(page: Page, role: string, name: string | RegExp): Pr
 }
 
 /**
- * What goes wrong when text grows, on the top page (or the open dialog, or a hosted page's body): text or controls beyond
+ * What goes wrong when text grows, on the top page (or the open dialog, or a hosted page's body,
+ * or the part `within` selects): text or controls beyond
  * the screen's sides, text cut by a box that does not scroll, and controls or texts drawn over
  * each other. Text ended with "…" on purpose (one-line values) is not counted as cut.
  */
-export async function layoutFaults(page: Page | Frame): Promise<string[]> {
-  return page.evaluate(() => {
+export async function layoutFaults(page: Page | Frame, within?: string): Promise<string[]> {
+  return page.evaluate((within) => {
     const out: string[] = [];
     const dialogs = [...document.querySelectorAll('.adm-dialog-body, .adm-popup-body')].filter((d) =>
       d.checkVisibility(),
     );
     const pages = document.querySelectorAll('.qh-router > .qh-page:not([inert])');
     // a hosted page has no router: its whole body
-    const scope =
-      dialogs[dialogs.length - 1] ??
-      pages[pages.length - 1] ??
-      (document.querySelector('.qh-router') ? null : document.body);
+    const scope = within
+      ? document.querySelector(within)
+      : (dialogs[dialogs.length - 1] ??
+        pages[pages.length - 1] ??
+        (document.querySelector('.qh-router') ? null : document.body));
     if (!scope) return ['no page'];
     const visible = (e: Element) =>
       e.checkVisibility({ visibilityProperty: true }) && !e.closest('.qh-visually-hidden');
@@ -308,7 +310,8 @@ export async function layoutFaults(page: Page | Frame): Promise<string[]> {
     const drawn = (e: Element) => {
       const r = ink(e);
       let [l, t, rr, b] = [r.left, r.top, r.right, r.bottom];
-      for (let a = e.parentElement; a && a !== document.body; a = a.parentElement) {
+      // a text's own clipping box counts too (a heading hidden in a 1 px box paints nothing)
+      for (let a: Element | null = e; a && a !== document.body; a = a.parentElement) {
         if (getComputedStyle(a).overflow === 'visible') continue;
         const ar = a.getBoundingClientRect();
         [l, t, rr, b] = [
@@ -364,7 +367,7 @@ export async function layoutFaults(page: Page | Frame): Promise<string[]> {
       }
     }
     return out;
-  });
+  }, within);
 }
 
 /**

@@ -165,3 +165,81 @@ describe('an attacker with 100 addresses for 10 minutes', () => {
     expect(await throttle.begin('13900000001', '100.65.1.9')).toMatchObject({ ok: false });
   });
 });
+
+describe('a device that signed in before', () => {
+  const withKnown: LoginThrottleOptions = { ...options, knownSourceDays: 90, knownSourceMaxDelaySeconds: 5 };
+  const DEVICE = 'device-secret-of-the-owners-phone';
+
+  /**
+   * A guesser on the owner's network (a carrier's NAT: same /24, or the very same address) tries
+   * once a second for ten minutes; the owner tries every 7 s. What the owner got through with.
+   */
+  async function natNeighbour(guesser: string, ownerDevice: string | null) {
+    let now = 1_000_000;
+    const throttle = new LoginThrottle(withKnown, () => now);
+    const first = await throttle.begin('zhang', '100.64.0.1', DEVICE);
+    if (first.ok) first.release(true);
+    let ownerIn = 0;
+    let judged = 0;
+    for (let s = 0; s < 600; s++) {
+      now += 1000;
+      const guess = await throttle.begin('zhang', guesser, 'a-device-id-of-the-guesser');
+      if (guess.ok) {
+        judged++;
+        guess.release(false);
+      }
+      if (s % 7 === 3) {
+        const owner = await throttle.begin('zhang', '100.64.0.1', ownerDevice);
+        if (owner.ok) {
+          ownerIn++;
+          owner.release(true);
+        }
+      }
+    }
+    return { ownerIn, judged, tries: Math.ceil(600 / 7) };
+  }
+
+  it.each([
+    { title: 'another address of the /24', guesser: '100.64.0.9' },
+    { title: 'the same address', guesser: '100.64.0.1' },
+  ])('gets in at every try while a guesser on $title guesses once a second', async ({ guesser }) => {
+    const run = await natNeighbour(guesser, DEVICE);
+    expect(run.ownerIn).toBe(run.tries);
+    // the guesser stays slowed: about a guess per 5 s (each sign-in of the owner clears the account)
+    expect(run.judged).toBeLessThan(600 / 4);
+  });
+
+  it('without its device id the owner is only as good as the network (strangers there can hold it)', async () => {
+    const run = await natNeighbour('100.64.0.9', null);
+    expect(run.ownerIn).toBeLessThan(run.tries);
+  });
+
+  it('an id the account never signed in with is no pass, and a trusted device is locked by its own failures', async () => {
+    let now = 1_000_000;
+    const throttle = new LoginThrottle(withKnown, () => now);
+    const first = await throttle.begin('zhang', '100.64.0.1', DEVICE);
+    if (first.ok) first.release(true);
+    // strangers elsewhere lock the account
+    for (let i = 0; i < 10; i++) {
+      now += 120_000;
+      const g = await throttle.begin('zhang', `10.0.${i}.1`, `stranger-device-${i}-xxxxxxxx`);
+      if (g.ok) g.release(false);
+    }
+    expect(await throttle.begin('zhang', '10.9.9.9', 'never-signed-in-here-xx')).toMatchObject({
+      ok: false,
+      locked: true,
+    });
+    // the owner's device, from anywhere, is not held by them
+    const owner = await throttle.begin('zhang', '10.200.0.1', DEVICE);
+    expect(owner.ok).toBe(true);
+    if (owner.ok) owner.release(false);
+    // its own wrong passwords count: after the account's free failures it waits, then locks
+    for (let i = 1; i < 10; i++) {
+      now += 120_000;
+      const g = await throttle.begin('zhang', '10.200.0.1', DEVICE);
+      if (g.ok) g.release(false);
+    }
+    now += 120_000;
+    expect(await throttle.begin('zhang', '10.200.0.1', DEVICE)).toMatchObject({ ok: false, locked: true });
+  });
+});

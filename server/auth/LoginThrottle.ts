@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 /** How hard sign-in failures are held against one key (an account, or a client address). */
 export interface ThrottleLimits {
   /** failures answered without any wait */
@@ -59,6 +61,11 @@ interface Entry {
   lockedUntil: number;
 }
 
+/** only a digest of a device's id is kept */
+function deviceDigest(device: string): string {
+  return createHash('sha256').update(device.slice(0, 128)).digest('base64url');
+}
+
 /** beyond this many remembered keys, the stale ones are swept, at most once a minute */
 const SWEEP_AT = 10_000;
 const SWEEP_EVERY_MS = 60_000;
@@ -77,6 +84,8 @@ export class LoginThrottle {
   /** account → network prefix → when it last signed in from there */
   private readonly known = new Map<string, Map<string, number>>();
   private readonly turns = new Map<string, Promise<void>>();
+  /** account → digest of a device's secret id → when that device last signed in */
+  private readonly devices = new Map<string, Map<string, number>>();
   private lastSweep = -Infinity;
 
   constructor(
@@ -89,22 +98,32 @@ export class LoginThrottle {
     return { keys: this.entries.size, turns: this.turns.size };
   }
 
-  /** Waits for the account's turn; an admitted attempt must be released once its outcome is known. */
-  async begin(account: string, client: string): Promise<ThrottleDecision> {
+  /**
+   * Waits for the account's turn; an admitted attempt must be released once its outcome is known.
+   * `device` is the device's own secret id (sent by our client with every sign-in): a device
+   * that signed in to the account before is judged by its own failures only, so strangers on its
+   * network or address (a carrier's NAT) cannot hold it back.
+   */
+  async begin(account: string, client: string, device?: string | null): Promise<ThrottleDecision> {
     const name = account.slice(0, 64);
     const accountKey = 'a:' + name;
     const prefix = networkPrefix(client);
-    // an address that is no IP (never from a socket) has no network of its own
-    const sources: Array<[string, ThrottleLimits]> = [['c:' + client, this.options.client]];
-    if (prefix !== client) sources.push(['n:' + prefix, this.options.network]);
+    const deviceId = device ? deviceDigest(device) : null;
     const finish = await this.takeTurn(accountKey);
     const t = this.now();
+    const trusted = deviceId !== null && this.isTrustedDevice(name, deviceId, t);
+    // an address that is no IP (never from a socket) has no network of its own
+    const sources: Array<[string, ThrottleLimits]> = trusted ? [] : [['c:' + client, this.options.client]];
+    if (!trusted && prefix !== client) sources.push(['n:' + prefix, this.options.network]);
+    const deviceKey = trusted ? `d:${name}:${deviceId}` : null;
     const known = this.isKnown(name, prefix, t);
     let refusal: Wait | null = null;
-    for (const [key, limits] of [[accountKey, this.options.account] as const, ...sources]) {
-      const e = this.entry(key, t);
-      refusal = this.worse(refusal, known ? this.knownWait(e, limits, t) : this.waitOf(e, limits, t));
-    }
+    if (deviceKey) refusal = this.waitOf(this.entry(deviceKey, t), this.options.account, t);
+    else
+      for (const [key, limits] of [[accountKey, this.options.account] as const, ...sources]) {
+        const e = this.entry(key, t);
+        refusal = this.worse(refusal, known ? this.knownWait(e, limits, t) : this.waitOf(e, limits, t));
+      }
     if (refusal) {
       finish();
       return LoginThrottle.refused(refusal);
@@ -119,7 +138,9 @@ export class LoginThrottle {
         released = true;
         if (succeeded) {
           this.entries.delete(accountKey);
+          if (deviceKey) this.entries.delete(deviceKey);
           this.remember(name, prefix, this.now());
+          if (deviceId) this.rememberDevice(name, deviceId, this.now());
           for (const [key, limits] of sources) {
             const c = this.entries.get(key);
             if (!c) continue;
@@ -129,10 +150,22 @@ export class LoginThrottle {
           }
         } else {
           this.fail(accountKey, this.options.account, this.now());
+          if (deviceKey) this.fail(deviceKey, this.options.account, this.now());
         }
         finish();
       },
     };
+  }
+
+  /**
+   * the device's own key when it signed in to the account lately (its secret id as our client
+   * sends it), else null: a key of its own for what it is owed, apart from its network
+   */
+  trustedDevice(account: string, device: string | null | undefined): string | null {
+    if (!device) return null;
+    const name = account.slice(0, 64);
+    const id = deviceDigest(device);
+    return this.isTrustedDevice(name, id, this.now()) ? 'device:' + id : null;
   }
 
   /** whether the account signed in from the client's network lately */
@@ -143,6 +176,26 @@ export class LoginThrottle {
   /** a successful reset by SMS proves the owner: whatever strangers did to the account ends */
   clearAccount(account: string): void {
     this.entries.delete('a:' + account.slice(0, 64));
+  }
+
+  private isTrustedDevice(account: string, device: string, t: number): boolean {
+    const at = this.devices.get(account)?.get(device);
+    return at !== undefined && t - at < (this.options.knownSourceDays ?? 90) * 86400_000;
+  }
+
+  private rememberDevice(account: string, device: string, t: number): void {
+    let devices = this.devices.get(account);
+    if (!devices) this.devices.set(account, (devices = new Map()));
+    devices.delete(device);
+    devices.set(device, t);
+    for (const key of devices.keys()) {
+      if (devices.size <= 16) break;
+      devices.delete(key);
+    }
+    for (const key of this.devices.keys()) {
+      if (this.devices.size <= 100_000) break;
+      this.devices.delete(key);
+    }
   }
 
   private isKnown(account: string, prefix: string, t: number): boolean {

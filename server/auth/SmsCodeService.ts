@@ -48,9 +48,19 @@ export class SmsCodeService {
     return createHmac('sha256', this.key).update(`${mobile}\n${type}\n${code}`).digest();
   }
 
-  send(mobile: string, type: SmsPurpose, client: string, known = false): SmsSendResult {
+  /**
+   * `device`: the own key of a device that signed in to the account (see LoginThrottle): it
+   * counts as a source of its own and is not held by what others at its address asked.
+   */
+  send(
+    mobile: string,
+    type: SmsPurpose,
+    client: string,
+    known = false,
+    device: string | null = null,
+  ): SmsSendResult {
     const t = this.now();
-    const source = networkPrefix(client);
+    const source = device ?? networkPrefix(client);
     const previous = (
       known
         ? this.db.sql
@@ -71,7 +81,7 @@ export class SmsCodeService {
       return { ok: false, dailyLimit: 'number' };
     if (count('mobile = ? AND source = ?', mobile, source) >= this.options.dailyPerSource)
       return { ok: false, dailyLimit: 'source' };
-    if (count('client = ?', client) >= this.options.dailyPerClient)
+    if (device === null && count('client = ?', client) >= this.options.dailyPerClient)
       return { ok: false, dailyLimit: 'client' };
     this.db.sql.prepare('DELETE FROM sms_sends WHERE day < ?').run(day);
     this.db.sql

@@ -120,6 +120,26 @@ export class PushGateway {
     return { delivered: 0, kept: true };
   }
 
+  /**
+   * Drops the messages kept for `alias` whose payload `matches` (a call given up or answered
+   * meanwhile): a device coming online later is not rung for it.
+   */
+  withdraw(alias: string, matches: (payload: Record<string, unknown>) => boolean): number {
+    const list = this.pending.get(alias);
+    if (!list) return 0;
+    const kept = list.filter((p) => {
+      try {
+        const payload: unknown = JSON.parse(p.push.extras[PUSH_EXTRA_KEY] ?? '');
+        return !(isRecord(payload) && matches(payload));
+      } catch {
+        return true;
+      }
+    });
+    if (kept.length === 0) this.pending.delete(alias);
+    else this.pending.set(alias, kept);
+    return list.length - kept.length;
+  }
+
   /** Number of messages currently kept for `alias` (expired ones not counted). */
   pendingCount(alias: string): number {
     const now = this.now();

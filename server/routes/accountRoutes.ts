@@ -9,6 +9,15 @@ import { bodyObject, isMobile, isStrongPassword, requiredString, toInteger } fro
 import { PlatformServices } from '../PlatformServices';
 
 // a real scrypt hash of a random password at each cost in use, checked against when the user does not exist
+/** the header our client sends its own secret device id in with every sign-in (lower case) */
+export const DEVICE_HEADER = 'x-qinghe-device';
+
+/** the device id a request carries, when it has the form our client gives it */
+function deviceOf(request: FastifyRequest): string | null {
+  const device = request.headers[DEVICE_HEADER];
+  return typeof device === 'string' && device.length >= 16 && device.length <= 128 ? device : null;
+}
+
 const dummyHashes = new Map<number, Promise<string>>();
 function dummyHash(cost: number): Promise<string> {
   let hash = dummyHashes.get(cost);
@@ -94,8 +103,9 @@ export function accountRoutes(app: FastifyInstance, s: PlatformServices): void {
     if (type === 3 && !registered) throw ApiError.refused(Codes.MOBILE_UNKNOWN, '该手机号未注册');
     if (type === 4 && registered) throw ApiError.refused(Codes.MOBILE_TAKEN, '该手机号已被其他账户使用');
     // a network the owner signed in from keeps its share of the codes whatever strangers ask
-    const known = type === 3 && s.loginThrottle.knows(mobile, request.ip);
-    const sent = s.sms.send(mobile, type as SmsPurpose, request.ip, known);
+    const device = type === 3 ? s.loginThrottle.trustedDevice(mobile, deviceOf(request)) : null;
+    const known = type === 3 && (device !== null || s.loginThrottle.knows(mobile, request.ip));
+    const sent = s.sms.send(mobile, type as SmsPurpose, request.ip, known, device);
     if (!sent.ok && 'dailyLimit' in sent) {
       s.log.warn('sms', `daily limit of the ${sent.dailyLimit} reached`);
       throw ApiError.refused(Codes.SMS_DAILY_LIMIT, '今日验证码发送次数已达上限，请明天再试');
@@ -124,7 +134,14 @@ export function accountRoutes(app: FastifyInstance, s: PlatformServices): void {
     const { mobile, smsCode, password } = mobileCodePassword(request.body);
     const user = s.users.byMobile(mobile);
     if (!user) throw ApiError.refused(Codes.MOBILE_UNKNOWN, '该手机号未注册');
-    checkSmsCode(s, mobile, 3, smsCode, s.loginThrottle.knows(mobile, request.ip));
+    checkSmsCode(
+      s,
+      mobile,
+      3,
+      smsCode,
+      s.loginThrottle.trustedDevice(mobile, deviceOf(request)) !== null ||
+        s.loginThrottle.knows(mobile, request.ip),
+    );
     s.users.updatePasswordHash(
       user.id,
       await s.hashing.run(() => PasswordHasher.hash(password, s.config.passwordHashCost)),
@@ -142,7 +159,7 @@ export function accountRoutes(app: FastifyInstance, s: PlatformServices): void {
       return { code: 401, message: '用户名或密码错误', data: null };
     }
     // checked before hashing: a refused attempt costs nothing and reveals nothing
-    const gate = await s.loginThrottle.begin(credentials.username, request.ip);
+    const gate = await s.loginThrottle.begin(credentials.username, request.ip, deviceOf(request));
     if (!gate.ok) {
       reply.header('Retry-After', String(gate.retryAfterSeconds));
       return { code: Codes.TOO_MANY_ATTEMPTS, message: gate.message, data: null };

@@ -24,6 +24,7 @@ function post(
   p: string,
   body: string,
   type: string,
+  extra: Record<string, string> = {},
 ): Promise<{ status: number; retryAfter: string | undefined; body: Envelope }> {
   const url = new URL(t!.base + p);
   return new Promise((resolve, reject) => {
@@ -35,7 +36,7 @@ function post(
         method: 'POST',
         localAddress: from,
         agent: false,
-        headers: { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) },
+        headers: { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), ...extra },
       },
       (res) => {
         let text = '';
@@ -308,5 +309,31 @@ describe('SMS codes per day', () => {
     expect((await askCode('13700000009', 1, '127.0.0.3')).body.code).toBe(0);
     // the code of a refused request was never sent: the number's code is the one of the other client
     expect(t!.log.lines.filter((l) => l.includes('13700000009') && l.includes('123456'))).toHaveLength(1);
+  });
+});
+
+describe('a device that signed in before, behind a shared address', () => {
+  test('is not held back by a stranger at its address guessing and asking for its codes', async () => {
+    await platform({ smsDailyPerClient: 5, smsDailyPerSource: 2 });
+    const device = { 'X-Qinghe-Device': '0123456789abcdef0123456789abcdef' };
+    const form = (password: string) => new URLSearchParams({ username: '13800000001', password }).toString();
+    const ownerSignIn = (password: string) =>
+      post('127.0.0.1', '/app/native/login', form(password), 'application/x-www-form-urlencoded', device);
+    expect((await ownerSignIn('qinghe123')).body.code).toBe(0);
+    // the stranger shares the address: guesses until held, codes until refused
+    for (let i = 0; i < 12; i++) await signIn('13800000001', `guess${i}x`);
+    expect((await signIn('13800000001', 'qinghe123')).body.code).toBe(429);
+    for (let i = 0; i < 6; i++) await askCode('13800000001', 3);
+    expect((await askCode('13800000001', 3)).body.code).toBe(1010);
+    // the owner's device signs in and gets its recovery code
+    expect((await ownerSignIn('qinghe123')).body.code).toBe(0);
+    const code = await post(
+      '127.0.0.1',
+      '/app/auth/send/smsCode',
+      JSON.stringify({ mobile: '13800000001', type: 3 }),
+      'application/json',
+      device,
+    );
+    expect(code.body.code).toBe(0);
   });
 });

@@ -31,9 +31,9 @@ describe('offers kept for a receiver', () => {
     offers.settle('amy', 'bob');
     expect(uuids(offers, 'bob')).toEqual(['u2']);
     expect(uuids(offers, 'dan')).toEqual(['u3']);
-    offers.settleCaller('amy');
-    expect(uuids(offers, 'dan')).toEqual([]);
-    expect(uuids(offers, 'bob')).toEqual(['u2']);
+    expect(offers.receivers().sort()).toEqual(['bob', 'dan']);
+    offers.settle('amy', 'dan');
+    expect(offers.receivers()).toEqual(['bob']);
     offers.forget('bob');
     expect(offers.has('bob', 'u2')).toBe(false);
   });

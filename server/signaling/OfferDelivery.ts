@@ -43,9 +43,9 @@ export class UnackedOffers {
     if (kept.size === 0) this.byReceiver.delete(receiver);
   }
 
-  /** forgets every offer `caller` made to anyone */
-  settleCaller(caller: string): void {
-    for (const receiver of [...this.byReceiver.keys()]) this.settle(caller, receiver);
+  /** the receivers that have offers kept */
+  receivers(): string[] {
+    return [...this.byReceiver.keys()];
   }
 
   /** forgets every offer kept for `receiver` */

@@ -127,7 +127,8 @@ export class SignalingServer {
         this.boundSockets(uid);
         // a caller with no socket left has given up its calls: nothing of theirs is redelivered
         socket.once('disconnect', () => {
-          if (this.liveSockets(uid) === 0) this.unacked.settleCaller(uid);
+          if (this.liveSockets(uid) > 0) return;
+          for (const receiver of this.unacked.receivers()) this.settle(uid, receiver);
         });
       }
       const limit = options.rateLimit ?? SignalingServer.DEFAULT_RATE_LIMIT;
@@ -250,6 +251,14 @@ export class SignalingServer {
     return token !== null && this.options.uidOfToken(token) === socket.data.uid;
   }
 
+  /** forgets the offers `caller` made to `receiver`: none is delivered again, by socket or push */
+  private settle(caller: string, receiver: string): void {
+    // what push keeps for the receiver's devices goes too
+    const alias = this.options.aliasForUid?.(receiver);
+    if (alias) this.push.withdraw(alias, (p) => p.type === 'verify-offer' && p.sender === caller);
+    this.unacked.settle(caller, receiver);
+  }
+
   /** offers that no socket of `uid` acknowledged go to the socket that just came back */
   private redeliver(uid: string, socket: Socket): void {
     for (const [uuid, entry] of this.unacked.due(uid, this.now())) {
@@ -299,15 +308,16 @@ export class SignalingServer {
     if (receiver === ANONYMOUS_UID) return this.drop(uid, `${type} to a socket without user`);
 
     // an answer or a cancellation settles the offers between the two: none is delivered again
-    if (type === 'verify-answer') this.unacked.settle(receiver, uid);
-    if (type === 'cancel-call' || type === 'verify-offer') this.unacked.settle(uid, receiver);
+    if (type === 'verify-answer') this.settle(receiver, uid);
+    if (type === 'cancel-call' || type === 'verify-offer') this.settle(uid, receiver);
     if (type === 'verify-offer') {
       // a revoked or expired session rings nobody, and closes
       if (!this.stillValid(socket)) {
         socket.disconnect(true);
         return this.drop(uid, 'verify-offer from a revoked session');
       }
-      if (!this.offers.allow(uid, receiver, this.now())) return this.drop(uid, 'too many offers to one callee');
+      if (!this.offers.allow(uid, receiver, this.now()))
+        return this.drop(uid, 'too many offers to one callee');
     }
 
     const durationTime = this.now() + SignalingMessage.durationOf(message) * 1000;

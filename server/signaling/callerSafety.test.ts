@@ -387,6 +387,42 @@ describe('redelivery', () => {
   });
 });
 
+test.each([
+  ['the caller cancelled', 'cancel'],
+  ['the caller has gone away', 'gone'],
+])('a call kept by push for a callee without a device is dropped once %s', async (_what, how) => {
+  // a window of offers of its own
+  t.advance(120_000);
+  const caller = await present(STAFF.openId, await t.login(STAFF.mobile));
+  caller.socket.emit(
+    'SIO_MOBILE_EVENT',
+    JSON.stringify({ type: 'verify-offer', verify: '1', receiver: ZHANG.openId, note: 'given up' }),
+  );
+  // the platform answers a beat after what came before it: the offer is kept by now
+  caller.socket.emit('SIO_MOBILE_EVENT', JSON.stringify({ type: 'device-beat' }));
+  await caller.inbox.next();
+  if (how === 'cancel') {
+    caller.socket.emit(
+      'SIO_MOBILE_EVENT',
+      JSON.stringify({ type: 'cancel-call', verify: '1', receiver: ZHANG.openId }),
+    );
+    caller.socket.emit('SIO_MOBILE_EVENT', JSON.stringify({ type: 'device-beat' }));
+    await caller.inbox.next();
+  } else {
+    caller.close();
+    await closed(caller.socket);
+  }
+  // 张三's phone comes online: what it gets first is the next call, not the one given up
+  const device = await pushDevice(ZHANG.mobile, await t.login(ZHANG.mobile));
+  const again = await present(LI.openId, await t.login(LI.mobile));
+  again.socket.emit(
+    'SIO_MOBILE_EVENT',
+    JSON.stringify({ type: 'verify-offer', verify: '1', receiver: ZHANG.openId, note: 'next' }),
+  );
+  const first = (await device.inbox.next()) as { extras: Record<string, string> };
+  expect(JSON.parse(first.extras[PUSH_EXTRA_KEY]!)).toMatchObject({ note: 'next', sender: LI.openId });
+});
+
 test('an offer whose caller has gone away is not delivered again', async () => {
   const token = await t.login(LI.mobile);
   const stale = await present(LI.openId, token, false);

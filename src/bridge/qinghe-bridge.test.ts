@@ -177,3 +177,60 @@ describe('page-side bridge', () => {
     expect(bridge.settings).toEqual({ careMode: true, fontScale: 1.5 });
   });
 });
+
+describe('page-side bridge: pages of another origin', () => {
+  const PAGE = 'http://web.test/h5/app/';
+  /** a platform page with the navigation API, in the app's frame unless told it is nested */
+  function navigatingWindow(nested = false) {
+    const { win, posted } = framedWindow();
+    const navigation = new EventTarget();
+    const top = nested ? {} : win.parent;
+    Object.assign(win, { navigation, top, location: { href: PAGE, origin: new URL(PAGE).origin } });
+    const go = (url: string, extra: Record<string, unknown> = {}) => {
+      const e = Object.assign(new Event('navigate', { cancelable: true }), {
+        destination: { url },
+        ...extra,
+      });
+      navigation.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    return { win, posted, go };
+  }
+
+  it.each([
+    {
+      title: 'a page of another origin: told and stopped, the app opens it',
+      url: 'http://evil.test/p',
+      nested: false,
+      stopped: true,
+    },
+    {
+      title: 'a page of the same origin: told, goes on',
+      url: 'http://web.test/h5/app/ydbg',
+      nested: false,
+      stopped: false,
+    },
+    {
+      title: 'from a frame nested in the page: goes on (no app to open it)',
+      url: 'http://evil.test/p',
+      nested: true,
+      stopped: false,
+    },
+  ])('$title', ({ url, nested, stopped }) => {
+    const { win, posted, go } = navigatingWindow(nested);
+    installQingheBridge(win, HOST);
+    expect(go(url)).toBe(stopped);
+    expect(posted.filter((m) => m.msg.kind === 'navigating')).toEqual([
+      { msg: { tag: BRIDGE_TAG, kind: 'navigating', url }, origin: HOST },
+    ]);
+  });
+
+  it('a form sent to another origin goes on; a page on the app’s own origin stops nothing', () => {
+    const form = navigatingWindow();
+    installQingheBridge(form.win, HOST);
+    expect(form.go('http://evil.test/post', { formData: {} })).toBe(false);
+    const same = navigatingWindow();
+    installQingheBridge(same.win, 'http://web.test');
+    expect(same.go('http://evil.test/p')).toBe(false);
+  });
+});

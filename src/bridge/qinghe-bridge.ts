@@ -112,6 +112,7 @@ export function installQingheBridge(win: Window, origin: string | null): QingheB
     hashChange?: boolean;
     destination?: { url?: string };
     downloadRequest?: unknown;
+    formData?: unknown;
   };
   nav?.addEventListener('navigate', (e: Event) => {
     const n = e as NavigateEvent;
@@ -131,7 +132,20 @@ export function installQingheBridge(win: Window, origin: string | null): QingheB
       win.parent.postMessage(msg, origin);
     } catch {
       // the host went away
+      return;
     }
+    // a page of another origin is opened by the app itself, under the rules for such pages; only
+    // the app's own frame is stopped (a frame nested in the page has no app to open it), and not
+    // where the page shares the app's origin (the app's own loads would be stopped too)
+    const own = win.location.origin;
+    if (
+      n.cancelable &&
+      target.origin !== own &&
+      origin !== own &&
+      win.parent === win.top &&
+      n.formData == null
+    )
+      e.preventDefault();
   });
   win.addEventListener('pageshow', reportHistory);
   win.addEventListener('popstate', reportHistory);

@@ -81,8 +81,8 @@ export class _ChatRoomState extends CallPeer {
     this.timers.hold('events', () => sub.cancel());
     const unwatch = this.env.watchNetwork?.((online) => this._onNetwork(online));
     if (unwatch) this.timers.hold('network', unwatch);
-    // told at once, not at the next tick: a quick reopen would otherwise go unseen
-    // after the change has run its course: a reopen from here must not run inside the socket's close
+    // at once, not at the next tick (a quick reopen would go unseen), but after the change has
+    // run its course: a reopen from here must not run inside the socket's own close
     const unwatchSignaling = SioFrontUtils.watchConnected(
       (up) => void Promise.resolve().then(() => this._onSignaling(!up)),
     );

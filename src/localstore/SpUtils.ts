@@ -34,12 +34,15 @@ export class SpUtils {
   static readonly BAIDU_API_TOKEN_EXPIRE = 'baidu.api.token.expire';
   /** the care mode (关怀模式) of the common settings: true = on */
   static readonly APP_CARE_MODE = 'app.care.mode';
+  /** this installation's own secret id, sent with every sign-in; kept across sign-outs */
+  static readonly DEVICE_ID = 'app.device.id';
 
   /** kept in secure storage, never in the plain preferences */
   static readonly SECURE_KEYS: readonly string[] = [
     SpUtils.USER_PASSWORD,
     SpUtils.USER_TOKEN,
     SpUtils.BAIDU_API_TOKEN,
+    SpUtils.DEVICE_ID,
   ];
 
   /** secure entry holding the settings record's TURN password */

@@ -473,6 +473,18 @@ describe('login', () => {
     expect(seen[0].headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
   });
 
+  it('sends the same secret device id with every sign-in, kept across a sign-out', async () => {
+    route = (_req, res) => reply(res, 200, { code: 0, message: null, data: 'new-token' });
+    await HttpUtils.login('13800000001', 'qinghe123');
+    for (const key of SpUtils.SIGN_OUT_KEYS) await SpUtils.remove(key);
+    await HttpUtils.login('13800000002', 'qinghe123');
+    const ids = seen.map((r) => r.headers['x-qinghe-device']);
+    expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(ids[1]).toBe(ids[0]);
+    // it is a secret: kept with the password and token, not in the plain preferences
+    expect(SpUtils.SECURE_KEYS).toContain(SpUtils.DEVICE_ID);
+  });
+
   it('stores nothing when the answer carries no token text', async () => {
     route = (_req, res) => reply(res, 200, { code: 0, message: null, data: { token: 'x' } });
     const r = await HttpUtils.login('13800000001', 'qinghe123');

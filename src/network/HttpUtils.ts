@@ -30,6 +30,9 @@ export interface SessionGate {
 
 const TAG = 'HttpUtils';
 const LOGIN_PATH = '/app/native/login';
+/** the header with this installation's own id, and where it goes */
+const DEVICE_HEADER = 'X-Qinghe-Device';
+const DEVICE_PATHS = [LOGIN_PATH, '/app/auth/send/smsCode', '/app/native/user/find/password'];
 const NO_AUTH_PATHS = ['/app/auth/register', '/app/auth/send/smsCode', '/app/native/user/find/password'];
 const VERSION_PATH = '/tv/zjcx/lastApp/version';
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -117,6 +120,17 @@ export class HttpUtils {
     return resp;
   }
 
+  /** this installation's secret id (made once, kept across sign-outs) */
+  static async deviceId(): Promise<string> {
+    const kept = await SpUtils.getString(SpUtils.DEVICE_ID).catch(() => null);
+    if (kept && /^[0-9a-f]{32}$/.test(kept)) return kept;
+    const bytes = new Uint8Array(16);
+    crypto.getRandomValues(bytes);
+    const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    await SpUtils.save(SpUtils.DEVICE_ID, id).catch((err: unknown) => Log.e(TAG, errorText(err)));
+    return id;
+  }
+
   /**
    * Silent re-login with the stored credentials; a failure (none saved, or refused) publishes
    * "认证失败" and is returned. Ending the session is not this layer's business.
@@ -173,6 +187,9 @@ export class HttpUtils {
     }
 
     const headers: Record<string, string> = { ...(extraHeaders ?? {}) };
+    // the platform lets a device that signed in before through strangers' guesses and code
+    // requests on its network
+    if (DEVICE_PATHS.includes(path)) headers[DEVICE_HEADER] = await HttpUtils.deviceId();
     let auth = await HttpUtils._authorization(path);
     if (
       auth.needsToken &&

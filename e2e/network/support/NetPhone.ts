@@ -1,6 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { findChromium, phoneContext } from '../../support/browser';
-import { signIn, tabBar } from '../../support/session';
+import { signIn, startApp, tabBar } from '../../support/session';
 import { MainTabsPage } from '../../pages/MainTabsPage';
 import type { NetLab, Phone, RunningPlatform } from './NetLab';
 
@@ -146,7 +146,9 @@ export class NetPhone {
   async leaveCall(): Promise<void> {
     for (const label of ['挂断', '取消', '关闭', '拒绝']) {
       const b = this.button(label);
-      if (await b.isVisible().catch(() => false)) await b.click().catch(() => undefined);
+      // the other phone's leaving may end this call first and take the button away: a click
+      // would then wait for it in vain for the whole default time
+      if (await b.isVisible().catch(() => false)) await b.click({ timeout: 5000 }).catch(() => undefined);
     }
     await this.chatRoom.waitFor({ state: 'detached', timeout: 15000 }).catch(() => undefined);
   }
@@ -154,7 +156,7 @@ export class NetPhone {
   /** opens the app afresh (still signed in) and waits until its socket is connected */
   async restart(): Promise<void> {
     this.logs.length = 0;
-    await this.page.goto('/');
+    await startApp(this.page);
     await tabBar(this.page).waitFor({ state: 'visible', timeout: 30000 });
     await this.waitForLog('SioFrontUtils e connected');
   }

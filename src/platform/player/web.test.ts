@@ -109,6 +109,8 @@ describe('WebPlayer', () => {
     const { ctx, reports, player } = await playing();
     ctx.currentTime = 0.4;
     await player.pausePlayer();
+    // the pause itself tells where it paused, between two reports
+    expect(reports.at(-1)?.positionMs).toBe(400);
     const count = reports.length;
     vi.advanceTimersByTime(500);
     expect([player.isPlaying, player.isOpen, reports.length, ctx.state]).toEqual([
@@ -121,6 +123,17 @@ describe('WebPlayer', () => {
     ctx.currentTime = 0.6;
     vi.advanceTimersByTime(50);
     expect([player.isPlaying, reports.at(-1)?.positionMs]).toEqual([true, 600]);
+  });
+
+  it('a new interval applies to the sound playing', async () => {
+    const { ctx, reports, player } = await playing();
+    await player.setSubscriptionDuration(250);
+    const count = reports.length;
+    ctx.currentTime = 0.2;
+    vi.advanceTimersByTime(200);
+    expect(reports).toHaveLength(count);
+    vi.advanceTimersByTime(50);
+    expect(reports.slice(count)).toEqual([{ positionMs: 200, durationMs: 2000 }]);
   });
 
   it('tells of the end only when the sound runs out, not after a stop or a new sound', async () => {

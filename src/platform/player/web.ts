@@ -33,9 +33,14 @@ class WebSoundPlayer implements SoundPlayer {
     this.ctx ??= new AudioContext();
   }
 
+  /** also for the sound playing now */
   async setSubscriptionDuration(ms: number): Promise<void> {
     if (!(ms > 0)) throw new Error('progress interval must be positive');
     this.interval = ms;
+    const p = this.current;
+    if (!p) return;
+    clearInterval(p.timer);
+    p.timer = setInterval(() => this.report(p), ms);
   }
 
   async startPlayer(o: PlayOptions): Promise<void> {
@@ -79,8 +84,10 @@ class WebSoundPlayer implements SoundPlayer {
     return () => this.listeners.delete(listener);
   }
 
+  /** the listeners hear where it paused: between two reports it is not where the last one said */
   async pausePlayer(): Promise<void> {
     if (!this.ctx || !this.current || this.paused) return;
+    this.report(this.current);
     this.paused = true;
     await this.ctx.suspend();
   }

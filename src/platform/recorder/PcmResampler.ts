@@ -95,5 +95,10 @@ export function peakDecibels(samples: Int16Array): number {
     const a = Math.abs(samples[i]);
     if (a > peak) peak = a;
   }
+  return peakToDecibels(peak);
+}
+
+/** the level of a peak sample value (0 … 32768), as `peakDecibels` gives it */
+export function peakToDecibels(peak: number): number {
   return peak <= 1 ? 0 : 20 * Math.log10(peak);
 }

@@ -28,6 +28,13 @@ export interface SoundRecorder {
   startRecorder(options: RecordOptions): Promise<void>;
   /** progress reports while recording; returns the cancel function */
   onProgress(listener: (p: RecorderProgress) => void): () => void;
+  /**
+   * Where the recorder can: the same reports, as `{ elapsedMs, decibels }` records, also go to
+   * `port` from the thread that captures, without passing through the page's, until the
+   * recording stops. With `pageEveryMs` the `onProgress` listeners are then called only about
+   * that often (the watcher shows the rest). False when not recording or not supported.
+   */
+  watch?(port: MessagePort, pageEveryMs?: number): boolean;
   /** ends the recording; the file holds every captured sample when this resolves */
   stopRecorder(): Promise<void>;
   close(): Promise<void>;

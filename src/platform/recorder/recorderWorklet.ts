@@ -1,6 +1,8 @@
 // Runs in the audio rendering thread: mixes the microphone to mono, resamples it to the
-// recording rate and hands 16-bit samples to the page about every 50 ms.
-import { PcmResampler, peakDecibels } from './PcmResampler';
+// recording rate and hands 16-bit samples to the page once per progress interval (50 ms). The
+// same progress, as a few numbers, can go straight to a watcher (the sound card's painter) that
+// then needs nothing from the page's thread.
+import { PcmResampler, peakDecibels, peakToDecibels } from './PcmResampler';
 
 interface WorkletScope {
   sampleRate: number;
@@ -16,23 +18,57 @@ export interface RecorderChunk {
   decibels: number;
 }
 
+/**
+ * page → worklet: end the recording, or add a watcher port; with `pageEveryMs` the page itself
+ * hears from then on only that often (its samples come in bigger chunks)
+ */
+export type RecorderCommand = 'flush' | { type: 'watch'; port: MessagePort; pageEveryMs?: number };
+
+/** worklet → watcher, once per chunk: the progress the page reports too */
+export interface WatchedProgress {
+  elapsedMs: number;
+  decibels: number;
+}
+
 class RecorderProcessor extends scope.AudioWorkletProcessor {
   private readonly resampler: PcmResampler;
   private readonly chunkSamples: number;
+  private pageSamples: number;
+  private readonly rate: number;
   private pending: Int16Array[] = [];
   private pendingCount = 0;
+  /** samples of the progress interval under way, and their peak */
+  private windowCount = 0;
+  private windowPeak = 0;
+  /** samples in the intervals reported so far */
+  private total = 0;
+  private decibels = 0;
   private stopped = false;
+  private readonly watchers: MessagePort[] = [];
 
   constructor(options: { processorOptions?: unknown }) {
     super();
-    const rate = Number((options.processorOptions as { outRate?: number } | undefined)?.outRate ?? 16000);
+    const o = (options.processorOptions ?? {}) as { outRate?: number; chunkMs?: number };
+    const rate = Number(o.outRate ?? 16000);
+    const chunkMs = Number(o.chunkMs ?? 50);
+    this.rate = rate;
     this.resampler = new PcmResampler(scope.sampleRate, rate);
-    this.chunkSamples = Math.round(rate / 20);
-    this.port.onmessage = (e: MessageEvent) => {
-      if (e.data !== 'flush' || this.stopped) return;
+    this.chunkSamples = Math.max(1, Math.round((rate * (chunkMs > 0 ? chunkMs : 50)) / 1000));
+    this.pageSamples = this.chunkSamples;
+    this.port.onmessage = (e: MessageEvent<RecorderCommand>) => {
+      const m = e.data;
+      if (typeof m === 'object' && m !== null && m.type === 'watch' && typeof m.port?.postMessage === 'function') {
+        this.watchers.push(m.port);
+        const every = Number(m.pageEveryMs);
+        if (every > 0) this.pageSamples = Math.max(this.chunkSamples, Math.round((this.rate * every) / 1000));
+        return;
+      }
+      if (m !== 'flush' || this.stopped) return;
       this.stopped = true;
       this.add(this.resampler.flush());
       this.post('flushed');
+      for (const w of this.watchers) w.close();
+      this.watchers.length = 0;
     };
   }
 
@@ -46,7 +82,8 @@ class RecorderProcessor extends scope.AudioWorkletProcessor {
       for (const ch of channels) for (let i = 0; i < mono.length; i++) mono[i] += ch[i] / channels.length;
     }
     this.add(this.resampler.push(mono));
-    if (this.pendingCount >= this.chunkSamples) this.post('pcm');
+    if (this.windowCount >= this.chunkSamples) this.report();
+    if (this.pendingCount >= this.pageSamples) this.post('pcm');
     return true;
   }
 
@@ -54,6 +91,21 @@ class RecorderProcessor extends scope.AudioWorkletProcessor {
     if (samples.length === 0) return;
     this.pending.push(samples);
     this.pendingCount += samples.length;
+    this.windowCount += samples.length;
+    for (let i = 0; i < samples.length; i++) {
+      const a = Math.abs(samples[i]);
+      if (a > this.windowPeak) this.windowPeak = a;
+    }
+  }
+
+  /** one progress interval is over: its level, and the time so far, to the watchers */
+  private report(): void {
+    this.total += this.windowCount;
+    this.decibels = peakToDecibels(this.windowPeak);
+    this.windowCount = 0;
+    this.windowPeak = 0;
+    const progress: WatchedProgress = { elapsedMs: (this.total * 1000) / this.rate, decibels: this.decibels };
+    for (const w of this.watchers) w.postMessage(progress);
   }
 
   private post(type: RecorderChunk['type']): void {
@@ -65,7 +117,9 @@ class RecorderProcessor extends scope.AudioWorkletProcessor {
     }
     this.pending = [];
     this.pendingCount = 0;
-    const chunk: RecorderChunk = { type, pcm: all.buffer, decibels: peakDecibels(all) };
+    // alone, the page hears each interval's level; with a watcher, the last interval's
+    const decibels = this.watchers.length > 0 ? this.decibels : peakDecibels(all);
+    const chunk: RecorderChunk = { type, pcm: all.buffer, decibels };
     this.port.postMessage(chunk, [all.buffer]);
   }
 }

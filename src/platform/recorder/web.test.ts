@@ -100,12 +100,14 @@ describe('WebRecorder', () => {
     r.onProgress((p) => reports.push(p));
     await r.startRecorder(OPTIONS);
     expect(await files.exists('/tmp/r.pcm')).toBe(true);
-    expect(StubNode.last.options).toMatchObject({ processorOptions: { outRate: 16000 } });
+    // the worklet cuts its chunks at the progress interval: each chunk is a report, no timer
+    expect(StubNode.last.options).toMatchObject({ processorOptions: { outRate: 16000, chunkMs: 50 } });
 
     StubNode.last.fromWorklet(new Array(800).fill(7), 17);
-    vi.advanceTimersByTime(50);
+    expect(reports).toEqual([{ elapsedMs: 50, decibels: 17 }]);
+    vi.advanceTimersByTime(500);
+    expect(reports).toHaveLength(1);
     StubNode.last.fromWorklet(new Array(800).fill(-3), 9.5);
-    vi.advanceTimersByTime(50);
     expect(reports).toEqual([
       { elapsedMs: 50, decibels: 17 },
       { elapsedMs: 100, decibels: 9.5 },
@@ -117,8 +119,22 @@ describe('WebRecorder', () => {
     expect(pcm.length).toBe(1603);
     expect([pcm[0], pcm[800], pcm[1602]]).toEqual([7, -3, 3]);
     expect([r.isRecording, track.stopped]).toEqual([false, true]);
-    vi.advanceTimersByTime(500);
+    // a chunk still on its way after the stop is no report
+    StubNode.last.fromWorklet([9], 40);
     expect(reports).toHaveLength(2);
+  });
+
+  it('hands a watcher port to the worklet while recording, and refuses one otherwise', async () => {
+    const r = recorder();
+    const { port1, port2 } = new MessageChannel();
+    expect(r.watch!(port1)).toBe(false);
+    await r.startRecorder(OPTIONS);
+    expect(r.watch!(port2, 250)).toBe(true);
+    expect(StubNode.last.port.sent).toEqual([{ type: 'watch', port: port2, pageEveryMs: 250 }]);
+    await r.stopRecorder();
+    expect(r.watch!(port1)).toBe(false);
+    port1.close();
+    port2.close();
   });
 
   it('a second stop during the first resolves only when the file is complete', async () => {

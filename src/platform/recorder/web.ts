@@ -1,6 +1,6 @@
 import type { FilesPort } from '../files/port';
 import type { RecorderPort, RecorderProgress, RecordOptions, SoundRecorder } from './port';
-import type { RecorderChunk } from './recorderWorklet';
+import type { RecorderChunk, RecorderCommand } from './recorderWorklet';
 import workletUrl from './recorderWorklet.ts?worker&url';
 
 /** how long a stop waits for the audio thread's last samples */
@@ -16,14 +16,16 @@ interface Session {
   chunks: Int16Array[];
   samples: number;
   decibels: number | null;
-  timer: ReturnType<typeof setInterval> | undefined;
+  /** reports go out from the start until the stop */
+  reporting: boolean;
   flushed: Promise<void>;
 }
 
 /**
  * The microphone through getUserMedia and an AudioWorklet that resamples to the recording rate
  * off the main thread. Samples collect in memory (a minute is under 2 MB) and reach the file when
- * the recording stops; the file exists, empty, from the start.
+ * the recording stops; the file exists, empty, from the start. The worklet hands over a chunk
+ * once per progress interval and each chunk is one report: no timer of its own on the page.
  */
 class WebSoundRecorder implements SoundRecorder {
   private session: Session | null = null;
@@ -69,7 +71,7 @@ class WebSoundRecorder implements SoundRecorder {
         numberOfInputs: 1,
         numberOfOutputs: 1,
         outputChannelCount: [1],
-        processorOptions: { outRate: o.sampleRate },
+        processorOptions: { outRate: o.sampleRate, chunkMs: this.interval },
       });
       const source = ctx.createMediaStreamSource(stream);
       let resolveFlushed: () => void = () => undefined;
@@ -84,23 +86,27 @@ class WebSoundRecorder implements SoundRecorder {
         chunks: [],
         samples: 0,
         decibels: null,
-        timer: undefined,
+        reporting: false,
         flushed,
       };
       node.port.onmessage = (e: MessageEvent<RecorderChunk>) => {
         const pcm = new Int16Array(e.data.pcm);
-        if (pcm.length > 0) {
-          s.chunks.push(pcm);
-          s.samples += pcm.length;
-          s.decibels = e.data.decibels;
+        if (e.data.type === 'flushed') {
+          if (pcm.length > 0) s.chunks.push(pcm);
+          resolveFlushed();
+          return;
         }
-        if (e.data.type === 'flushed') resolveFlushed();
+        if (pcm.length === 0) return;
+        s.chunks.push(pcm);
+        s.samples += pcm.length;
+        s.decibels = e.data.decibels;
+        if (s.reporting) this.report(s);
       };
       source.connect(node);
       // the node writes silence; being connected keeps it rendering
       node.connect(ctx.destination);
       await ctx.resume();
-      s.timer = setInterval(() => this.report(s), this.interval);
+      s.reporting = true;
       this.session = s;
     } catch (err) {
       stream?.getTracks().forEach((t) => t.stop());
@@ -109,6 +115,14 @@ class WebSoundRecorder implements SoundRecorder {
     } finally {
       this.starting = false;
     }
+  }
+
+  watch(port: MessagePort, pageEveryMs?: number): boolean {
+    const s = this.session;
+    if (!s) return false;
+    const command: RecorderCommand = { type: 'watch', port, pageEveryMs };
+    s.node.port.postMessage(command, [port]);
+    return true;
   }
 
   onProgress(listener: (p: RecorderProgress) => void): () => void {
@@ -128,8 +142,9 @@ class WebSoundRecorder implements SoundRecorder {
   }
 
   private async finish(s: Session): Promise<void> {
-    clearInterval(s.timer);
-    s.node.port.postMessage('flush');
+    s.reporting = false;
+    const flush: RecorderCommand = 'flush';
+    s.node.port.postMessage(flush);
     let waited: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([s.flushed, new Promise<void>((r) => (waited = setTimeout(r, FLUSH_WAIT_MS)))]);
     clearTimeout(waited);

@@ -13,7 +13,7 @@ import {
 } from '../../bridge/BridgeProtocol';
 import { errorText } from '../../utils/errorText';
 import { Log } from '../../utils/Log';
-import type { WebViewAttachOptions, WebViewController, WebViewListener } from './port';
+import type { FrameAttributes, WebViewAttachOptions, WebViewController, WebViewListener } from './port';
 import type { SwNavigationResult, WindowToSw } from './ServiceWorkerProtocol';
 import { SW_SHELL_CACHE_PREFIX } from './ServiceWorkerProtocol';
 
@@ -258,8 +258,13 @@ export class FrameHost implements WebViewController {
       }
       case 'navigating':
         // a page of another origin says where it goes: the load starts (bar, log, "重试")
-        if (isBridgeNavigating(data) && this.allowed.has(origin) && /^https?:/.test(data.url))
-          this.started(data.url);
+        if (!isBridgeNavigating(data) || !/^https?:/.test(data.url)) return;
+        // a page leaving for another origin: the host loads that page itself, under the rules
+        // for other origins (the page's own load was stopped by its bridge script, or is
+        // replaced now). Any page of the frame may ask: it could go there by itself.
+        if (!this.allowed.has(originOf(data.url)) && this.listener.onForeignNavigation)
+          this.listener.onForeignNavigation(data.url);
+        else if (this.allowed.has(origin)) this.started(data.url);
         return;
       case 'handover':
         if (!isBridgeHandover(data)) return;
@@ -384,6 +389,12 @@ export class FrameHost implements WebViewController {
     const fromWorker = await askWorker({ tag: 'qinghe-sw', kind: 'clear-caches' }, 2000);
     if (typeof fromWorker === 'number' && fromWorker > 0) removed += fromWorker;
     return removed;
+  }
+
+  setFrameAttributes(attributes: FrameAttributes): void {
+    // the browser applies both to the next document the frame loads
+    this.frame.setAttribute('sandbox', attributes.sandbox);
+    this.frame.setAttribute('allow', attributes.allow);
   }
 
   currentUrl(): string | null {

@@ -99,3 +99,90 @@ describe('bridge host: who is answered', () => {
     expect(posted.get(frame.contentWindow!)).toEqual([]);
   });
 });
+
+describe('bridge host: the sign-in hand-over and pages leaving for another origin', () => {
+  /** a host whose hook hands over to the auth page; records hook runs, starts and foreign loads */
+  function handoverFrame() {
+    const frame = document.createElement('iframe');
+    document.body.appendChild(frame);
+    const nested = document.createElement('iframe');
+    frame.contentDocument!.body.appendChild(nested);
+    const hooks: string[] = [];
+    const starts: string[] = [];
+    const foreign: string[] = [];
+    const listener: WebViewListener = {
+      onLoadStart: (url) => starts.push(url),
+      onLoadStop: () => undefined,
+      onLoadError: () => undefined,
+      onLoadHttpError: () => undefined,
+      onProgressChanged: () => undefined,
+      shouldOverrideUrlLoading: async (url): Promise<NavigationAction> => {
+        hooks.push(url.href);
+        host.loadUrl(`${PLATFORM}/h5/app/auth/page?_USER_TICKET=t1`);
+        return 'cancel';
+      },
+      onBridgeCall: async () => null,
+      onForeignNavigation: (url) => foreign.push(url),
+    };
+    const host = new WebWebView().attach(frame, listener, { allowedOrigins: [PLATFORM] });
+    hosts.push(host);
+    const answers: [unknown, string][] = [];
+    for (const win of [frame.contentWindow!, nested.contentWindow!]) {
+      vi.spyOn(win, 'postMessage').mockImplementation(((msg: unknown, target: string) => {
+        answers.push([msg, target]);
+      }) as Window['postMessage']);
+    }
+    return { frame, nested, hooks, starts, foreign, answers };
+  }
+  const handover = (id: string, url: string) => ({ tag: BRIDGE_TAG, kind: 'handover', id, url });
+  const skip = `${PLATFORM}/h5/app/auth/skip`;
+
+  it('the frame’s own document on a platform origin gets the auth page’s address', async () => {
+    const { frame, hooks, answers } = handoverFrame();
+    send(frame.contentWindow!, PLATFORM, handover('h1', skip));
+    await settle();
+    expect(hooks).toEqual([skip]);
+    expect(answers).toEqual([
+      [
+        { tag: BRIDGE_TAG, kind: 'answer', id: 'h1', result: `${PLATFORM}/h5/app/auth/page?_USER_TICKET=t1` },
+        PLATFORM,
+      ],
+    ]);
+  });
+
+  it.each([
+    { title: 'a frame nested in the platform page', from: 'nested' as const, origin: PLATFORM, url: skip },
+    {
+      title: 'a page of another origin in the frame',
+      from: 'frame' as const,
+      origin: 'https://evil.test',
+      url: 'https://evil.test/h5/app/auth/skip',
+    },
+    {
+      title: 'the platform page asking about another origin',
+      from: 'frame' as const,
+      origin: PLATFORM,
+      url: 'https://evil.test/h5/app/auth/skip',
+    },
+  ])('$title gets nothing: no hook runs, no ticket is asked for', async ({ from, origin, url }) => {
+    const { frame, nested, hooks, answers } = handoverFrame();
+    const source = from === 'nested' ? nested.contentWindow! : frame.contentWindow!;
+    send(source, origin, handover('h2', url));
+    await settle();
+    expect(hooks).toEqual([]);
+    expect(answers.filter(([m]) => (m as { result?: unknown }).result != null)).toEqual([]);
+  });
+
+  it('a platform page leaving for another origin is handed to the host; within the platform it is a load start', async () => {
+    const { frame, nested, starts, foreign } = handoverFrame();
+    const nav = (url: string) => ({ tag: BRIDGE_TAG, kind: 'navigating', url });
+    send(frame.contentWindow!, PLATFORM, nav(`${PLATFORM}/h5/app/ydbg`));
+    send(frame.contentWindow!, PLATFORM, nav('https://evil.test/promo'));
+    // only the frame's own document is heard, and only web addresses
+    send(nested.contentWindow!, PLATFORM, nav('https://evil.test/nested'));
+    send(frame.contentWindow!, PLATFORM, nav('javascript:alert(1)'));
+    await settle();
+    expect(starts).toEqual([`${PLATFORM}/h5/app/ydbg`]);
+    expect(foreign).toEqual(['https://evil.test/promo']);
+  });
+});

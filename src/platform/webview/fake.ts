@@ -1,5 +1,11 @@
 import type { PageSettings } from '../../bridge/BridgeProtocol';
-import type { WebViewAttachOptions, WebViewController, WebViewListener, WebViewPort } from './port';
+import type {
+  FrameAttributes,
+  WebViewAttachOptions,
+  WebViewController,
+  WebViewListener,
+  WebViewPort,
+} from './port';
 
 /** A hosted page the test drives: loads, history and bridge calls. */
 export class FakeWebViewController implements WebViewController {
@@ -9,6 +15,8 @@ export class FakeWebViewController implements WebViewController {
   backs = 0;
   cacheClears = 0;
   readonly settingsSent: PageSettings[] = [];
+  /** every frame policy set, in order */
+  readonly attributeSets: FrameAttributes[] = [];
   disposed = false;
 
   constructor(
@@ -35,6 +43,10 @@ export class FakeWebViewController implements WebViewController {
 
   sendSettings(settings: PageSettings): void {
     this.settingsSent.push(settings);
+  }
+
+  setFrameAttributes(attributes: FrameAttributes): void {
+    this.attributeSets.push({ ...attributes });
   }
 
   currentUrl(): string | null {

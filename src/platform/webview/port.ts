@@ -20,6 +20,17 @@ export interface WebViewListener {
   onBridgeCall(name: string, args: unknown[], origin: string): Promise<unknown>;
   /** the app's text settings, for a page of an allowed origin that asks */
   pageSettings?(): PageSettings;
+  /**
+   * A page of an allowed origin sends the frame to a page of another origin: the listener loads
+   * that page itself, under the frame policy for other origins. Without it the load goes on.
+   */
+  onForeignNavigation?(url: string): void;
+}
+
+/** What the frame allows the documents it loads next (iframe `sandbox` and `allow`). */
+export interface FrameAttributes {
+  sandbox: string;
+  allow: string;
 }
 
 /** One hosted page. */
@@ -33,6 +44,8 @@ export interface WebViewController {
   clearCache(): Promise<number>;
   /** tells the page that asked for the text settings (if it is still there) their new values */
   sendSettings(settings: PageSettings): void;
+  /** the sandbox and permissions of the documents the frame loads from now on */
+  setFrameAttributes(attributes: FrameAttributes): void;
   /** the address shown now, where the platform can tell */
   currentUrl(): string | null;
   dispose(): void;

@@ -1,5 +1,5 @@
 import { Dialog, ProgressCircle } from 'antd-mobile';
-import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import defaultAvatar01 from '../../../assets/images/default_avatar_01.png';
 import defaultAvatar03 from '../../../assets/images/default_avatar_03.png';
 import { Constants } from '../../common/Constants';
@@ -140,7 +140,6 @@ function StatusLine({ line, inCall }: { line: string | null; inCall: boolean }) 
   return (
     <div className="chat-room-status" data-testid="call-status">
       <span role="status">{inCall ? '' : (line ?? '')}</span>
-      {inCall && line && <span role="timer">{line}</span>}
     </div>
   );
 }
@@ -153,6 +152,12 @@ function InCallInfo({ state: s }: { state: _ChatRoomState }) {
       <div className="chat-room-peer" data-testid="peer-name">
         {s.peerName}
       </div>
+      {/* under the name, not across the top: with large text it would run under the self-view */}
+      {s.statusLine && (
+        <div className="chat-room-timer" role="timer">
+          {s.statusLine}
+        </div>
+      )}
       {s.reconnecting && (
         <div className="chat-room-banner" role="alert" data-testid="reconnecting">
           {CallText.RECONNECTING}
@@ -177,6 +182,10 @@ function InCallInfo({ state: s }: { state: _ChatRoomState }) {
   );
 }
 
+/**
+ * A video view. The element is made here, not rendered by React, which would listen to each of
+ * its media events on the element too.
+ */
 function RtcVideo({
   stream,
   className,
@@ -190,10 +199,35 @@ function RtcVideo({
   testId: string;
   onFirstFrame?: () => void;
 }) {
-  const ref = useRef<HTMLVideoElement>(null);
+  const host = useRef<HTMLDivElement>(null);
+  const [video] = useState(() => {
+    const v = document.createElement('video');
+    v.autoplay = true;
+    v.playsInline = true;
+    v.muted = true;
+    v.defaultMuted = true;
+    return v;
+  });
+  useLayoutEffect(() => {
+    host.current?.appendChild(video);
+    // React listens at its root, capturing, to every media event, and each playing video says
+    // "timeupdate" four times a second; nothing here wants it, so it ends above the root
+    const quiet = (e: Event) => {
+      if (e.target === video) e.stopPropagation();
+    };
+    document.addEventListener('timeupdate', quiet, true);
+    return () => {
+      document.removeEventListener('timeupdate', quiet, true);
+      video.remove();
+    };
+  }, [video]);
+  useLayoutEffect(() => {
+    const name = `chat-room-video ${className}${mirror ? ' mirror' : ''}`;
+    if (video.className !== name) video.className = name;
+    video.dataset.testid = testId;
+  }, [video, className, mirror, testId]);
   useEffect(() => {
-    const v = ref.current;
-    if (!v) return;
+    const v = video;
     webRtcPort.get().attach(v, stream);
     if (!stream || !onFirstFrame) return;
     // the first decoded frame, not the signalled track, is what says media flow
@@ -212,17 +246,8 @@ function RtcVideo({
     };
     // the handler is the page's own for its life
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [stream]);
-  return (
-    <video
-      ref={ref}
-      data-testid={testId}
-      className={`chat-room-video ${className}${mirror ? ' mirror' : ''}`}
-      autoPlay
-      playsInline
-      muted
-    />
-  );
+  }, [video, stream]);
+  return <div ref={host} className="chat-room-video-host" />;
 }
 
 function Avatar({

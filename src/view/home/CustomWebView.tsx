@@ -11,6 +11,7 @@ import {
 import { Constants } from '../../common/Constants';
 import { _CustomWebViewState, type CustomWebViewUi } from './_CustomWebViewState';
 import { webViewUi } from './webViewUi';
+import { ForeignAddressBar } from './CustomWebViewAddressBar';
 import './CustomWebView.css';
 
 /** What a holder of a `CustomWebView` may ask of it. */
@@ -58,6 +59,14 @@ export function CustomWebView({ address, ref, ui }: CustomWebViewProps) {
       }}
     >
       <div style={{ height: 0, background: Constants.APP_THEME_COLOR_CSS }} />
+      {state.foreignAddress !== null && (
+        <ForeignAddressBar
+          testId="webview-foreign-bar"
+          addressTestId="webview-foreign-address"
+          address={state.foreignAddress}
+          onBack={() => state.leaveForeign()}
+        />
+      )}
       {state.showProgress && (
         <div
           className="qh-webview-progress"
@@ -74,7 +83,7 @@ export function CustomWebView({ address, ref, ui }: CustomWebViewProps) {
         ref={frame}
         title="web"
         data-testid="webview-frame"
-        data-foreign={state.foreign ? 'true' : undefined}
+        data-foreign={state.foreign || state.foreignAddress !== null ? 'true' : undefined}
         sandbox={state.frameSandbox}
         allow={state.frameAllow}
         style={{ flex: 1, minHeight: 0, border: 0, width: '100%', display: 'block' }}

@@ -2,6 +2,7 @@ import { BackNavBar } from '../a11y/BackNavBar';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { CustomRouteDelegate } from '../../route/CustomRouteDelegate';
 import { CustomWebView } from './CustomWebView';
+import { ForeignAddressBar } from './CustomWebViewAddressBar';
 import { _QRCodeScanViewState } from './_QRCodeScanViewState';
 
 const close = () => CustomRouteDelegate.of().remove('QRCodeScanView');
@@ -40,20 +41,12 @@ export function QRCodeScanView() {
       >
         {state.isForeign ? (
           <div style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}>
-            <BackNavBar
+            <ForeignAddressBar
               testId="qr-foreign-bar"
-              back="返回"
-              onBack={() => CustomRouteDelegate.of().remove('QRCodeScanView')}
-              style={{ borderBottom: '1px solid #eee' }}
-            >
-              <span
-                data-testid="qr-foreign-address"
-                title={state.code?.text ?? ''}
-                style={{ fontSize: '0.75rem', color: '#666', wordBreak: 'break-all' }}
-              >
-                {state.code?.text}
-              </span>
-            </BackNavBar>
+              addressTestId="qr-foreign-address"
+              address={state.code?.text ?? ''}
+              onBack={close}
+            />
             <div style={{ flex: 1, minHeight: 0 }}>
               <CustomWebView address={state.code?.text ?? ''} />
             </div>
@@ -111,6 +104,7 @@ export function QRCodeScanView() {
         />
         <p
           data-testid="qr-hint"
+          className="qr-hint"
           style={{
             position: 'absolute',
             left: 0,

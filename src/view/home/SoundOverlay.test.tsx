@@ -24,7 +24,8 @@ afterEach(() => {
 
 /** lets the card paint its next frame */
 const frame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
-const timerText = () => screen.getByTestId('sound-timer').textContent;
+/** the time as screen readers hear it: the value text of the card's progress bar */
+const timerText = () => screen.getByRole('progressbar').getAttribute('aria-valuetext');
 
 describe('SoundOverlay', () => {
   it('recording: the wave, the timer and progress follow the reports; "正在录音" shows; "停止录音" stops', async () => {
@@ -41,6 +42,18 @@ describe('SoundOverlay', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '停止录音' })));
     expect(recorder.isRecording).toBe(false);
     expect(sound.recordingPath).toBe(path);
+  });
+
+  it('the card takes the focus to its button while shown and gives it back when it goes', async () => {
+    await sound._startRecorder();
+    const opener = document.createElement('button');
+    document.body.appendChild(opener);
+    opener.focus();
+    const { unmount } = render(<SoundOverlay sound={sound} />);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '停止录音' }));
+    unmount();
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
   });
 
   it('progress reports repaint in frames without a render of the card; the timer text changes at most every 100 ms', async () => {

@@ -1,7 +1,14 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { WAVE_HALO_FILTER } from '../preview/LCPainter';
-import { BLEED, paintRow, paintWave, type CardWorkerMessage, type RowLook } from './soundCardPaint';
-import type { SoundCard } from './capabilities/SoundCard';
+import {
+  BLEED,
+  TIMER_TEXT_MS,
+  paintRow,
+  paintWave,
+  type CardWorkerMessage,
+  type RowLook,
+} from './soundCardPaint';
+import { RECORDING_LIMIT_MS, type SoundCard } from './capabilities/SoundCard';
 import './SoundOverlay.css';
 
 // Material Design icon outlines (24 × 24 grid)
@@ -14,9 +21,6 @@ const PAUSE =
 const RED = '#e53935';
 const GREY = '#607d8b';
 
-/** the timer text changes at most this often: hundredths faster than that are a blur anyway */
-export const TIMER_TEXT_MS = 100;
-
 function Icon({ path, size, color }: { path: string; size: number; color: string }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
@@ -25,8 +29,10 @@ function Icon({ path, size, color }: { path: string; size: number; color: string
   );
 }
 
-/** a worker-painted card's own copy of the time (for screen readers) changes this often: a frame of the page each time */
+/** a worker-painted card's own copies (time, bar value, level mark, for screen readers) change this often */
 const ACCESSIBLE_TEXT_MS = 250;
+/** … and the time as text this often */
+const ACCESSIBLE_TEXT_EVERY_MS = 1000;
 
 interface Live {
   wave: HTMLDivElement | null;
@@ -35,11 +41,17 @@ interface Live {
   rowCanvas: HTMLCanvasElement | null;
   bar: HTMLDivElement | null;
   timer: HTMLSpanElement | null;
+  button: HTMLButtonElement | null;
 }
 
 /** the progress bar's share, 0 … 1 */
 function share(sound: SoundCard, mode: number): number {
-  const f = mode === 1 ? sound.duration / 60000 : sound.duration === 0 ? 0 : sound.position / sound.duration;
+  const f =
+    mode === 1
+      ? sound.duration / RECORDING_LIMIT_MS
+      : sound.duration === 0
+        ? 0
+        : sound.position / sound.duration;
   return Math.max(0, Math.min(1, f));
 }
 
@@ -53,12 +65,44 @@ function offscreenWorker(): boolean {
   );
 }
 
+/** runs `run` at most every `every` ms; a poke inside the wait runs it once when the wait is over */
+class Throttle {
+  private at = -Infinity;
+  private late: ReturnType<typeof setTimeout> | null = null;
+  constructor(
+    private readonly every: number,
+    private readonly run: () => void,
+  ) {}
+  poke(): void {
+    const wait = this.every - (performance.now() - this.at);
+    if (wait <= 0) this.now();
+    else
+      this.late ??= setTimeout(() => {
+        this.late = null;
+        this.now();
+      }, wait);
+  }
+  /** runs at once (a pause or a stop shows its moment without delay) */
+  now(): void {
+    this.cancel();
+    this.at = performance.now();
+    this.run();
+  }
+  cancel(): void {
+    if (this.late !== null) clearTimeout(this.late);
+    this.late = null;
+  }
+}
+
 /**
  * Paints the live parts of the card (wave, bar, timer) only when their values change, never
  * through a render of the card. Where the browser can, a worker paints them on canvases handed
- * to it, so a progress report costs the page one message and no frame; otherwise the page paints
- * in the animation frame a report asks for (none while hidden), the timer at most every 100 ms.
- * The bar's value and the time are kept for screen readers in the page's own elements.
+ * to it; while recording, the recorder sends it its reports from the audio thread, so a report
+ * costs the page nothing but its own bookkeeping; a playback's time runs on there from the
+ * player's last report, which then comes only twice a second. Otherwise the page paints in the
+ * animation frame a report asks for (none while hidden), the bar and timer at most every 100 ms.
+ * The page's own copies of the bar value and the time, for screen readers, sit in the canvas's
+ * fallback content: never laid out or painted.
  */
 function useLivePaint(sound: SoundCard, mode: number, live: Live): void {
   useEffect(() => {
@@ -86,67 +130,100 @@ function useLivePaint(sound: SoundCard, mode: number, live: Live): void {
       waveCtx = live.waveCanvas?.getContext('2d') ?? null;
       rowCtx = live.rowCanvas?.getContext('2d') ?? null;
     }
-    const textEvery = worker ? ACCESSIBLE_TEXT_MS : TIMER_TEXT_MS;
+    // a recording's reports reach the worker from the audio thread, not through the page
+    let watched = false;
+    if (worker && mode === 1 && typeof MessageChannel !== 'undefined') {
+      const channel = new MessageChannel();
+      if (sound.watchRecording(channel.port1)) {
+        watched = true;
+        const msg: CardWorkerMessage = { kind: 'watch', port: channel.port2 };
+        worker.postMessage(msg, [channel.port2]);
+      } else {
+        channel.port1.close();
+        channel.port2.close();
+      }
+    }
+
+    let copied = { level: NaN, percent: -1, text: '' };
+    // the page's own copies: a mark of the level, the bar's value and the time as attributes
+    // (free: no frame), the time also as text, which costs a frame even unrendered: once a second
+    const timerText = live.timer ? (live.timer.firstChild as Text | null) : null;
+    const text = new Throttle(ACCESSIBLE_TEXT_EVERY_MS, () => {
+      if (timerText && timerText.data !== sound.timerText) timerText.data = sound.timerText;
+    });
+    const copy = () => {
+      const percent = Math.round(share(sound, mode) * 100);
+      if (live.wave && sound.level !== copied.level)
+        live.wave.setAttribute('data-level', String(sound.level));
+      if (live.bar && percent !== copied.percent) live.bar.setAttribute('aria-valuenow', String(percent));
+      if (live.bar && sound.timerText !== copied.text)
+        live.bar.setAttribute('aria-valuetext', sound.timerText);
+      if (sound.timerText !== copied.text) text.poke();
+      copied = { level: sound.level, percent, text: sound.timerText };
+    };
+
+    let drawnLevel: number | null = null;
+    let drawnRow = { share: -1, text: '' };
+    const paintRowHere = () => {
+      const s = share(sound, mode);
+      if (rowCtx && look && (s !== drawnRow.share || sound.timerText !== drawnRow.text)) {
+        paintRow(rowCtx, look, s, sound.timerText, ratio);
+        drawnRow = { share: s, text: sound.timerText };
+      }
+    };
+    // a playback's time runs on in the worker from where the last report put it
+    const clocked = worker !== null && mode === 2;
+    if (clocked) sound.runsPlaybackClock(true);
+    const post = () => {
+      const msg: CardWorkerMessage = {
+        kind: 'state',
+        level: sound.level,
+        share: share(sound, mode),
+        text: sound.timerText,
+        clock: clocked
+          ? {
+              positionMs: sound.position,
+              durationMs: sound.duration,
+              at: performance.timeOrigin + performance.now(),
+              playing: sound.soundState === 2,
+            }
+          : undefined,
+      };
+      worker?.postMessage(msg);
+    };
+    // the worker's bar and timer (when not watching), or the page's own row, at most every 100 ms
+    const slow = new Throttle(TIMER_TEXT_MS, () => {
+      if (worker) post();
+      else {
+        paintRowHere();
+        copy();
+      }
+    });
+    const copies = new Throttle(worker ? ACCESSIBLE_TEXT_MS : TIMER_TEXT_MS, copy);
 
     let frame = 0;
-    let drawnLevel: number | null = null;
-    let drawnShare = -1;
-    let paintedText: string | null = null;
-    let shownText = '';
-    let textAt = -Infinity;
-    let late: ReturnType<typeof setTimeout> | null = null;
-    const timerText = live.timer ? (live.timer.firstChild as Text | null) : null;
-
-    const paint = (now: number) => {
+    const paintFrame = () => {
       frame = 0;
-      const s = share(sound, mode);
       if (live.wave && sound.level !== drawnLevel) {
         drawnLevel = sound.level;
         live.wave.setAttribute('data-level', String(drawnLevel));
+        copied.level = drawnLevel;
         if (waveCtx && waveSize && waveSize.w > 0)
           paintWave(waveCtx, drawnLevel, waveSize.w, waveSize.h, ratio);
       }
-      if (sound.timerText !== shownText) {
-        const wait = textEvery - (now - textAt);
-        if (wait <= 0) {
-          shownText = sound.timerText;
-          textAt = now;
-          // the text node's data, not the element's children: no new nodes per change
-          if (timerText) timerText.data = shownText;
-        } else if (late === null) {
-          // the last report before a pause still shows, a little later
-          late = setTimeout(() => {
-            late = null;
-            if (worker) paint(performance.now());
-            else schedule();
-          }, wait);
-        }
-      }
-      if (rowCtx && look && (s !== drawnShare || shownText !== paintedText)) {
-        paintedText = shownText;
-        paintRow(rowCtx, look, s, shownText, ratio);
-      }
-      if (s !== drawnShare) {
-        const percent = Math.round(s * 100);
-        if (live.bar && Math.round(drawnShare * 100) !== percent)
-          live.bar.setAttribute('aria-valuenow', String(percent));
-        drawnShare = s;
-      }
+      slow.poke();
     };
-    const schedule = () => {
-      if (worker) {
-        const msg: CardWorkerMessage = {
-          kind: 'state',
-          level: sound.level,
-          share: share(sound, mode),
-          text: sound.timerText,
-        };
-        worker.postMessage(msg);
-        // the page's own copies (level mark, bar value, accessible time) cost no frame of their own
-        paint(performance.now());
-        return;
-      }
-      if (frame === 0) frame = requestAnimationFrame(paint);
+    const onReport = () => {
+      if (watched) {
+        // the page hears a watched recording only four times a second: its copies follow each time
+        copies.now();
+      } else if (clocked) {
+        post();
+        copies.now();
+      } else if (worker) {
+        slow.poke();
+        copies.poke();
+      } else if (frame === 0) frame = requestAnimationFrame(paintFrame);
     };
 
     // canvases are sized when their areas are, not at every paint
@@ -159,6 +236,7 @@ function useLivePaint(sound: SoundCard, mode: number, live: Live): void {
       if (worker && look) {
         const msg: CardWorkerMessage = { kind: 'size', wave: waveSize, row: look };
         worker.postMessage(msg);
+        post();
       } else {
         for (const [c, w, h] of [
           [live.waveCanvas, waveSize?.w ?? 0, (waveSize?.h ?? 0) + 2 * BLEED],
@@ -168,33 +246,63 @@ function useLivePaint(sound: SoundCard, mode: number, live: Live): void {
           if (c.width !== Math.round(w * ratio)) c.width = Math.round(w * ratio);
           if (c.height !== Math.round(h * ratio)) c.height = Math.round(h * ratio);
         }
+        drawnLevel = null;
+        drawnRow = { share: -1, text: '' };
+        onReport();
       }
-      drawnLevel = null;
-      drawnShare = -1;
-      paintedText = null;
-      schedule();
     };
     measure();
     const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(measure) : null;
     for (const el of [live.wave, live.row]) if (el) ro?.observe(el);
-    const stop = sound.onProgressChange(schedule);
+    const stop = sound.onProgressChange(onReport);
     // a pause, a resume or a stop shows the time it happened at, at once
     const stopState = sound.subscribe(() => {
-      textAt = -Infinity;
-      if (late !== null) clearTimeout(late);
-      late = null;
-      if (worker) schedule();
-      else paint(performance.now());
+      if (worker) {
+        slow.now();
+        copies.now();
+        text.now();
+      } else {
+        if (frame !== 0) cancelAnimationFrame(frame);
+        paintFrame();
+        slow.now();
+      }
     });
+    // nothing is painted while the page is hidden; what changed meanwhile shows on return
+    const onVisibility = () => {
+      const msg: CardWorkerMessage = { kind: 'visible', visible: document.visibilityState !== 'hidden' };
+      worker?.postMessage(msg);
+    };
+    if (worker) document.addEventListener('visibilitychange', onVisibility);
     return () => {
+      if (clocked) sound.runsPlaybackClock(false);
       stop();
       stopState();
       ro?.disconnect();
+      slow.cancel();
+      copies.cancel();
+      text.cancel();
+      if (worker) document.removeEventListener('visibilitychange', onVisibility);
       worker?.terminate();
       if (frame !== 0) cancelAnimationFrame(frame);
-      if (late !== null) clearTimeout(late);
     };
   }, [sound, mode, live]);
+}
+
+/**
+ * The card's one button takes the keyboard focus while the card is shown (the user can stop or
+ * pause at once, and hears "正在录音" as the focus enters it); the focus goes back where it was.
+ */
+function useFocusWhileShown(live: Live): void {
+  useEffect(() => {
+    const before = document.activeElement;
+    live.button?.focus({ preventScroll: true });
+    const button = live.button;
+    return () => {
+      const now = document.activeElement;
+      const lost = !now || now === document.body || now === button || !now.isConnected;
+      if (lost && before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+    };
+  }, [live]);
 }
 
 /** The floating sound card: level wave or microphone, a progress bar, the timer and one button. */
@@ -209,8 +317,10 @@ export function SoundOverlay({ sound }: { sound: SoundCard }) {
     rowCanvas: null,
     bar: null,
     timer: null,
+    button: null,
   }).current;
   useLivePaint(sound, mode, live);
+  useFocusWhileShown(live);
   const playing = sound.soundState === 2;
   const caption = mode === 1 ? '正在录音' : playing ? '正在播放' : '已暂停';
   // what React writes at a state change; the painter keeps them current in between
@@ -239,6 +349,7 @@ export function SoundOverlay({ sound }: { sound: SoundCard }) {
         <div className="qh-sound-row">
           {mode === 1 ? (
             <button
+              ref={(el) => void (live.button = el)}
               type="button"
               className="qh-sound-button"
               aria-label="停止录音"
@@ -248,6 +359,7 @@ export function SoundOverlay({ sound }: { sound: SoundCard }) {
             </button>
           ) : (
             <button
+              ref={(el) => void (live.button = el)}
               type="button"
               className="qh-sound-button"
               aria-label={playing ? '暂停' : '播放'}
@@ -258,19 +370,21 @@ export function SoundOverlay({ sound }: { sound: SoundCard }) {
             </button>
           )}
           <div ref={(el) => void (live.row = el)} className="qh-sound-live">
-            <canvas ref={(el) => void (live.rowCanvas = el)} aria-hidden="true" />
-            <div
-              ref={(el) => void (live.bar = el)}
-              className="qh-sound-progress"
-              role="progressbar"
-              aria-label={mode === 1 ? '录音进度' : '播放进度'}
-              aria-valuemin={0}
-              aria-valuemax={100}
-              aria-valuenow={percent}
-            />
-            <span ref={(el) => void (live.timer = el)} className="qh-sound-timer" data-testid="sound-timer">
-              {'00:00:00'}
-            </span>
+            {/* what the canvas shows, for screen readers: fallback content is never laid out or painted */}
+            <canvas ref={(el) => void (live.rowCanvas = el)}>
+              <div
+                ref={(el) => void (live.bar = el)}
+                role="progressbar"
+                aria-label={mode === 1 ? '录音进度' : '播放进度'}
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={percent}
+                aria-valuetext={sound.timerText}
+              />
+              <span ref={(el) => void (live.timer = el)} data-testid="sound-timer">
+                {'00:00:00'}
+              </span>
+            </canvas>
           </div>
         </div>
       </div>

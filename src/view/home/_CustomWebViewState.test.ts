@@ -269,6 +269,23 @@ describe('history, progress and cache', () => {
     expect(logs).toContain('WebView e OnLoadStart: /h5/app/');
   });
 
+  it('a second back press before the page gone back to has loaded waits for its history', async () => {
+    const { state, web } = await newState();
+    web.history = true;
+    await web.finishLoad('http://app.test/h5/app/bridge');
+    expect(state.goBack()).toBe(false);
+    let answered: boolean | null = null;
+    void state.whenHistoryKnown().then(() => (answered = state.goBack()));
+    await settle();
+    // the page has not said yet that it has no history: the press is held, not spent on it
+    expect(answered).toBeNull();
+    web.history = false;
+    await web.finishLoad('http://app.test/h5/app/');
+    await settle();
+    expect(answered).toBe(true);
+    expect(web.backs).toBe(1);
+  });
+
   it('the progress bar shows at 99 and hides at 100', async () => {
     const { state } = await newState();
     state.onProgressChanged(99);

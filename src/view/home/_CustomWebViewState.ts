@@ -6,7 +6,13 @@ import { Log } from '../../utils/Log';
 import type { UserVo } from '../../vo/UserVo';
 import { ViewModel } from '../base/ViewModel';
 import type { BridgeHandler, BridgeHost, CustomWebViewUi } from './capabilities/BridgeCapability';
-import { framePolicy } from './FramePolicy';
+import {
+  FOREIGN_FRAME_SANDBOX,
+  FRAME_SANDBOX,
+  framePolicy,
+  isPlatformAddress,
+  permissionsPolicy,
+} from './FramePolicy';
 import { HostBridge } from './HostBridge';
 import { PageSettingsLink } from './PageSettingsLink';
 import { WebHandover } from './WebHandover';
@@ -35,10 +41,10 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
   readonly allowedOrigins: string[];
   /** the first address is on none of the platform's origins (a scanned address, say) */
   readonly foreign: boolean;
-  /** the frame's `allow` attribute */
-  readonly frameAllow: string;
-  /** the frame's `sandbox` attribute */
-  readonly frameSandbox: string;
+  /** a platform page sent the frame to this address of another origin; shown under its bar */
+  foreignAddress: string | null = null;
+  /** the platform page shown last, where "返回" from a page of another origin leads */
+  private lastPlatformUrl: string | null = null;
   private readonly bridge: HostBridge;
   private readonly handover: WebHandover;
   private readonly settings = new PageSettingsLink();
@@ -54,13 +60,26 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
     const policy = framePolicy(address);
     this.foreign = policy.foreign;
     this.allowedOrigins = policy.allowedOrigins;
-    this.frameAllow = policy.frameAllow;
-    this.frameSandbox = policy.frameSandbox;
     this.bridge = new HostBridge(this);
     this.handover = new WebHandover({
       allowedOrigins: this.allowedOrigins,
       loadUrl: (url, headers) => this.controller?.loadUrl(url, headers),
     });
+  }
+
+  /** whether the frame shows a page of another origin now */
+  private get showsForeign(): boolean {
+    return this.foreign || this.foreignAddress !== null;
+  }
+
+  /** the frame's `allow` attribute */
+  get frameAllow(): string {
+    return permissionsPolicy(this.showsForeign ? [] : this.allowedOrigins);
+  }
+
+  /** the frame's `sandbox` attribute */
+  get frameSandbox(): string {
+    return this.showsForeign ? FOREIGN_FRAME_SANDBOX : FRAME_SANDBOX;
   }
 
   /** the bridge's handlers by name, in the order the page sees them */
@@ -137,8 +156,16 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
 
   /** true: the page had no history entry and the caller may go back itself; false: the page went back */
   goBack(): boolean {
+    if (this.foreignAddress !== null) {
+      this.leaveForeign();
+      return false;
+    }
     const could = this.canGoBack;
-    if (could) this.controller?.goBack();
+    if (could) {
+      // a second press before the page we went back to has loaded waits for its history
+      this.expectLoad();
+      this.controller?.goBack();
+    }
     return !could;
   }
 
@@ -153,18 +180,45 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
     return this.historyKnown;
   }
 
+  private expectLoad(): void {
+    if (this.historyDone) return;
+    this.historyKnown = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => this.finishHistory(), 3000);
+      this.historyDone = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  }
+
   onLoadStart(url: string): void {
-    if (!this.historyDone) {
-      this.historyKnown = new Promise<void>((resolve) => {
-        const timer = setTimeout(() => this.finishHistory(), 3000);
-        this.historyDone = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-    }
+    this.expectLoad();
     this.lastStarted = url;
+    // the auth page is reached only through the hand-over (its ticket is spent)
+    if (isPlatformAddress(url) && !pathOf(url).endsWith('/app/auth/page')) this.lastPlatformUrl = url;
     Log.e(TAG, 'OnLoadStart: ' + pathOf(url));
+  }
+
+  /** a platform page leaves for another origin: that page opens under its address bar */
+  onForeignNavigation(url: string): void {
+    if (this.detached || !this.controller) return;
+    Log.e(TAG, 'page of another origin: ' + originOf(url));
+    // a host opened on such a page already shows its address and has its rules
+    if (!this.foreign) {
+      this.foreignAddress = url;
+      this.controller.setFrameAttributes({ sandbox: this.frameSandbox, allow: this.frameAllow });
+      this.redraw();
+    }
+    this.controller.loadUrl(url);
+  }
+
+  /** "返回" on the bar of a page of another origin: back to the platform page it was reached from */
+  leaveForeign(): void {
+    if (this.foreignAddress === null) return;
+    this.foreignAddress = null;
+    this.controller?.setFrameAttributes({ sandbox: this.frameSandbox, allow: this.frameAllow });
+    this.redraw();
+    void this._load(this.lastPlatformUrl ?? this.address);
   }
 
   private finishHistory(): void {
@@ -250,5 +304,13 @@ function pathOf(url: string): string {
     return new URL(url).pathname;
   } catch {
     return '';
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
   }
 }

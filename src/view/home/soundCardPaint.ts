@@ -52,8 +52,25 @@ export function paintRow(
   ctx.fillText(text, width - timerPx / 2, height / 2);
 }
 
+/** the card's timer text and bar are painted at most this often: hundredths faster than that are a blur anyway */
+export const TIMER_TEXT_MS = 100;
+
+/**
+ * Where a playback stood at `at` (ms since the epoch, from the page's performance clock): the
+ * worker runs the time on from there while `playing`, so the page need not report often.
+ */
+export interface PlaybackClock {
+  positionMs: number;
+  durationMs: number;
+  at: number;
+  playing: boolean;
+}
+
 /** main thread → card worker */
 export type CardWorkerMessage =
   | { kind: 'init'; wave: OffscreenCanvas | null; row: OffscreenCanvas; ratio: number }
   | { kind: 'size'; wave: { w: number; h: number } | null; row: RowLook }
-  | { kind: 'state'; level: number; share: number; text: string };
+  | { kind: 'state'; level: number; share: number; text: string; clock?: PlaybackClock }
+  /** a recording's reports come on `port` from here on, as the recorder's `{ elapsedMs, decibels }` */
+  | { kind: 'watch'; port: MessagePort }
+  | { kind: 'visible'; visible: boolean };

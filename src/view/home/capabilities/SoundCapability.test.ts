@@ -204,6 +204,17 @@ describe('recording', () => {
 });
 
 describe('playback', () => {
+  it('reports twice a second while the card runs the time on itself, every 50 ms again after', async () => {
+    await saveSound('/tmp/a.pcm');
+    await sound._startPlayer([{ path: '/tmp/a.pcm', showPlayDialog: true }]);
+    sound.runsPlaybackClock(true);
+    await settle();
+    expect(player().interval).toBe(500);
+    sound.runsPlaybackClock(false);
+    await settle();
+    expect(player().interval).toBe(50);
+  });
+
   it('plays a recording as 16 kHz PCM with the card in mode 2 and its progress', async () => {
     await saveSound('/tmp/a.pcm');
     expect(await sound._startPlayer([{ path: '/tmp/a.pcm', showPlayDialog: true }])).toEqual({

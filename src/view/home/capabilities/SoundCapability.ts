@@ -5,7 +5,7 @@ import { recorderPort, type RecorderProgress, type SoundRecorder } from '../../.
 import { Log } from '../../../utils/Log';
 import { ViewModel } from '../../base/ViewModel';
 import type { BridgeCapability, BridgeHandler, BridgeHost } from './BridgeCapability';
-import type { SoundCard } from './SoundCard';
+import { RECORDING_LIMIT_MS, soundTimerText, type SoundCard } from './SoundCard';
 import { BadArgument, argObject, reqString } from './bridgeArgs';
 import { errorText } from '../../../utils/errorText';
 import { devicePermission } from './devicePermission';
@@ -14,26 +14,20 @@ const TAG = 'WebView';
 const RATE = 16000;
 const PROGRESS_MS = 50;
 /** a recording stops by itself once it reaches this many whole seconds */
-const LIMIT_SECONDS = 60;
+const LIMIT_SECONDS = RECORDING_LIMIT_MS / 1000;
+
+/** how often the page hears a recording while the card's painter hears every report */
+const WATCHED_PAGE_MS = 250;
+/** how often the page hears a playback while the card runs its time on by itself */
+const CLOCKED_PAGE_MS = 500;
+
+export { soundTimerText };
 
 /** 1 recording (level wave, stop button), 2 playback (microphone icon, play/pause button) */
 export type SoundOverlayMode = 1 | 2;
 
 /** 0 idle, 1 recording, 2 playing */
 export type SoundState = 0 | 1 | 2;
-
-/** "mm:ss:SS": minutes within the hour, seconds, hundredths (cut, not rounded) */
-export function soundTimerText(ms: number): string {
-  const t = Number.isFinite(ms) && ms > 0 ? Math.floor(ms) : 0;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    two(Math.floor(t / 60000) % 60) +
-    ':' +
-    two(Math.floor(t / 1000) % 60) +
-    ':' +
-    two(Math.floor((t % 1000) / 10))
-  );
-}
 
 /** the file of a new recording: temp dir, "/wv-sound-", local yyyyMMddHHmmssSSS, "-", 0–999999, ".pcm" */
 export function recordingPath(tempDir: string, now: Date, random: number): string {
@@ -151,6 +145,17 @@ export class SoundCapability extends ViewModel implements BridgeCapability, Soun
     this.progressListeners.add(listener);
     return () => this.progressListeners.delete(listener);
   };
+
+  watchRecording(port: MessagePort): boolean {
+    // the card then shows every report itself; the page's state follows four times a second
+    return this.soundState === 1 && (this.recorder?.watch?.(port, WATCHED_PAGE_MS) ?? false);
+  }
+
+  runsPlaybackClock(on: boolean): void {
+    void this.player
+      ?.setSubscriptionDuration(on ? CLOCKED_PAGE_MS : PROGRESS_MS)
+      .catch((err: unknown) => Log.e(TAG, err));
+  }
 
   // a report every 50 ms changes only what the card paints itself: no redraw of the card
   private progressed(): void {
