@@ -4,6 +4,7 @@ import { topPage } from './pages/AccountPages';
 import { MainTabsPage } from './pages/MainTabsPage';
 import { WebHostPage } from './pages/WebHostPage';
 import {
+  dialogFaults,
   largeTextPhone,
   layoutFaults,
   ours,
@@ -150,6 +151,45 @@ describe('hosted pages', () => {
       await phone.close();
     }
   }, 120_000);
+});
+
+describe('the media preview in 关怀模式 at 200 % text on a 360×640 screen', () => {
+  test('a picture and a sound item: a named modal dialog with the focus, nothing cut, overlapping or off-screen', async () => {
+    const phone = await largeTextPhone(suite.platform.api, { width: 360, height: 640 });
+    try {
+      const page = phone.page;
+      await storeCareModeAtStart(page);
+      await signIn(page, '13800000001', 'qinghe123');
+      const web = new WebHostPage(page);
+      await web.openPlayground();
+      const picture = new URL('/icons/ic_launcher_192.png', page.url()).href;
+      await web.call('assetPreview', [{ pathList: [picture, 'voice.mp3'], index: 0 }]);
+      const preview = web.preview;
+      await preview.locator('img').first().waitFor();
+      const found: Record<string, string[]> = {};
+      const check = async (state: string) => {
+        await settled(page);
+        await suite.shot(page, `preview-care-200-${state}`);
+        const faults = [
+          ...(await layoutFaults(page, '[data-testid="asset-preview"]')),
+          ...(await sizeFaults(page, { text: 18, target: 48 })),
+          ...(await dialogFaults(page)),
+          ...(await contrastFaults(page, 4.5)),
+          ...ours(await runAxe(page), 'care').map((f) => `${f.rule}: ${f.target}`),
+        ];
+        if (faults.length) found[state] = faults;
+      };
+      await check('picture');
+      await preview.getByRole('button', { name: '下一项' }).click();
+      await expect.poll(() => preview.getByTestId('preview-count').innerText()).toBe('2 / 2');
+      await check('sound');
+      await page.keyboard.press('Escape');
+      await preview.waitFor({ state: 'detached' });
+      expect(found).toEqual({});
+    } finally {
+      await phone.close();
+    }
+  }, 90_000);
 });
 
 describe('关怀模式 at first start', () => {

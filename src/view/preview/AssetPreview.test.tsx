@@ -48,6 +48,26 @@ describe('media preview view', () => {
     expect(screen.getByTestId('asset-preview').dataset.index).toBe(String(n - 1));
   });
 
+  it.each([
+    ['下一项', 0, '上一项'],
+    ['上一项', 1, '下一项'],
+  ])(
+    '"%s" onto the end item hands the focus to the other step, so Escape still closes',
+    async (step, from, other) => {
+      show(['a.mp3', 'b.mp3'], from);
+      await settle();
+      const button = screen.getByRole('button', { name: step });
+      button.focus();
+      fireEvent.click(button);
+      await settle();
+      expect(screen.getByRole('button', { name: step }).hasAttribute('disabled')).toBe(true);
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: other }));
+      fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+      await settle(350);
+      expect(closed).toBe(1);
+    },
+  );
+
   it('a video shows its player once initialized, with a close button', async () => {
     await platform.files.write('/tmp/v.mp4', 'video');
     show(['/tmp/v.mp4']);

@@ -1,5 +1,12 @@
 import { ImageViewer } from 'antd-mobile';
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+} from 'react';
 import { AssetPreviewState } from './AssetPreviewState';
 import './AssetPreview.css';
 
@@ -72,6 +79,16 @@ export function AssetPreview({ pathList, index, onClose: close }: AssetPreviewPr
   const src = state.sourceOf(i);
   const pictureSize = usePictureSize(kind === 'picture' ? src : null);
   const count = state.items.length;
+  // a step button that the move disabled (the first or last item) would drop the focus to the
+  // page, where Escape and the arrow keys no longer reach the preview: the other one takes it
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLButtonElement) || !active.disabled || !root.current?.contains(active)) return;
+    const other =
+      root.current.querySelector<HTMLButtonElement>('.qh-preview-step:not(:disabled)') ??
+      root.current.querySelector<HTMLButtonElement>('.qh-preview-close');
+    (other ?? root.current).focus();
+  }, [i]);
   const move = (to: number) => {
     if (to >= 0 && to < count && to !== i) state.onDotTap(to);
   };
@@ -83,21 +100,22 @@ export function AssetPreview({ pathList, index, onClose: close }: AssetPreviewPr
   let media;
   if (kind === 'picture') {
     // the viewer goes inside the preview (under its controls), so it waits for the preview's box
-    media = src && mounted ? (
-      <ImageViewer
-        key={i}
-        image={src}
-        visible
-        // drawn to fit the screen (also a small picture), zoomed up to 3 × the covering scale
-        maxZoom={
-          pictureSize && root.current
-            ? AssetPreviewState.maxZoom(pictureSize, root.current.getBoundingClientRect())
-            : 3
-        }
-        getContainer={() => root.current ?? document.body}
-        onClose={onClose}
-      />
-    ) : null;
+    media =
+      src && mounted ? (
+        <ImageViewer
+          key={i}
+          image={src}
+          visible
+          // drawn to fit the screen (also a small picture), zoomed up to 3 × the covering scale
+          maxZoom={
+            pictureSize && root.current
+              ? AssetPreviewState.maxZoom(pictureSize, root.current.getBoundingClientRect())
+              : 3
+          }
+          getContainer={() => root.current ?? document.body}
+          onClose={onClose}
+        />
+      ) : null;
   } else if (kind === 'video') {
     const prep = state.preparing;
     const ready = state.preparedIndex === i;
