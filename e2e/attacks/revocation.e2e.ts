@@ -1,5 +1,6 @@
 // A phone whose session ends elsewhere or by its own sign-out: a call made right after rings
 // nothing on it, neither by its socket nor by push, and its revoked token binds no push device.
+// Revoked elsewhere, it signs out by itself and stops knocking with the refused token.
 import { afterEach, describe, expect, test } from 'vitest';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { MainTabsPage } from '../pages/MainTabsPage';
@@ -57,12 +58,47 @@ interface Case {
   /** whether the end revokes the user's other sessions too */
   everywhere: boolean;
   /** what shows that the phone's side of the end is over */
-  shows(p: Phone): Promise<unknown>;
+  shows(p: Phone, toasts: () => Promise<string[]>): Promise<unknown>;
 }
 
-/** the app's stand-by signaling (which takes over once the page's socket is gone) is refused too */
-const refusedEverywhere = (p: Phone) =>
-  expect.poll(() => p.logs.some((l) => l.endsWith('socket connect_error: unauthorized'))).toBe(true);
+const refusals = (p: Phone) => p.logs.filter((l) => l.endsWith('socket connect_error: unauthorized')).length;
+
+/** every toast the app shows from now on: a toast lasts two seconds, so the test reads this record */
+async function recordToasts(p: Phone): Promise<() => Promise<string[]>> {
+  await p.page.evaluate(() => {
+    const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = []);
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll<HTMLElement>('.adm-toast-main')) {
+        if (el.dataset.seen) continue;
+        el.dataset.seen = '1';
+        seen.push(el.textContent ?? '');
+      }
+    }).observe(document.documentElement, { childList: true, subtree: true, characterData: true });
+  });
+  return () => p.page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}
+
+/** how long the phone is watched for more knocking: a socket retrying with back-off knocks 2–3 times in it */
+const WATCH_MS = 15000;
+
+/**
+ * The app's stand-by signaling (which takes over once the page's socket is gone) is refused, and
+ * the phone finds out by itself: one silent sign-in with the old password is refused, it signs
+ * out with the expired-session message, and no socket knocks again with the refused token, not
+ * even when the network comes back.
+ */
+const signsOutByItself = async (p: Phone, toasts: () => Promise<string[]>) => {
+  await expect.poll(() => refusals(p)).toBeGreaterThan(0);
+  await expect.poll(toasts).toContain('登录已失效，请重新登录');
+  const seen = refusals(p);
+  await p.ctx.setOffline(true);
+  await p.ctx.setOffline(false);
+  await new Promise((r) => setTimeout(r, WATCH_MS));
+  expect(refusals(p) - seen).toBe(0);
+  expect(refusals(p)).toBeLessThanOrEqual(2);
+  await new MainTabsPage(p.page).tab('我的').click();
+  await p.page.locator('.mine-home:visible').last().getByText('登录/注册').waitFor({ timeout: 20000 });
+};
 
 const cases: Case[] = [
   {
@@ -78,7 +114,7 @@ const cases: Case[] = [
       );
       expect(r.code).toBe(0);
     },
-    shows: refusedEverywhere,
+    shows: signsOutByItself,
   },
   {
     what: 'the account deleted on another device',
@@ -93,7 +129,7 @@ const cases: Case[] = [
       );
       expect(r.code).toBe(0);
     },
-    shows: refusedEverywhere,
+    shows: signsOutByItself,
   },
   {
     what: 'the user signing out on the phone',
@@ -119,11 +155,12 @@ describe('a phone whose session has ended', () => {
     const staff = await callerSocket(suite.platform, await account('13900000001'));
     sockets.push(staff);
 
+    const toasts = await recordToasts(victim);
     await c.end(victim, other);
     // at once: the platform has closed the ended session's sockets before it answered
     sendOffer(staff, openId);
     await drained(staff);
-    await c.shows(victim);
+    await c.shows(victim, toasts);
     expect(await notices(victim.page)).toEqual([]);
     expect(await chatRoom(victim.page).count()).toBe(0);
 
@@ -142,5 +179,5 @@ describe('a phone whose session has ended', () => {
       expect(bound.code).toBe(0);
       await expect.poll(() => device.messages.length).toBe(1);
     }
-  });
+  }, 120000);
 });

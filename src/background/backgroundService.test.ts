@@ -80,7 +80,10 @@ describe('onStart', () => {
   });
 
   test.each([
-    [false, ['stopService', 'updateUserVo', 'sendSioMessage', 'pageConnection', 'updateWebRtcState']],
+    [
+      false,
+      ['stopService', 'updateUserVo', 'sendSioMessage', 'pageConnection', 'tokenRenewed', 'updateWebRtcState'],
+    ],
     [
       true,
       [
@@ -90,6 +93,7 @@ describe('onStart', () => {
         'updateUserVo',
         'sendSioMessage',
         'pageConnection',
+        'tokenRenewed',
         'updateWebRtcState',
       ],
     ],
@@ -268,5 +272,65 @@ describe('commands', () => {
     expect(socket.sent()).toHaveLength(before);
     expect(fp.socket.last).toBe(socket);
     expect(logs).toHaveLength(1);
+  });
+});
+
+describe('a token the server refuses', () => {
+  const refusals = () => service.events.filter((e) => e.event === 'tokenRefused').length;
+
+  test('stops the socket at the first refusal and knocks no more: not on the tick, a new network or a take-over', async () => {
+    const socket = await started();
+    socket.fire('disconnect', 'io server disconnect');
+    socket.fire('connect_error', new Error('unauthorized'));
+    expect(socket.disposed).toBe(true);
+    expect(refusals()).toBe(1);
+    const count = fp.socket.sockets.length;
+    await vi.advanceTimersByTimeAsync(RECONNECT_PERIOD * 5);
+    fp.socket.networkChanged();
+    service.command('pageConnection', { connected: true });
+    service.command('pageConnection', { connected: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fp.socket.sockets.length).toBe(count);
+    expect(refusals()).toBe(1);
+  });
+
+  test.each([
+    ['a connection time-out', 'timeout'],
+    ['a transport error', 'websocket error'],
+  ])('%s is no refusal: the socket keeps its retries', async (_name, reason) => {
+    const socket = await started();
+    const count = fp.socket.sockets.length;
+    socket.connected = false;
+    socket.fire('connect_error', new Error(reason));
+    expect(socket.disposed).toBe(false);
+    expect(refusals()).toBe(0);
+    // the tick replaces the connection that is down
+    await vi.advanceTimersByTimeAsync(RECONNECT_PERIOD);
+    expect(fp.socket.sockets.length).toBe(count + 1);
+  });
+
+  test.each([
+    ['the page renewed the token', 'tokenRenewed', null],
+    ['the page signed a user in again', 'updateUserVo', USER],
+  ])('%s: it connects again, and a second refusal stops it again', async (_name, command, data) => {
+    fp.secureStorage.data.set('user.token', 'tok-old');
+    (await started()).fire('connect_error', new Error('unauthorized'));
+    fp.secureStorage.data.set('user.token', 'tok-new');
+    service.command(command, data);
+    await vi.advanceTimersByTimeAsync(0);
+    const again = fp.socket.last!;
+    expect(again.disposed).toBe(false);
+    expect(await again.handshakeAuth()).toEqual({ token: 'tok-new' });
+    again.fire('connect_error', new Error('unauthorized'));
+    expect(again.disposed).toBe(true);
+    expect(refusals()).toBe(2);
+  });
+
+  test('a renewal while nothing was refused opens no second socket', async () => {
+    await started();
+    const count = fp.socket.sockets.length;
+    service.command('tokenRenewed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fp.socket.sockets.length).toBe(count);
   });
 });

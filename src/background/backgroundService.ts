@@ -62,6 +62,11 @@ export async function onStart(service: ServiceInstance, android = false): Promis
       SioUtils.setStandby(connected);
     }),
   );
+  // the page's session signed in again after this socket was refused for its token
+  service.on(
+    'tokenRenewed',
+    guarded('tokenRenewed', () => SioUtils.tokenRenewed()),
+  );
   service.on(
     'updateWebRtcState',
     guarded('updateWebRtcState', (data) => {

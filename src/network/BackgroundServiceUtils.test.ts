@@ -142,3 +142,65 @@ describe('events of the service', () => {
     expect(fp.notifications.history.map((n) => n.body)).toEqual(['李干部请求视频通话中']);
   });
 });
+
+describe("the service's token refused", () => {
+  const renewals = (h: FakeServiceHandle) => h.names().filter((n) => n === 'tokenRenewed').length;
+
+  test.each([
+    ['renewed', 1],
+    ['refused', 0],
+    ['none', 0],
+  ] as const)('a re-login that comes out %s sends %i renewal(s), and no retry follows', async (outcome, sent) => {
+    const relogin = vi.fn(() => Promise.resolve(outcome));
+    BackgroundServiceUtils.relogin = relogin;
+    const h = started();
+    h.emit('tokenRefused', {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(relogin).toHaveBeenCalledTimes(1);
+    expect(renewals(h)).toBe(sent);
+    await vi.advanceTimersByTimeAsync(10 * BackgroundServiceUtils.RETRY_DELAY_MAX_MS);
+    expect(renewals(h)).toBe(sent);
+  });
+
+  test('a renewed token also reopens the page socket the server closed', async () => {
+    BackgroundServiceUtils.relogin = () => Promise.resolve('renewed');
+    SioFrontUtils.setUserVo(user.toJson());
+    await vi.advanceTimersByTimeAsync(0);
+    const page = fp.socket.last!;
+    const h = started();
+    h.emit('tokenRefused', {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.reconnects).toBe(1);
+  });
+
+  test('an unreachable server is tried again later, waiting longer each time up to the longest wait', async () => {
+    BackgroundServiceUtils.relogin = () => Promise.resolve('unreachable');
+    const h = started();
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      h.emit('tokenRefused', {});
+      // a second refusal while the retry waits asks nothing
+      h.emit('tokenRefused', {});
+      await vi.advanceTimersByTimeAsync(0);
+      const before = renewals(h);
+      let waited = 0;
+      while (renewals(h) === before) {
+        await vi.advanceTimersByTimeAsync(1000);
+        waited += 1000;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([5000, 10000, 20000, 40000, 60000, 60000]);
+  });
+
+  test('a session that ended while the re-login ran sends the stopped service nothing', async () => {
+    let finish: (o: 'refused') => void = () => {};
+    BackgroundServiceUtils.relogin = () => new Promise((r) => (finish = r));
+    const h = started();
+    h.emit('tokenRefused', {});
+    BackgroundServiceUtils.stop();
+    finish('refused');
+    await vi.advanceTimersByTimeAsync(BackgroundServiceUtils.RETRY_DELAY_MAX_MS);
+    expect(h.names().slice(-1)).toEqual(['stopService']);
+  });
+});

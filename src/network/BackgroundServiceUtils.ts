@@ -9,6 +9,7 @@ import { notificationsPort } from '../platform/notifications/port';
 import { Log } from '../utils/Log';
 import type { UserVo } from '../vo/UserVo';
 import { MessageDispatcher } from './MessageDispatcher';
+import type { ReloginOutcome } from './SioConnection';
 import { SioFrontUtils } from './SioFrontUtils';
 
 const TAG = 'BackgroundService';
@@ -29,6 +30,14 @@ export class BackgroundServiceUtils {
   /** what the worker was told last: true while it stands by for the page's socket */
   private static told = false;
   private static takeover: ReturnType<typeof setTimeout> | null = null;
+  /** the session's silent re-login, for the service's refused token; wired by the session */
+  static relogin: (() => Promise<ReloginOutcome>) | null = null;
+  /** first and longest wait before the service tries again when the re-login could not reach the server */
+  static RETRY_DELAY_MS = 5000;
+  static RETRY_DELAY_MAX_MS = 60000;
+  private static retryDelay = 0;
+  private static asking = false;
+  private static retry: ReturnType<typeof setTimeout> | null = null;
 
   static get running(): boolean {
     return BackgroundServiceUtils.handle !== null && !BackgroundServiceUtils.handle.stopped;
@@ -48,6 +57,7 @@ export class BackgroundServiceUtils {
         BackgroundServiceUtils.handle = handle;
         BackgroundServiceUtils.answered = false;
         handle.on('webRtcMessage', (data) => BackgroundServiceUtils._onServiceEvent(data));
+        handle.on('tokenRefused', () => void BackgroundServiceUtils._onTokenRefused());
         handle.onNotification((r) => void BackgroundServiceUtils._onNotification(r));
         SioFrontUtils.onWebRtcStateChange = (state) => BackgroundServiceUtils.updateWebRtcState(state);
         SioFrontUtils.onConnectedChange = (connected) => BackgroundServiceUtils.pageConnection(connected);
@@ -88,6 +98,46 @@ export class BackgroundServiceUtils {
     BackgroundServiceUtils.handle?.invoke('pageConnection', { connected });
   }
 
+  /**
+   * The service's socket was refused for its token and has stopped: the session signs in again
+   * once. A new token reaches the service and the page's own socket (which the server may have
+   * closed); a refused password has ended the session, which stopped the service; an unreachable
+   * server is tried again later, waiting longer each time.
+   */
+  static async _onTokenRefused(): Promise<void> {
+    const handle = BackgroundServiceUtils.handle;
+    const relogin = BackgroundServiceUtils.relogin;
+    if (!handle || !relogin || BackgroundServiceUtils.retry || BackgroundServiceUtils.asking) return;
+    BackgroundServiceUtils.asking = true;
+    let outcome: ReloginOutcome;
+    try {
+      outcome = await relogin();
+    } catch (err) {
+      Log.e(TAG, err);
+      outcome = 'unreachable';
+    } finally {
+      BackgroundServiceUtils.asking = false;
+    }
+    if (handle !== BackgroundServiceUtils.handle || handle.stopped) return;
+    Log.e(TAG, `token refused: ${outcome}`);
+    if (outcome === 'renewed') {
+      BackgroundServiceUtils.retryDelay = 0;
+      handle.invoke('tokenRenewed');
+      if (!SioFrontUtils.connected) SioFrontUtils.reconnectNow();
+    } else if (outcome === 'unreachable') {
+      const delay = Math.min(
+        BackgroundServiceUtils.retryDelay * 2 || BackgroundServiceUtils.RETRY_DELAY_MS,
+        BackgroundServiceUtils.RETRY_DELAY_MAX_MS,
+      );
+      BackgroundServiceUtils.retryDelay = delay;
+      BackgroundServiceUtils.retry = setTimeout(() => {
+        BackgroundServiceUtils.retry = null;
+        if (handle === BackgroundServiceUtils.handle) handle.invoke('tokenRenewed');
+      }, delay);
+    }
+    // 'refused' ended the session; 'none': nobody to renew for, the service stays stopped
+  }
+
   static updateWebRtcState(state: number): void {
     BackgroundServiceUtils.handle?.invoke('updateWebRtcState', { state });
   }
@@ -95,6 +145,7 @@ export class BackgroundServiceUtils {
   static stop(): void {
     if (BackgroundServiceUtils.takeover) clearTimeout(BackgroundServiceUtils.takeover);
     BackgroundServiceUtils.takeover = null;
+    BackgroundServiceUtils.clearRetry();
     const handle = BackgroundServiceUtils.handle;
     BackgroundServiceUtils.handle = null;
     BackgroundServiceUtils.answered = false;
@@ -138,9 +189,18 @@ export class BackgroundServiceUtils {
     }
   }
 
+  private static clearRetry(): void {
+    if (BackgroundServiceUtils.retry) clearTimeout(BackgroundServiceUtils.retry);
+    BackgroundServiceUtils.retry = null;
+    BackgroundServiceUtils.retryDelay = 0;
+    BackgroundServiceUtils.asking = false;
+  }
+
   static resetForTest(): void {
     if (BackgroundServiceUtils.takeover) clearTimeout(BackgroundServiceUtils.takeover);
     BackgroundServiceUtils.takeover = null;
+    BackgroundServiceUtils.clearRetry();
+    BackgroundServiceUtils.relogin = null;
     BackgroundServiceUtils.told = false;
     BackgroundServiceUtils.handle = null;
     BackgroundServiceUtils.answered = false;

@@ -5,6 +5,13 @@ import { handleSioNotice, type NoticeAck, type SioNoticeSink } from './SioNotice
 import { SioSocketFactory, type TokenSource } from './SioSocketFactory';
 import { SioSocketHolder } from './SioSocketHolder';
 
+/**
+ * What the session made of a socket refused for its token: a new token (`renewed`), the saved
+ * password refused too and the session ended (`refused`), the server not reached (`unreachable`:
+ * asking again later is fine), or nobody signed in to renew for (`none`).
+ */
+export type ReloginOutcome = 'renewed' | 'refused' | 'unreachable' | 'none';
+
 /** How one side's connection differs from the other's (the page's and the background worker's). */
 export interface SioConnectionOptions {
   /** log tag */
@@ -23,8 +30,11 @@ export interface SioConnectionOptions {
   decorate?(out: Record<string, unknown>, user: UserVo | null): void;
   /** a message answered without the socket; true when it was */
   intercept?(message: Record<string, unknown>): boolean;
-  /** a socket refused for its token asks this once (the session's silent re-login) */
-  relogin?(): void;
+  /**
+   * a socket refused for its token asks this once (the session's silent re-login, or the worker
+   * handing the decision to the page); an `unreachable` outcome lets the next refusal ask again
+   */
+  relogin?(): Promise<ReloginOutcome> | void;
   /** the log line of a message that could not be handled */
   errorLine?(err: unknown): string;
   /** told when the connection comes up or goes away */
@@ -136,7 +146,14 @@ export class SioConnection {
       connectFailed: (reason) => {
         if (reason === 'unauthorized' && uid !== SioSocketFactory.NO_USER_UID && !reloginAsked) {
           reloginAsked = true;
-          this.options.relogin?.();
+          const asked = this.options.relogin?.();
+          if (asked)
+            void asked.then(
+              (outcome) => {
+                if (outcome === 'unreachable') reloginAsked = false;
+              },
+              () => (reloginAsked = false),
+            );
         }
       },
     });

@@ -1,7 +1,7 @@
 import { socketPort } from '../platform/socket/port';
 import type { UserVo } from '../vo/UserVo';
 import { MessageDispatcher } from './MessageDispatcher';
-import { SioConnection } from './SioConnection';
+import { SioConnection, type ReloginOutcome } from './SioConnection';
 import { SioSocketFactory } from './SioSocketFactory';
 
 const TAG = 'SioFrontUtils';
@@ -17,7 +17,7 @@ export class SioFrontUtils {
   /** told when the connection comes up or goes away (the background service stands by meanwhile) */
   static onConnectedChange: ((connected: boolean) => void) | null = null;
   /** the session's silent re-login, for a socket refused for its token; none before it is wired */
-  static relogin: (() => Promise<void>) | null = null;
+  static relogin: (() => Promise<ReloginOutcome>) | null = null;
   private static unwatch: (() => void) | null = null;
 
   private static readonly connection = new SioConnection({
@@ -32,7 +32,7 @@ export class SioFrontUtils {
       if (mobile) out.senderAlias = mobile;
       if (out.duration === undefined || out.duration === null || out.duration === '') out.duration = 30;
     },
-    relogin: () => void SioFrontUtils.relogin?.(),
+    relogin: () => SioFrontUtils.relogin?.(),
     onConnectedChange: (connected) => {
       SioFrontUtils.onConnectedChange?.(connected);
       for (const listener of [...SioFrontUtils.connectedListeners]) listener(connected);

@@ -18,6 +18,7 @@ export class SioUtils {
   /** remembered from `connectSioServer`, to reach the UI side */
   static service: ServiceInstance | null = null;
   private static _standby = false;
+  private static _refused = false;
 
   private static readonly connection = new SioConnection({
     tag: TAG,
@@ -33,6 +34,7 @@ export class SioUtils {
       return true;
     },
     errorLine: (err) => `message handle error： ${SioSocketFactory.describe(err)}`,
+    relogin: () => SioUtils.refusedByServer(),
   });
 
   static get user(): UserVo | null {
@@ -66,7 +68,36 @@ export class SioUtils {
     else void SioUtils.connectSioServer();
   }
 
+  /**
+   * whether the server refused this connection's token: no socket then, and no retry, until the
+   * page renews the token ("tokenRenewed") or hands a user again (a new sign-in)
+   */
+  static get refused(): boolean {
+    return SioUtils._refused;
+  }
+
+  /**
+   * A refused token is not tried again from here: every attempt would be refused as well, and a
+   * stand-by service with no page alive would knock for ever. The page's session decides.
+   */
+  private static refusedByServer(): void {
+    if (SioUtils._refused) return;
+    SioUtils._refused = true;
+    Log.e(TAG, 'token refused: stopped until the session renews it');
+    SioUtils.connection.release();
+    SioUtils.service?.invoke('tokenRefused', {});
+  }
+
+  /** the page signed in again: connect with the token it has sealed */
+  static tokenRenewed(): void {
+    if (!SioUtils._refused) return;
+    SioUtils._refused = false;
+    void SioUtils.connectSioServer();
+  }
+
   static setUserVo(map: Record<string, unknown> | null | undefined): void {
+    // a user handed again comes with a session begun again
+    SioUtils._refused = false;
     if (SioUtils._standby) {
       // remembered for a take-over; no socket meanwhile
       SioUtils.connection.setUserVoQuietly(map);
@@ -77,7 +108,7 @@ export class SioUtils {
 
   static async connectSioServer(service?: ServiceInstance | null): Promise<void> {
     if (service) SioUtils.service = service;
-    if (SioUtils._standby) return;
+    if (SioUtils._standby || SioUtils._refused) return;
     await SioUtils.connection.connectSioServer();
   }
 
@@ -104,5 +135,6 @@ export class SioUtils {
     SioUtils.webRtcState = 0;
     SioUtils.service = null;
     SioUtils._standby = false;
+    SioUtils._refused = false;
   }
 }

@@ -194,3 +194,50 @@ describe('begin and end', () => {
     expect((await SpUtils.getUserVo())?.nickname).toBe('李四');
   });
 });
+
+describe('a socket refused for its token', () => {
+  test.each([
+    ['a new token', FakeHttp.json(200, { code: 0, data: 'tok-new' }), 'renewed', false],
+    ['the password changed elsewhere (401)', FakeHttp.json(401, { code: 401 }), 'refused', true],
+    ['the account gone (a failure code)', FakeHttp.json(200, { code: 1004, message: '用户不存在' }), 'refused', true],
+    ['a server fault (503)', FakeHttp.json(503, 'busy'), 'unreachable', false],
+    ['no answer at all', { ok: false, kind: 'connection', description: 'down' } as HttpOutcome, 'unreachable', false],
+  ])('page and service refused at once, the sign-in gives %s: %s', async (_name, login, outcome, ends) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await signedIn();
+    platform(login);
+    await Session.restore();
+    await vi.advanceTimersByTimeAsync(0);
+    const page = fp.socket.last!;
+    const service = fp.backgroundService.last!;
+    // the server closed the page's socket; the service took over and was refused as well
+    page.fire('connect_error', new Error('unauthorized'));
+    service.emit('tokenRefused', {});
+    await vi.waitFor(() => expect(logins()).toBe(1));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(logins()).toBe(1);
+    expect(await Session.reloginIfSignedIn()).toBe(ends ? 'none' : outcome);
+    if (ends) {
+      expect(ended).toEqual([['expired', '登录已失效，请重新登录']]);
+      expect(page.disposed).toBe(true);
+      expect(service.names().at(-1)).toBe('stopService');
+      expect(LoginUser.of().userVo).toBeNull();
+    } else {
+      expect(ended).toEqual([]);
+      expect(page.disposed).toBe(false);
+      expect(service.names()).not.toContain('stopService');
+    }
+    if (outcome === 'renewed') {
+      expect(service.names()).toContain('tokenRenewed');
+      expect(page.reconnects).toBeGreaterThan(0);
+      expect(await page.handshakeAuth()).toEqual({ token: 'tok-new' });
+    }
+  });
+
+  test('nobody signed in: no sign-in is tried and nothing ends', async () => {
+    platform();
+    expect(await Session.reloginIfSignedIn()).toBe('none');
+    expect(fp.http.requests).toEqual([]);
+    expect(ended).toEqual([]);
+  });
+});

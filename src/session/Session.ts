@@ -4,6 +4,7 @@ import { BackgroundServiceUtils } from '../network/BackgroundServiceUtils';
 import { HttpResp } from '../network/HttpResp';
 import { HttpUtils, SESSION_EXPIRED } from '../network/HttpUtils';
 import { JPushUtils } from '../network/JPushUtils';
+import type { ReloginOutcome } from '../network/SioConnection';
 import { SioFrontUtils } from '../network/SioFrontUtils';
 import { LoginUser } from '../provider/LoginUser';
 import { Log } from '../utils/Log';
@@ -38,7 +39,13 @@ export class Session {
       relogin: () => Session.relogin(),
       reloginPending: () => Session.flight !== null,
     };
-    SioFrontUtils.relogin = () => Session.reloginIfSignedIn();
+    SioFrontUtils.relogin = async () => {
+      const outcome = await Session.reloginIfSignedIn();
+      // the refused socket presents the new token now rather than after its back-off
+      if (outcome === 'renewed') SioFrontUtils.reconnectNow();
+      return outcome;
+    };
+    BackgroundServiceUtils.relogin = () => Session.reloginIfSignedIn();
   }
 
   /**
@@ -63,12 +70,20 @@ export class Session {
     return code < 0 || code === 408 || code === 429 || (code >= 500 && code <= 599);
   }
 
-  /** a re-login only where someone is signed in: a signed-out device's refused socket is no reason */
-  static async reloginIfSignedIn(): Promise<void> {
+  /**
+   * The answer to a socket refused for its token: a re-login only where someone is signed in (a
+   * signed-out device's refused socket is no reason), shared with any other re-login under way. A
+   * refused password has ended the session when this resolves.
+   */
+  static async reloginIfSignedIn(): Promise<ReloginOutcome> {
     try {
-      if (await Session.hasCredentials()) await Session.relogin();
+      if (!(await Session.hasCredentials())) return 'none';
+      const resp = await Session.relogin();
+      if (resp.code === 0) return 'renewed';
+      return Session.transient(resp.code) ? 'unreachable' : 'refused';
     } catch (err) {
       Log.e(TAG, `relogin: ${err instanceof Error ? err.message : 'failed'}`);
+      return 'unreachable';
     }
   }
 
