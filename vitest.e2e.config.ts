@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { LongestFirstSequencer } from './e2e/support/longestFirst';
 
 // Browser tests: the built app in Debian's chromium against the dev platform.
 export default defineConfig({
@@ -11,6 +12,7 @@ export default defineConfig({
     expect: { poll: { timeout: 20000 } },
     hookTimeout: 120000,
     fileParallelism: true,
+    sequence: { sequencer: LongestFirstSequencer },
     maxWorkers: 4,
   },
 });

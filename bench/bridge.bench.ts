@@ -10,11 +10,11 @@ import { alternate, type BenchRow } from './table';
  * Bridge round trip: a hosted page of the home tab calls "getUserInfo" through
  * `QingheBridge.callHandler` and waits for the answer, against a raw postMessage echo of the same
  * answer between the same two frames (a listener in the app window that posts each message back).
- * Each run is the mean of 200 sequential calls. Needs a built client (`dist/` or E2E_DIST).
+ * Each run is the mean of 1000 sequential calls (BENCH_BRIDGE_CALLS): fewer let a busy machine decide. Needs a built client (`dist/` or E2E_DIST).
  */
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const CALLS = 200;
+const CALLS = Number(process.env.BENCH_BRIDGE_CALLS ?? 1000);
 // tsx keeps function names with a helper that evaluated page functions do not have
 const NAME_HELPER = 'window.__name = (f) => f;';
 

@@ -21,6 +21,8 @@ async function platform(hashConcurrency: string): Promise<RunningPlatform> {
     PLATFORM_HASH_QUEUE: '100000',
     PLATFORM_LOGIN_CLIENT_FREE_FAILURES: '100000',
     PLATFORM_LOGIN_CLIENT_LOCK_AFTER: '1000000',
+    // every sign-in of the storm comes from this one address: the per-address cap would close them
+    PLATFORM_CONNECTIONS_PER_ADDRESS: String(SIGN_INS + 64),
   });
 }
 

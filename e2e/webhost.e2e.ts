@@ -309,8 +309,13 @@ describe('web page host', () => {
 
       // back walks the web page's history first, then leaves the tabs
       const before = await shell.stack();
+      const loaded = () => logs.filter((l) => l === 'WebView e onLoadStop: /h5/app/').length;
+      const loadsBefore = loaded();
       await shell.back();
       await expect.poll(async () => new URL(await web.url()).pathname).toBe('/h5/app/');
+      // the page is back and has loaded (the host then knows it has no history left), as a user
+      // sees it before pressing back again
+      await expect.poll(loaded).toBeGreaterThan(loadsBefore);
       expect(await shell.stack()).toEqual(before);
       expect(await shell.topName()).toBe('BottomNavigation');
       // no web history left: back leaves these tabs
@@ -369,6 +374,8 @@ describe('web page host', () => {
 
       await web.call('assetPreview', [{ pathList: [clip.path] }]);
       const video = web.preview.locator('video[data-testid="preview-video"]');
+      // the preview's code may still be on its way: first the preview, then its player
+      await web.preview.waitFor();
       await web.preview.getByText('视频加载中').waitFor({ state: 'detached' });
       expect(await video.isVisible()).toBe(true);
       expect(

@@ -73,6 +73,18 @@ export async function startPlatform(
       reject(new Error(`platform exited with ${code}:\n${output.join('')}`));
     });
   });
+  let stopping = false;
+  // a platform that dies under a test turns every later step into a refused connection: say why
+  child.once('exit', (code, signal) => {
+    if (!stopping) {
+      console.error(
+        `platform exited with ${code ?? signal} during the tests:\n${output
+          .slice(-40)
+          .map((l) => l.replace(/\n$/, ''))
+          .join('\n')}`,
+      );
+    }
+  });
   return {
     api: info.api as string,
     web: info.web as string,
@@ -80,7 +92,8 @@ export async function startPlatform(
     output,
     stop: () =>
       new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
+        stopping = true;
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
       }),

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
 import { tokenDigest } from '../auth/TokenService';
 import { PushGateway, type PushGatewayOptions } from '../push/PushGateway';
+import { OfferLimiter, UnackedOffers } from './OfferDelivery';
 import { SignalingMessage } from './SignalingMessage';
 
 /** The uid a client uses while it has no user; it is present but never addressed. */
@@ -74,13 +75,9 @@ export class SignalingServer {
   private readonly log: (line: string) => void;
   private readonly now: () => number;
   private readonly maxChars: number;
-  /** when each caller's recent offers to each callee went out ("caller>callee") */
-  private readonly offersSent = new Map<string, number[]>();
-  /** offers not yet acknowledged, per receiver, delivered again when it comes back */
-  private readonly unacked = new Map<
-    string,
-    Map<string, { notice: Record<string, unknown>; expires: number }>
-  >();
+  private readonly offers: OfferLimiter;
+  /** offers not yet acknowledged, delivered again when their receiver comes back */
+  private readonly unacked = new UnackedOffers();
   private anonymous = 0;
   private readonly unsubscribe: (() => void) | null;
 
@@ -93,6 +90,7 @@ export class SignalingServer {
     this.now = options.now ?? Date.now;
     this.maxChars = options.maxMessageChars ?? SignalingMessage.MAX_CHARS;
     this.push = new PushGateway(io, { log: this.log, now: this.now, ...options.push });
+    this.offers = new OfferLimiter(options.offerLimit ?? SignalingServer.DEFAULT_OFFER_LIMIT);
     io.use((socket, next) => {
       const uid = socket.handshake.query.uid;
       if (!SignalingMessage.isId(uid)) {
@@ -130,7 +128,7 @@ export class SignalingServer {
         // a caller with no socket left has given up its calls: nothing of theirs is redelivered
         socket.once('disconnect', () => {
           if (this.liveSockets(uid) > 0) return;
-          for (const receiver of [...this.unacked.keys()]) this.settle(uid, receiver);
+          for (const receiver of this.unacked.receivers()) this.settle(uid, receiver);
         });
       }
       const limit = options.rateLimit ?? SignalingServer.DEFAULT_RATE_LIMIT;
@@ -243,7 +241,7 @@ export class SignalingServer {
     for (const socket of this.socketsOf(r.uid)) {
       if (r.digest === null || socket.data.tokenDigest === r.digest) socket.disconnect(true);
     }
-    if (r.digest === null) this.unacked.delete(r.uid);
+    if (r.digest === null) this.unacked.forget(r.uid);
     if (r.alias) this.push.revoke(r.alias, r.digest);
   }
 
@@ -253,65 +251,19 @@ export class SignalingServer {
     return token !== null && this.options.uidOfToken(token) === socket.data.uid;
   }
 
-  /** counts an offer to `receiver`; false when the caller has sent too many lately */
-  private offerAllowed(uid: string, receiver: string): boolean {
-    const limit = this.options.offerLimit ?? SignalingServer.DEFAULT_OFFER_LIMIT;
-    const t = this.now();
-    const key = `${uid}>${receiver}`;
-    const recent = (this.offersSent.get(key) ?? []).filter((at) => at > t - limit.windowSeconds * 1000);
-    if (recent.length >= limit.perCallee) {
-      this.offersSent.set(key, recent);
-      return false;
-    }
-    recent.push(t);
-    this.offersSent.set(key, recent);
-    if (this.offersSent.size > 10000) {
-      for (const [k, times] of this.offersSent)
-        if (times.every((at) => at <= t - limit.windowSeconds * 1000)) this.offersSent.delete(k);
-    }
-    return true;
-  }
-
-  private keepUnacked(receiver: string, notice: Record<string, unknown>, expires: number): void {
-    let kept = this.unacked.get(receiver);
-    if (!kept) this.unacked.set(receiver, (kept = new Map()));
-    kept.set(notice.uuid as string, { notice, expires });
-    // a receiver that never comes back keeps only the latest few
-    for (const key of kept.keys()) {
-      if (kept.size <= 20) break;
-      kept.delete(key);
-    }
-  }
-
-  /** forgets the offers `caller` made to `receiver` that are still kept for redelivery */
+  /** forgets the offers `caller` made to `receiver`: none is delivered again, by socket or push */
   private settle(caller: string, receiver: string): void {
     // what push keeps for the receiver's devices goes too
     const alias = this.options.aliasForUid?.(receiver);
     if (alias) this.push.withdraw(alias, (p) => p.type === 'verify-offer' && p.sender === caller);
-    const kept = this.unacked.get(receiver);
-    if (!kept) return;
-    for (const [uuid, entry] of kept) if (entry.notice.sender === caller) kept.delete(uuid);
-    if (kept.size === 0) this.unacked.delete(receiver);
-  }
-
-  private acked(receiver: string, uuid: string): void {
-    const kept = this.unacked.get(receiver);
-    kept?.delete(uuid);
-    if (kept && kept.size === 0) this.unacked.delete(receiver);
+    this.unacked.settle(caller, receiver);
   }
 
   /** offers that no socket of `uid` acknowledged go to the socket that just came back */
   private redeliver(uid: string, socket: Socket): void {
-    const kept = this.unacked.get(uid);
-    if (!kept) return;
-    const t = this.now();
-    for (const [uuid, entry] of kept) {
-      if (entry.expires <= t) {
-        kept.delete(uuid);
-        continue;
-      }
+    for (const [uuid, entry] of this.unacked.due(uid, this.now())) {
       socket.timeout(this.ackMs()).emit('SIO_SERVER_NOTICE', entry.notice, (err: unknown) => {
-        if (!err) this.acked(uid, uuid);
+        if (!err) this.unacked.acked(uid, uuid);
       });
     }
   }
@@ -364,7 +316,8 @@ export class SignalingServer {
         socket.disconnect(true);
         return this.drop(uid, 'verify-offer from a revoked session');
       }
-      if (!this.offerAllowed(uid, receiver)) return this.drop(uid, 'too many offers to one callee');
+      if (!this.offers.allow(uid, receiver, this.now()))
+        return this.drop(uid, 'too many offers to one callee');
     }
 
     const durationTime = this.now() + SignalingMessage.durationOf(message) * 1000;
@@ -386,23 +339,23 @@ export class SignalingServer {
       return;
     }
     if (this.liveSockets(receiver) === 0) {
-      this.keepUnacked(receiver, notice, durationTime);
+      this.unacked.keep(receiver, notice, durationTime);
       return this.pushOffer(uid, receiver, notice, durationTime);
     }
     // a socket may look alive and be gone (a phone that changed network): without an
     // acknowledgement soon the offer goes by push too, and again when the receiver comes back
     const uuid = notice.uuid as string;
-    this.keepUnacked(receiver, notice, durationTime);
+    this.unacked.keep(receiver, notice, durationTime);
     this.io
       .to(SignalingServer.room(receiver))
       .timeout(this.ackMs())
       .emit('SIO_SERVER_NOTICE', notice, (err: unknown, responses: unknown[]) => {
         if (Array.isArray(responses) && responses.length > 0) {
-          this.acked(receiver, uuid);
+          this.unacked.acked(receiver, uuid);
           return;
         }
         // an offer answered or cancelled meanwhile is not pushed: it would ring for nothing
-        if (err && this.unacked.get(receiver)?.has(uuid)) this.pushOffer(uid, receiver, notice, durationTime);
+        if (err && this.unacked.has(receiver, uuid)) this.pushOffer(uid, receiver, notice, durationTime);
       });
   }
 

@@ -30,6 +30,21 @@ export interface BridgeHistory {
   status?: number;
 }
 
+/**
+ * page → host: the document is going away, however its leaving was started (the browser's own
+ * back through the frame's entries tells neither side where it goes): its history no longer holds
+ */
+export interface BridgeLeaving {
+  tag: typeof BRIDGE_TAG;
+  kind: 'leaving';
+}
+
+export function isBridgeLeaving(data: unknown): data is BridgeLeaving {
+  if (typeof data !== 'object' || data === null) return false;
+  const m = data as Record<string, unknown>;
+  return m.tag === BRIDGE_TAG && m.kind === 'leaving';
+}
+
 /** host → page: go back one history entry (pages of another origin cannot be told otherwise) */
 export interface BridgeBack {
   tag: typeof BRIDGE_TAG;

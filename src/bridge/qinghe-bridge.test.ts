@@ -128,6 +128,13 @@ describe('page-side bridge', () => {
     expect(history.back).toHaveBeenCalledOnce();
   });
 
+  it('tells the host when its document goes away, however the leaving began', () => {
+    const { win, posted } = framedWindow();
+    installQingheBridge(win, HOST);
+    win.dispatchEvent(new Event('pagehide'));
+    expect(posted.at(-1)).toEqual({ msg: { tag: BRIDGE_TAG, kind: 'leaving' }, origin: HOST });
+  });
+
   it('asks for the text settings at once and puts them on its document; nothing else may set them', () => {
     const { win, posted, deliver } = framedWindow();
     const seen: unknown[] = [];

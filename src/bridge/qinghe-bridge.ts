@@ -8,6 +8,7 @@ import {
   type BridgeCall,
   type BridgeHandover,
   type BridgeHistory,
+  type BridgeLeaving,
   type BridgeNavigating,
   type BridgeSettingsAsk,
   type PageSettings,
@@ -146,6 +147,15 @@ export function installQingheBridge(win: Window, origin: string | null): QingheB
       n.formData == null
     )
       e.preventDefault();
+  });
+  win.addEventListener('pagehide', () => {
+    if (win.parent === win || origin === null) return;
+    const msg: BridgeLeaving = { tag: BRIDGE_TAG, kind: 'leaving' };
+    try {
+      win.parent.postMessage(msg, origin);
+    } catch {
+      // the host went away
+    }
   });
   win.addEventListener('pageshow', reportHistory);
   win.addEventListener('popstate', reportHistory);

@@ -102,6 +102,7 @@ export class NetLab {
   private readonly dir: string;
   private state: PathState = { noDirect: false, tcpOnly: false, cut: null };
   private readonly children: ChildProcess[] = [];
+  private closing = false;
 
   private constructor() {
     const id = `${PREFIX}${process.pid}-${randomBytes(2).toString('hex')}`;
@@ -329,11 +330,22 @@ export class NetLab {
         reject(new Error('platform exited:\n' + output.join('')));
       });
     });
+    let stopping = false;
+    // a platform that dies under a test shows only as refused connections: say why
+    void exited.then(() => {
+      if (!stopping && !this.closing) {
+        const last = output.slice(-40).map((l) => l.replace(/\n$/, ''));
+        console.error(
+          `platform exited with ${child.exitCode ?? child.signalCode} during the tests:\n${last.join('\n')}`,
+        );
+      }
+    });
     return {
       api: info.api as string,
       info,
       output,
       stop: async () => {
+        stopping = true;
         if (child.exitCode === null && child.signalCode === null) {
           child.kill('SIGTERM');
           await exited;
@@ -347,6 +359,7 @@ export class NetLab {
   }
 
   close(): void {
+    this.closing = true;
     for (const c of this.children) if (c.exitCode === null) c.kill('SIGKILL');
     this.removeNamespaces();
     fs.rmSync(this.dir, { recursive: true, force: true });

@@ -3,6 +3,7 @@ import {
   isBridgeCall,
   isBridgeHandover,
   isBridgeHistory,
+  isBridgeLeaving,
   isBridgeNavigating,
   isBridgeSettingsAsk,
   type BridgeAnswer,
@@ -256,6 +257,12 @@ export class FrameHost implements WebViewController {
         for (const w of this.reportWaiters.splice(0)) w();
         return;
       }
+      case 'leaving':
+        if (!isBridgeLeaving(data) || !this.allowed.has(origin)) return;
+        // also a leaving nobody announced, such as the browser's back through the frame's entries
+        this.reported = null;
+        this.listener.onLeaving?.();
+        return;
       case 'navigating':
         // a page of another origin says where it goes: the load starts (bar, log, "重试")
         if (!isBridgeNavigating(data) || !/^https?:/.test(data.url)) return;

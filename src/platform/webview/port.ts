@@ -25,6 +25,8 @@ export interface WebViewListener {
    * that page itself, under the frame policy for other origins. Without it the load goes on.
    */
   onForeignNavigation?(url: string): void;
+  /** the page's document is going away; what it said of its history no longer holds */
+  onLeaving?(): void;
 }
 
 /** What the frame allows the documents it loads next (iframe `sandbox` and `allow`). */

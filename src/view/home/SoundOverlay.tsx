@@ -99,7 +99,7 @@ class Throttle {
  * through a render of the card. Where the browser can, a worker paints them on canvases handed
  * to it; while recording, the recorder sends it its reports from the audio thread, so a report
  * costs the page nothing but its own bookkeeping; a playback's time runs on there from the
- * player's last report, which then comes only twice a second. Otherwise the page paints in the
+ * player's last report, which then comes only once a second. Otherwise the page paints in the
  * animation frame a report asks for (none while hidden), the bar and timer at most every 100 ms.
  * The page's own copies of the bar value and the time, for screen readers, sit in the canvas's
  * fallback content: never laid out or painted.
@@ -218,8 +218,10 @@ function useLivePaint(sound: SoundCard, mode: number, live: Live): void {
         // the page hears a watched recording only four times a second: its copies follow each time
         copies.now();
       } else if (clocked) {
+        // a report a second: the copies, the text among them, follow each one in its own task
         post();
         copies.now();
+        text.now();
       } else if (worker) {
         slow.poke();
         copies.poke();

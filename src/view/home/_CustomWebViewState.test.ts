@@ -286,6 +286,21 @@ describe('history, progress and cache', () => {
     expect(web.backs).toBe(1);
   });
 
+  it('a page leaving without a word of where (the browser went back in the frame) holds a back press until the next page has loaded', async () => {
+    const { state, web } = await newState();
+    web.history = true;
+    await web.finishLoad('http://app.test/h5/app/auth/page');
+    state.onLeaving();
+    let answered: boolean | null = null;
+    void state.whenHistoryKnown().then(() => (answered = state.goBack()));
+    await settle();
+    expect(answered).toBeNull();
+    web.history = false;
+    await web.finishLoad('http://app.test/h5/app/');
+    await settle();
+    expect(answered).toBe(true);
+  });
+
   it('the progress bar shows at 99 and hides at 100', async () => {
     const { state } = await newState();
     state.onProgressChanged(99);

@@ -191,6 +191,11 @@ export class _CustomWebViewState extends ViewModel implements WebViewListener, B
     });
   }
 
+  /** a back press while the next document comes waits for what it says of its history */
+  onLeaving(): void {
+    this.expectLoad();
+  }
+
   onLoadStart(url: string): void {
     this.expectLoad();
     this.lastStarted = url;

@@ -1,10 +1,38 @@
 import { ActionSheet } from 'antd-mobile';
+import { lazy, Suspense, useEffect, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { webviewPort } from '../../platform/webview/port';
+import { Log } from '../../utils/Log';
 import { Toasts } from '../../utils/Toasts';
-import { AssetPreview } from '../preview/AssetPreview';
+import type { AssetPreviewProps } from '../preview/AssetPreview';
 import type { CustomWebViewUi } from './_CustomWebViewState';
 import { SoundOverlay } from './SoundOverlay';
+
+const TAG = 'WebView';
+
+// The preview (with its gestures) is not on the home page: its code comes when a page first
+// asks for it, not with the tabs.
+function PreviewUnavailable({ onClose }: AssetPreviewProps) {
+  useEffect(() => {
+    // the next preview asks for the code again
+    AssetPreview = previewPage();
+    onClose();
+  }, [onClose]);
+  return null;
+}
+function previewPage() {
+  return lazy<ComponentType<AssetPreviewProps>>(() =>
+    import('../preview/AssetPreview').then(
+      (m) => ({ default: m.AssetPreview }),
+      (err: unknown) => {
+        // no network for the code: the preview closes again
+        Log.e(TAG, 'preview not loaded: ' + String(err));
+        return { default: PreviewUnavailable };
+      },
+    ),
+  );
+}
+let AssetPreview = previewPage();
 
 function sheet<K extends string>(actions: { key: K; text: string }[]): Promise<K | null> {
   return new Promise((resolve) => {
@@ -24,7 +52,9 @@ function sheet<K extends string>(actions: { key: K; text: string }[]): Promise<K
 /** The pages and dialogs of the app's web page host. */
 export const webViewUi: CustomWebViewUi = {
   assetPreview: (pathList, index, close) => (
-    <AssetPreview pathList={pathList} index={index} onClose={close} />
+    <Suspense fallback={null}>
+      <AssetPreview pathList={pathList} index={index} onClose={close} />
+    </Suspense>
   ),
   // the album's first tile: the camera
   chooseAlbumSource: () =>

@@ -204,12 +204,12 @@ describe('recording', () => {
 });
 
 describe('playback', () => {
-  it('reports twice a second while the card runs the time on itself, every 50 ms again after', async () => {
+  it('reports once a second while the card runs the time on itself, every 50 ms again after', async () => {
     await saveSound('/tmp/a.pcm');
     await sound._startPlayer([{ path: '/tmp/a.pcm', showPlayDialog: true }]);
     sound.runsPlaybackClock(true);
     await settle();
-    expect(player().interval).toBe(500);
+    expect(player().interval).toBe(1000);
     sound.runsPlaybackClock(false);
     await settle();
     expect(player().interval).toBe(50);

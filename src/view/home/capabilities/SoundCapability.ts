@@ -19,7 +19,7 @@ const LIMIT_SECONDS = RECORDING_LIMIT_MS / 1000;
 /** how often the page hears a recording while the card's painter hears every report */
 const WATCHED_PAGE_MS = 250;
 /** how often the page hears a playback while the card runs its time on by itself */
-const CLOCKED_PAGE_MS = 500;
+const CLOCKED_PAGE_MS = 1000;
 
 export { soundTimerText };
 
