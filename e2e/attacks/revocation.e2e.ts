@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { MainTabsPage } from '../pages/MainTabsPage';
 import { browserSuite } from '../support/browserSuite';
-import { bindCallSuite, chatRoom, closeAll, notices, phone, type Phone } from '../support/callPhones';
+import { bindCallSuite, button, chatRoom, closeAll, notices, phone, type Phone } from '../support/callPhones';
 import { startPlatform } from '../support/platform';
 import { restSession } from '../support/session';
 import {
@@ -179,5 +179,41 @@ describe('a phone whose session has ended', () => {
       expect(bound.code).toBe(0);
       await expect.poll(() => device.messages.length).toBe(1);
     }
-  }, 120000);
+  });
 });
+
+test('a phone whose tokens were revoked while its password stayed right signs in again by itself and is rung', async () => {
+  const mobile = '13700000204';
+  const own = await registerAccount(suite.platform.api, mobile);
+  await completeRealName(suite.platform.api, own.token, '周七', 204);
+  const victim = await phone(mobile);
+  phones.push(victim);
+  const toasts = await recordToasts(victim);
+  const staff = await callerSocket(suite.platform, await account('13900000001'));
+  sockets.push(staff);
+
+  // the password changed elsewhere and back: every token is gone, the phone's saved password is right
+  const mark = victim.logs.length;
+  const change = async (token: string, from: string, to: string) =>
+    expect(
+      (
+        await postJson(
+          suite.platform.api,
+          '/app/native/user/update/password',
+          { oldPassword: from, password: to },
+          token,
+        )
+      ).code,
+    ).toBe(0);
+  await change(own.token, 'qinghe123', 'qinghe456');
+  await change((await restSession(suite.platform.api, mobile, 'qinghe456')).token, 'qinghe456', 'qinghe123');
+
+  // refused once, signed in again, and present again without a tap
+  await expect.poll(() => refusals({ ...victim, logs: victim.logs.slice(mark) })).toBeGreaterThan(0);
+  await expect
+    .poll(() => victim.logs.slice(mark).includes('SioFrontUtils e connected'), { timeout: 30000 })
+    .toBe(true);
+  sendOffer(staff, own.openId);
+  await button(victim.page, '接听').waitFor({ timeout: 20000 });
+  expect(await toasts()).not.toContain('登录已失效，请重新登录');
+}, 120000);

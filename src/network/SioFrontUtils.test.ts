@@ -4,6 +4,7 @@ import { SpUtils } from '../localstore/SpUtils';
 import { ServiceEndpoints } from '../common/ServiceEndpoints';
 import { installFakePlatform, type FakePlatform } from '../test/fakePlatform';
 import type { FakeSioSocket } from '../platform/socket/fake';
+import type { HttpOutcome } from '../platform/http/port';
 import { FakeHttp } from '../platform/http/fake';
 import { Log } from '../utils/Log';
 import { MainEvent } from './MainEvent';
@@ -116,6 +117,28 @@ describe('connectSioServer', () => {
     s.serverConnect();
     s.fire('connect_error', new Error('unauthorized'));
     await expect.poll(logins).toBe(2);
+  });
+
+  test.each([
+    ['no answer', { ok: false, kind: 'connection', description: 'down' } as HttpOutcome, 2, false],
+    ['a server fault', FakeHttp.json(503, 'busy'), 2, false],
+    ['the password refused', FakeHttp.json(401, { code: 401 }), 1, true],
+  ])('a re-login that meets %s: the next refusal asks again only after an unreachable server', async (_n, login, asked, closed) => {
+    await SpUtils.save(SpUtils.USER_USERNAME, '13800000001');
+    await SpUtils.save(SpUtils.USER_PASSWORD, 'qinghe123');
+    fp.http.handler = () => Promise.resolve(login);
+    SioFrontUtils.setUserVo(user('abc'));
+    await settle();
+    const s = fp.socket.last!;
+    const logins = () => fp.http.requests.filter((r) => r.url.endsWith('/app/native/login')).length;
+    s.fire('connect_error', new Error('unauthorized'));
+    await expect.poll(logins).toBe(1);
+    await new Promise((r) => setTimeout(r, 10));
+    s.fire('connect_error', new Error('unauthorized'));
+    await expect.poll(logins).toBe(asked);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(logins()).toBe(asked);
+    expect(s.disposed).toBe(closed);
   });
 
   test.each([
