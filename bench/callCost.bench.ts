@@ -3,8 +3,8 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/support/browser';
 import { startPlatform, type RunningPlatform } from '../e2e/support/platform';
-import { signIn } from '../e2e/support/session';
 import { MainTabsPage } from '../e2e/pages/MainTabsPage';
+import { NAME_HELPER, signedInPhone } from './callPhones';
 import { startRelayPage } from './relayPage';
 import { spread, type BenchRow } from './table';
 
@@ -17,8 +17,6 @@ import { spread, type BenchRow } from './table';
 
 const SECONDS = Number(process.env.BENCH_CALL_SECONDS ?? 120);
 const RUNS = Number(process.env.BENCH_CALL_RUNS ?? 2);
-// tsx keeps function names with a helper that evaluated page functions do not have
-const NAME_HELPER = 'window.__name = (f) => f;';
 
 /** main-thread share of wall time over the window, both pages together, in per cent */
 async function share(pages: Page[]): Promise<number> {
@@ -45,19 +43,6 @@ function room(page: Page) {
   return page.locator('.qh-page[data-route="ChatRoom"]:not([inert]) .chat-room').last();
 }
 
-async function signedIn(browser: Browser, platform: RunningPlatform, mobile: string): Promise<Page> {
-  const ctx = await phoneContext(browser, platform.api);
-  await ctx.addInitScript(NAME_HELPER);
-  const page = await ctx.newPage();
-  let connected = false;
-  page.on('console', (m) => {
-    if (m.text() === 'SioFrontUtils e connected') connected = true;
-  });
-  await signIn(page, mobile, 'qinghe123');
-  while (!connected) await page.waitForTimeout(50);
-  return page;
-}
-
 const remoteFrame = (page: Page) =>
   room(page)
     .locator('[data-testid="remote-video"]')
@@ -66,8 +51,8 @@ const remoteFrame = (page: Page) =>
     );
 
 async function appCall(browser: Browser, platform: RunningPlatform): Promise<number> {
-  const citizen = await signedIn(browser, platform, '13800000001');
-  const staff = await signedIn(browser, platform, '13900000001');
+  const citizen = await signedInPhone(browser, platform, '13800000001');
+  const staff = await signedInPhone(browser, platform, '13900000001');
   try {
     const tabs = new MainTabsPage(citizen);
     await tabs.webFrame.getByText('能力演示').click();

@@ -10,6 +10,7 @@ import {
 } from '../e2e/network/support/NetLab';
 import { CITIZEN, NetPhone, STAFF, launchInNamespace } from '../e2e/network/support/NetPhone';
 import { turnCredential } from '../server/turn/turnCredential';
+import { NAME_HELPER, REAL_NOW, TAP_RECORDER } from './callPhones';
 import { spread, type BenchRow } from './table';
 
 /**
@@ -48,20 +49,6 @@ function mark(text: string): void {
   if (TRACE) console.log(`    ${Date.now() - T0} -- ${text}`);
 }
 const SECRET = 'bench-turn-secret';
-const NAME_HELPER = 'window.__name = (f) => f;';
-/**
- * The wall clock of the browser itself. The app's phones run under the test clock, which the
- * splash skip moved seconds ahead: its Date and performance are not comparable with this
- * process's time, nor with the other phone's, so every time the bench compares is read here.
- */
-const REAL_NOW = `window.__realNow = () => {
-  const p = window[Symbol.for('qinghe.e2e.performance')] || performance;
-  return p.timeOrigin + p.now();
-};`;
-const TAP_RECORDER = `document.addEventListener('click', (e) => {
-  const b = e.target instanceof Element ? e.target.closest('button') : null;
-  if (b && b.textContent && b.textContent.includes('接听')) window.__tapAt = window.__realNow();
-}, { capture: true });`;
 
 const NETWORKS: Array<{ name: string; path: Partial<PathState>; shape?: [number, number] }> = [
   { name: 'direct path', path: {} },
@@ -337,7 +324,10 @@ export async function benchCallNetworks(): Promise<BenchRow[]> {
         await Promise.all([w.citizen.restart(), w.staff.restart()]);
         if ((await appCall(w)) !== null) {
           if (TRACE)
-            for (const [n, p] of [['A', w.citizen.page], ['B', w.staff.page]] as const)
+            for (const [n, p] of [
+              ['A', w.citizen.page],
+              ['B', w.staff.page],
+            ] as const)
               mark(
                 `${n} page clock ahead by ${(await p.evaluate(() => Date.now())) - Date.now()} ms, ` +
                   `its wall clock by ${(await p.evaluate(() => (window as unknown as { __realNow: () => number }).__realNow())) - Date.now()} ms`,

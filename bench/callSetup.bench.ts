@@ -3,9 +3,9 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/support/browser';
 import { startPlatform, type RunningPlatform } from '../e2e/support/platform';
-import { signIn } from '../e2e/support/session';
 import { MainTabsPage } from '../e2e/pages/MainTabsPage';
 import { buildBarePage } from './barePage';
+import { REAL_NOW, TAP_RECORDER, signedInPhone } from './callPhones';
 import { startRelayPage } from './relayPage';
 import { spread, type BenchRow } from './table';
 
@@ -21,22 +21,6 @@ import { spread, type BenchRow } from './table';
 
 const SESSIONS = Number(process.env.BENCH_SESSIONS ?? 3);
 const CALLS_PER_SESSION = 3;
-// tsx keeps function names with a helper that evaluated page functions do not have
-const NAME_HELPER = 'window.__name = (f) => f;';
-
-/**
- * The browser's own wall clock: the phones run under the test clock, which the splash skip moved
- * ahead by a different amount on each phone, so their Date and performance are not comparable.
- */
-const REAL_NOW = `window.__realNow = () => {
-  const p = window[Symbol.for('qinghe.e2e.performance')] || performance;
-  return p.timeOrigin + p.now();
-};`;
-/** records, in the page, when a click on a "接听" button reaches it */
-const TAP_RECORDER = `document.addEventListener('click', (e) => {
-  const b = e.target instanceof Element ? e.target.closest('button') : null;
-  if (b && b.textContent && b.textContent.includes('接听')) window.__tapAt = window.__realNow();
-}, { capture: true });`;
 
 function chatRoom(page: Page) {
   return page.locator('.qh-page[data-route="ChatRoom"]:not([inert]) .chat-room').last();
@@ -75,21 +59,6 @@ async function heap(page: Page): Promise<number> {
   return usedSize / 1024 / 1024;
 }
 
-async function signedIn(browser: Browser, platform: RunningPlatform, mobile: string): Promise<Page> {
-  const ctx = await phoneContext(browser, platform.api);
-  await ctx.addInitScript(NAME_HELPER);
-  await ctx.addInitScript(REAL_NOW);
-  await ctx.addInitScript(TAP_RECORDER);
-  const page = await ctx.newPage();
-  let connected = false;
-  page.on('console', (m) => {
-    if (m.text() === 'SioFrontUtils e connected') connected = true;
-  });
-  await signIn(page, mobile, 'qinghe123');
-  while (!connected) await page.waitForTimeout(50);
-  return page;
-}
-
 interface Samples {
   setup: number[];
   heapSignedIn: number[];
@@ -97,8 +66,8 @@ interface Samples {
 }
 
 async function appSession(browser: Browser, platform: RunningPlatform, out: Samples): Promise<void> {
-  const citizen = await signedIn(browser, platform, '13800000001');
-  const staff = await signedIn(browser, platform, '13900000001');
+  const citizen = await signedInPhone(browser, platform, '13800000001', [REAL_NOW, TAP_RECORDER]);
+  const staff = await signedInPhone(browser, platform, '13900000001', [REAL_NOW, TAP_RECORDER]);
   try {
     out.heapSignedIn.push(await heap(citizen), await heap(staff));
     const tabs = new MainTabsPage(citizen);

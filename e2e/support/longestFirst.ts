@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { BaseSequencer, type TestSpecification } from 'vitest/node';
+// vitest's name for one test file of one project
+import { BaseSequencer, type TestSpecification as TestFile } from 'vitest/node';
 
 /** seconds each browser test file took in a full run, for a checkout without vitest's cache */
 const HINT_FILE = path.join(import.meta.dirname, 'fileSeconds.json');
@@ -21,12 +22,12 @@ function hints(): Record<string, number> {
  * The committed seconds fill in; a file known to neither goes first, as vitest does.
  */
 export class LongestFirstSequencer extends BaseSequencer {
-  override sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+  override sort(files: TestFile[]): Promise<TestFile[]> {
     const known = hints();
     const root = this.ctx.config.root;
-    const rank = (spec: TestSpecification): { failed: boolean; seconds: number } => {
-      const file = path.relative(root, spec.moduleId).split(path.sep).join('/');
-      const last = this.ctx.cache.getFileTestResults(`${spec.project.name}:${file}`);
+    const rank = (entry: TestFile): { failed: boolean; seconds: number } => {
+      const file = path.relative(root, entry.moduleId).split(path.sep).join('/');
+      const last = this.ctx.cache.getFileTestResults(`${entry.project.name}:${file}`);
       if (last && last.duration > 0) return { failed: last.failed, seconds: last.duration / 1000 };
       const hinted = known[file];
       return { failed: false, seconds: typeof hinted === 'number' ? hinted : Number.MAX_VALUE };
