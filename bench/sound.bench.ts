@@ -17,11 +17,15 @@ import { alternate, type BenchRow } from './table';
  * with the card shown, and while it plays that recording back with the card. Baseline of the
  * same run and browser: a bare page that records the same microphone with an AudioWorklet
  * (16-bit chunks posted to the page every 50 ms and kept there) and plays the samples back
- * with an AudioBufferSourceNode, nothing drawn. Needs a built client.
+ * with an AudioBufferSourceNode, nothing drawn. Both are started the same way: one script call
+ * in the page (the hosted page calls the bridge as a platform page does; a tap in the playground
+ * would count the test driver's own clicking and waiting as the app's work). A garbage collection
+ * that lands in a window or not moves a figure by tens of ms: three runs, the median.
+ * Needs a built client.
  */
 
 const SECONDS = Math.min(58, Number(process.env.BENCH_SOUND_SECONDS ?? 55));
-const RUNS = Number(process.env.BENCH_SOUND_RUNS ?? 1);
+const RUNS = Number(process.env.BENCH_SOUND_RUNS ?? 3);
 
 function spokenWav(dir: string): string {
   const raw = path.join(dir, 'voice-raw.wav');
@@ -127,6 +131,17 @@ export async function benchSound(): Promise<BenchRow[]> {
     const web = new WebHostPage(app);
     await signIn(app, '13800000001', 'qinghe123');
     await web.openPlayground();
+    const hosted = await web.playground();
+    const bridge = (name: string, arg?: unknown) =>
+      hosted.evaluate(
+        ([n, a]) =>
+          (
+            window as unknown as {
+              QingheBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> };
+            }
+          ).QingheBridge.callHandler(n as string, ...(a === undefined ? [] : [a])),
+        [name, arg] as const,
+      );
     const appCdp = await ctx.newCDPSession(app);
     await appCdp.send('Performance.enable');
     const bare = await barePage(ctx, platform.api);
@@ -142,12 +157,12 @@ export async function benchSound(): Promise<BenchRow[]> {
       async () => {
         await app.bringToFront();
         const share = await taskShare(app, appCdp, async () => {
-          const started = (await web.call('startSoundRecorder')) as { code: number; path: string };
+          const started = (await bridge('startSoundRecorder')) as { code: number; path: string };
           if (started.code !== 0) throw new Error('recording did not start: ' + JSON.stringify(started));
           recorded = started.path;
           await hold(app);
         });
-        const stopped = (await web.call('stopSoundRecorder', [{ path: recorded }])) as { code: number };
+        const stopped = (await bridge('stopSoundRecorder', { path: recorded })) as { code: number };
         if (stopped.code !== 0) throw new Error('recording did not stop: ' + JSON.stringify(stopped));
         return share;
       },
@@ -170,15 +185,13 @@ export async function benchSound(): Promise<BenchRow[]> {
       async () => {
         await app.bringToFront();
         const share = await taskShare(app, appCdp, async () => {
-          const started = (await web.call('startSoundPlayer', [
-            { path: recorded, showPlayDialog: true },
-          ])) as {
+          const started = (await bridge('startSoundPlayer', { path: recorded, showPlayDialog: true })) as {
             code: number;
           };
           if (started.code !== 0) throw new Error('playback did not start: ' + JSON.stringify(started));
           await hold(app);
         });
-        await web.call('stopSoundPlayer');
+        await bridge('stopSoundPlayer');
         return share;
       },
       async () => {

@@ -217,7 +217,7 @@ describe('关怀模式 at first start', () => {
 
 describe('the sound card over a hosted page', () => {
   test.each(['normal', 'care', 'care at 200 %'] as const)(
-    '%s: recording, the focus on "停止录音" and back on the page after; nothing from our own markup',
+    "%s: recording and playback, the focus on the card's button and back on the page after; nothing from our own markup",
     async (mode) => {
       const phone =
         mode === 'care at 200 %'
@@ -231,7 +231,7 @@ describe('the sound card over a hosted page', () => {
         await signIn(page, '13800000001', 'qinghe123');
         const web = new WebHostPage(page);
         await web.openPlayground();
-        const started = (await web.call('startSoundRecorder')) as { code: number };
+        const started = (await web.call('startSoundRecorder')) as { code: number; path: string };
         expect(started.code).toBe(0);
         const card = page.locator('[data-testid="sound-overlay"][data-mode="1"]');
         await card.waitFor();
@@ -239,19 +239,54 @@ describe('the sound card over a hosted page', () => {
         // the keyboard and the screen reader are on the card: its button, inside "正在录音"
         await expect.poll(() => stop.evaluate((b) => b === document.activeElement)).toBe(true);
         expect(await page.getByRole('group', { name: '正在录音' }).count()).toBe(1);
-        await settled(page);
-        const faults = [
-          ...ours(await runAxe(page), care ? 'care' : 'normal').map(
-            (f) => `${f.rule}: ${f.target} ${f.fg ?? ''} ${f.bg ?? ''}`,
-          ),
-          ...(await sizeFaults(page, care ? { text: 18, target: 48 } : { target: 44 })),
-          ...(await layoutFaults(page, '[data-testid="sound-overlay"]')),
-          ...(care ? await contrastFaults(page, 4.5) : []),
-        ];
-        expect(faults).toEqual([]);
+        const faults = async (what: string) => {
+          await settled(page);
+          return [
+            ...ours(await runAxe(page), care ? 'care' : 'normal').map(
+              (f) => `${what} ${f.rule}: ${f.target} ${f.fg ?? ''} ${f.bg ?? ''}`,
+            ),
+            ...(await sizeFaults(page, care ? { text: 18, target: 48 } : { target: 44 })),
+            ...(await layoutFaults(page, '[data-testid="sound-overlay"]')),
+            ...(care ? await contrastFaults(page, 4.5) : []),
+          ];
+        };
+        expect(await faults('recording')).toEqual([]);
+        // a clip long enough that its playback is still on when it is paused below
+        await expect
+          .poll(
+            () =>
+              page
+                .locator('[data-testid="sound-overlay"] [role="progressbar"]')
+                .getAttribute('aria-valuetext'),
+            {
+              timeout: 20000,
+            },
+          )
+          .toMatch(/^00:(0[6-9]|[1-5]\d):/);
         await page.keyboard.press('Enter');
         await card.waitFor({ state: 'detached' });
         // back on the page that started it
+        await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+
+        // playback with the card: the focus on "暂停"; paused, the card stays for the checks
+        expect(
+          await web.call('startSoundPlayer', [{ path: started.path, showPlayDialog: true }]),
+        ).toMatchObject({
+          code: 0,
+        });
+        const playing = page.locator('[data-testid="sound-overlay"][data-mode="2"]');
+        await playing.waitFor();
+        const pause = page.getByRole('button', { name: '暂停' });
+        await expect.poll(() => pause.evaluate((b) => b === document.activeElement)).toBe(true);
+        expect(await page.getByRole('group', { name: '正在播放' }).count()).toBe(1);
+        await page.keyboard.press('Enter');
+        const play = page.getByRole('button', { name: '播放' });
+        await play.waitFor();
+        expect(await page.getByRole('group', { name: '已暂停' }).count()).toBe(1);
+        expect(await play.evaluate((b) => b === document.activeElement)).toBe(true);
+        expect(await faults('playback')).toEqual([]);
+        expect(await web.call('stopSoundPlayer')).toMatchObject({ code: 0 });
+        await playing.waitFor({ state: 'detached' });
         await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
       } finally {
         await phone?.close();

@@ -144,10 +144,16 @@ function useLivePaint(sound: SoundCard, mode: number, live: Live): void {
       }
     }
 
+    // a playback's time runs on in the worker from where the last report put it
+    const clocked = worker !== null && mode === 2;
+    if (clocked) sound.runsPlaybackClock(true);
+
     let copied = { level: NaN, percent: -1, text: '' };
     // the page's own copies: a mark of the level, the bar's value and the time as attributes
-    // (free: no frame), the time also as text, which costs a frame even unrendered: once a second
-    const timerText = live.timer ? (live.timer.firstChild as Text | null) : null;
+    // (free: no frame), the time also as text, which costs a frame even unrendered: once a second,
+    // and not at all while the worker runs a playback's time (the bar's value text has it)
+    const timerText = live.timer && !clocked ? (live.timer.firstChild as Text | null) : null;
+    if (clocked) live.timer?.setAttribute('aria-hidden', 'true');
     const text = new Throttle(ACCESSIBLE_TEXT_EVERY_MS, () => {
       if (timerText && timerText.data !== sound.timerText) timerText.data = sound.timerText;
     });
@@ -171,9 +177,6 @@ function useLivePaint(sound: SoundCard, mode: number, live: Live): void {
         drawnRow = { share: s, text: sound.timerText };
       }
     };
-    // a playback's time runs on in the worker from where the last report put it
-    const clocked = worker !== null && mode === 2;
-    if (clocked) sound.runsPlaybackClock(true);
     const post = () => {
       const msg: CardWorkerMessage = {
         kind: 'state',
@@ -218,10 +221,9 @@ function useLivePaint(sound: SoundCard, mode: number, live: Live): void {
         // the page hears a watched recording only four times a second: its copies follow each time
         copies.now();
       } else if (clocked) {
-        // a report a second: the copies, the text among them, follow each one in its own task
+        // a report a second: the copies follow each one
         post();
         copies.now();
-        text.now();
       } else if (worker) {
         slow.poke();
         copies.poke();

@@ -56,6 +56,12 @@ export function paintRow(
 export const TIMER_TEXT_MS = 100;
 
 /**
+ * … and while a playback's time runs on in the card's worker, this often: each painted frame of
+ * a worker's canvas also costs the page a task, and a played-back clip's bar and time need no more
+ */
+export const PLAYBACK_ROW_MS = 200;
+
+/**
  * Where a playback stood at `at` (ms since the epoch, from the page's performance clock): the
  * worker runs the time on from there while `playing`, so the page need not report often.
  */
