@@ -63,8 +63,12 @@ describe('bench table merged into the README', () => {
     writeReadme(file, [r('a', 2), r('b', 3)], new Date('2026-01-01T00:00:00Z'));
     // as a formatter leaves it: cells padded
     fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('| b |', '| b     |'));
+    mergeReadme(file, [r('b', 5)], new Date('2026-01-01T12:00:00Z'), ['other', 'mod']);
     mergeReadme(file, [r('b', 5), r('c', 7)], new Date('2026-01-02T00:00:00Z'), ['mod']);
     const text = fs.readFileSync(file, 'utf8');
+    // the earlier re-run keeps its line for what was not run again
+    expect(text).toContain('Rows of other re-run 2026-01-01 12:00 UTC');
+    expect(text).not.toContain('Rows of other, mod');
     const names = text
       .split('\n')
       .filter((l) => /^\| [abc] +\|/.test(l))

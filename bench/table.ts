@@ -147,9 +147,17 @@ export function mergeReadme(file: string, rows: BenchRow[], when: Date, modules:
   }
   lines.push(...fresh.values());
   const stamp = when.toISOString().slice(0, 16).replace('T', ' ');
+  // earlier re-runs keep their line for the modules not run again now
+  const earlier = old.flatMap((l) => {
+    const m = /^Rows of (.+?) re-run (.*)$/.exec(l);
+    if (!m) return [];
+    const left = m[1].split(/, | and /).filter((name) => !modules.includes(name));
+    return left.length > 0 ? [`Rows of ${left.join(', ')} re-run ${m[2]}`] : [];
+  });
   const block = [
     START,
     `${heading}`,
+    ...earlier,
     `Rows of ${modules.join(', ')} re-run ${stamp} UTC on ${machine()}.`,
     '',
     ...markdownTable([]).split('\n'),
