@@ -251,7 +251,7 @@ describe('the sound card over a hosted page', () => {
           ];
         };
         expect(await faults('recording')).toEqual([]);
-        // a clip long enough that its playback is still on when it is paused below
+        // a clip long enough (15 s) that its playback is still on when it is paused below, however busy the machine
         await expect
           .poll(
             () =>
@@ -259,10 +259,10 @@ describe('the sound card over a hosted page', () => {
                 .locator('[data-testid="sound-overlay"] [role="progressbar"]')
                 .getAttribute('aria-valuetext'),
             {
-              timeout: 20000,
+              timeout: 45000,
             },
           )
-          .toMatch(/^00:(0[6-9]|[1-5]\d):/);
+          .toMatch(/^00:(1[5-9]|[2-5]\d):/);
         await page.keyboard.press('Enter');
         await card.waitFor({ state: 'detached' });
         // back on the page that started it
@@ -292,6 +292,6 @@ describe('the sound card over a hosted page', () => {
         await phone?.close();
       }
     },
-    90_000,
+    120_000,
   );
 });
