@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +6,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/support/browser';
 import { startPlatform } from '../e2e/support/platform';
 import { signIn } from '../e2e/support/session';
+import { spokenWav } from '../e2e/support/voice';
 import { WebHostPage } from '../e2e/pages/WebHostPage';
 import { alternate, type BenchRow } from './table';
 
@@ -27,12 +27,8 @@ import { alternate, type BenchRow } from './table';
 const SECONDS = Math.min(58, Number(process.env.BENCH_SOUND_SECONDS ?? 55));
 const RUNS = Number(process.env.BENCH_SOUND_RUNS ?? 3);
 
-function spokenWav(dir: string): string {
-  const raw = path.join(dir, 'voice-raw.wav');
-  const wav = path.join(dir, 'voice.wav');
-  execFileSync('espeak-ng', ['-v', 'cmn', '-s', '150', '-w', raw, '我想咨询一下社保卡的办理流程']);
-  execFileSync('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', wav, 'pad', '0', '0.3']);
-  return wav;
+interface QingheBridge {
+  callHandler(name: string, ...args: unknown[]): Promise<unknown>;
 }
 
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
@@ -132,15 +128,12 @@ export async function benchSound(): Promise<BenchRow[]> {
     await signIn(app, '13800000001', 'qinghe123');
     await web.openPlayground();
     const hosted = await web.playground();
+    // as a platform page calls the bridge
     const bridge = (name: string, arg?: unknown) =>
       hosted.evaluate(
-        ([n, a]) =>
-          (
-            window as unknown as {
-              QingheBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> };
-            }
-          ).QingheBridge.callHandler(n as string, ...(a === undefined ? [] : [a])),
-        [name, arg] as const,
+        ({ name, args }) =>
+          (window as unknown as { QingheBridge: QingheBridge }).QingheBridge.callHandler(name, ...args),
+        { name, args: arg === undefined ? [] : [arg] },
       );
     const appCdp = await ctx.newCDPSession(app);
     await appCdp.send('Performance.enable');

@@ -280,14 +280,26 @@ async function onlinePhone(mobile: string, mode: 'normal' | 'care'): Promise<Pag
   return page;
 }
 
+/** the call page on top (pages below it are inert) */
+const room = (p: Page) => p.locator('.qh-page[data-route="ChatRoom"]:not([inert]) .chat-room').last();
+const button = (p: Page, name: string) => room(p).getByRole('button', { name, exact: true });
+
+/** the citizen opens the call page from the home page's playground: 李干部, not yet called */
+async function openCallToStaff(citizen: Page): Promise<void> {
+  const tabs = new MainTabsPage(citizen);
+  await tabs.webFrame.getByText('能力演示').click();
+  await tabs.webFrame.locator('#call-startVideoPetition').click();
+  await room(citizen)
+    .locator('[data-testid="idle-panel"]', { hasText: '李干部' })
+    .waitFor({ timeout: 20000 });
+}
+
 describe('axe-core on the call page of both sides', () => {
   test.each(['normal', 'care'] as const)(
     '%s mode: ringing, answering and in the call, nothing from our own markup',
     async (mode) => {
       const citizen = await onlinePhone('13800000001', mode);
       const staff = await onlinePhone('13900000001', mode);
-      const room = (p: Page) => p.locator('.qh-page[data-route="ChatRoom"]:not([inert]) .chat-room').last();
-      const button = (p: Page, name: string) => room(p).getByRole('button', { name, exact: true });
       const found: Record<string, AxeFinding[]> = {};
       const pairs = new Set<string>();
       const check = async (state: string, p: Page) => {
@@ -306,12 +318,7 @@ describe('axe-core on the call page of both sides', () => {
         if (left.length || small.length) found[state] = [...left, ...(small as unknown as AxeFinding[])];
       };
       try {
-        const tabs = new MainTabsPage(citizen);
-        await tabs.webFrame.getByText('能力演示').click();
-        await tabs.webFrame.locator('#call-startVideoPetition').click();
-        await room(citizen)
-          .locator('[data-testid="idle-panel"]', { hasText: '李干部' })
-          .waitFor({ timeout: 20000 });
+        await openCallToStaff(citizen);
         await button(citizen, '呼叫').click();
         await button(citizen, '取消').waitFor();
         await button(staff, '接听').waitFor({ timeout: 20000 });
@@ -349,8 +356,6 @@ describe('the call page in 关怀模式 at 200 % text on a 360×640 screen', () 
     const phone = await largeTextPhone(suite.platform.api, { width: 360, height: 640 });
     const citizen = phone.page;
     const staff = await onlinePhone('13900000001', 'normal');
-    const room = (p: Page) => p.locator('.qh-page[data-route="ChatRoom"]:not([inert]) .chat-room').last();
-    const button = (p: Page, name: string) => room(p).getByRole('button', { name, exact: true });
     const found: Record<string, string[]> = {};
     const check = async (state: string) => {
       await settled(citizen);
@@ -370,12 +375,7 @@ describe('the call page in 关怀模式 at 200 % text on a 360×640 screen', () 
       await signIn(citizen, '13800000001', 'qinghe123');
       await expect.poll(() => logs.includes('SioFrontUtils e connected'), { timeout: 20000 }).toBe(true);
       expect(await citizen.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
-      const tabs = new MainTabsPage(citizen);
-      await tabs.webFrame.getByText('能力演示').click();
-      await tabs.webFrame.locator('#call-startVideoPetition').click();
-      await room(citizen)
-        .locator('[data-testid="idle-panel"]', { hasText: '李干部' })
-        .waitFor({ timeout: 20000 });
+      await openCallToStaff(citizen);
       await check('before the call');
       await button(citizen, '呼叫').click();
       await button(citizen, '取消').waitFor();

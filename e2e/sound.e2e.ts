@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './support/browser';
 import { startPlatform, type RunningPlatform } from './support/platform';
 import { signIn } from './support/session';
+import { spokenWav } from './support/voice';
 import { WebHostPage } from './pages/WebHostPage';
 
 const artifacts = path.resolve(import.meta.dirname, 'artifacts');
@@ -15,15 +15,6 @@ const tmp = mkdtempSync(path.join(os.tmpdir(), 'sound-e2e-'));
 
 let platform: RunningPlatform;
 let browser: Browser;
-
-/** a spoken Chinese sentence as a 48 kHz mono WAV for the fake microphone (it loops) */
-function spokenWav(): string {
-  const raw = path.join(tmp, 'voice-raw.wav');
-  const wav = path.join(tmp, 'voice.wav');
-  execFileSync('espeak-ng', ['-v', 'cmn', '-s', '150', '-w', raw, '我想咨询一下社保卡的办理流程']);
-  execFileSync('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', wav, 'pad', '0', '0.3']);
-  return wav;
-}
 
 /** 20 ms frames of 16-bit samples whose RMS is at least `floor` */
 function voicedFrames(pcm: Buffer, floor = 330): number {
@@ -51,7 +42,7 @@ async function timerMs(page: Page): Promise<number> {
 
 beforeAll(async () => {
   platform = await startPlatform();
-  browser = await launchBrowser({ audioFile: spokenWav() });
+  browser = await launchBrowser({ audioFile: spokenWav(tmp) });
 });
 
 afterAll(async () => {

@@ -1,6 +1,5 @@
 // Speech recognition before and after the platform restarts (same data, same addresses): the
 // speech stand-in forgets every token it gave, and the app's kept one must not break speech.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -11,6 +10,7 @@ import { WebHostPage } from '../pages/WebHostPage';
 import { launchBrowser, phoneContext } from '../support/browser';
 import { startPlatform, type RunningPlatform } from '../support/platform';
 import { signIn } from '../support/session';
+import { spokenWav } from '../support/voice';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'attacks-speech-'));
 let browser: Browser;
@@ -29,15 +29,6 @@ function freePort(): Promise<number> {
   });
 }
 
-/** a spoken sentence for the fake microphone (48 kHz mono WAV; it loops) */
-function spokenWav(): string {
-  const raw = path.join(tmp, 'voice-raw.wav');
-  const wav = path.join(tmp, 'voice.wav');
-  execFileSync('espeak-ng', ['-v', 'cmn', '-s', '150', '-w', raw, '我想咨询一下社保卡的办理流程']);
-  execFileSync('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', wav, 'pad', '0', '0.3']);
-  return wav;
-}
-
 beforeAll(async () => {
   // the app's origin is the platform's address: a restart keeps it, and the same database file
   env = {
@@ -48,7 +39,7 @@ beforeAll(async () => {
     PLATFORM_DATA: path.join(tmp, 'platform.db'),
   };
   platform = await startPlatform(env);
-  browser = await launchBrowser({ audioFile: spokenWav() });
+  browser = await launchBrowser({ audioFile: spokenWav(tmp) });
 });
 afterAll(async () => {
   await browser?.close();

@@ -111,12 +111,12 @@ export class LoginThrottle {
     const deviceId = device ? deviceDigest(device) : null;
     const finish = await this.takeTurn(accountKey);
     const t = this.now();
-    const trusted = deviceId !== null && this.isTrustedDevice(name, deviceId, t);
+    const trusted = deviceId !== null && this.wasSeen(this.devices, name, deviceId, t);
     // an address that is no IP (never from a socket) has no network of its own
     const sources: Array<[string, ThrottleLimits]> = trusted ? [] : [['c:' + client, this.options.client]];
     if (!trusted && prefix !== client) sources.push(['n:' + prefix, this.options.network]);
     const deviceKey = trusted ? `d:${name}:${deviceId}` : null;
-    const known = this.isKnown(name, prefix, t);
+    const known = this.wasSeen(this.known, name, prefix, t);
     let refusal: Wait | null = null;
     if (deviceKey) refusal = this.waitOf(this.entry(deviceKey, t), this.options.account, t);
     else
@@ -139,8 +139,8 @@ export class LoginThrottle {
         if (succeeded) {
           this.entries.delete(accountKey);
           if (deviceKey) this.entries.delete(deviceKey);
-          this.remember(name, prefix, this.now());
-          if (deviceId) this.rememberDevice(name, deviceId, this.now());
+          this.noteSeen(this.known, name, prefix, this.now());
+          if (deviceId) this.noteSeen(this.devices, name, deviceId, this.now());
           for (const [key, limits] of sources) {
             const c = this.entries.get(key);
             if (!c) continue;
@@ -165,12 +165,12 @@ export class LoginThrottle {
     if (!device) return null;
     const name = account.slice(0, 64);
     const id = deviceDigest(device);
-    return this.isTrustedDevice(name, id, this.now()) ? 'device:' + id : null;
+    return this.wasSeen(this.devices, name, id, this.now()) ? 'device:' + id : null;
   }
 
   /** whether the account signed in from the client's network lately */
   knows(account: string, client: string): boolean {
-    return this.isKnown(account.slice(0, 64), networkPrefix(client), this.now());
+    return this.wasSeen(this.known, account.slice(0, 64), networkPrefix(client), this.now());
   }
 
   /** a successful reset by SMS proves the owner: whatever strangers did to the account ends */
@@ -178,44 +178,25 @@ export class LoginThrottle {
     this.entries.delete('a:' + account.slice(0, 64));
   }
 
-  private isTrustedDevice(account: string, device: string, t: number): boolean {
-    const at = this.devices.get(account)?.get(device);
+  /** `key` (a network or a device) was seen signing in to `account` within the kept days */
+  private wasSeen(seen: Map<string, Map<string, number>>, account: string, key: string, t: number): boolean {
+    const at = seen.get(account)?.get(key);
     return at !== undefined && t - at < (this.options.knownSourceDays ?? 90) * 86400_000;
   }
 
-  private rememberDevice(account: string, device: string, t: number): void {
-    let devices = this.devices.get(account);
-    if (!devices) this.devices.set(account, (devices = new Map()));
-    devices.delete(device);
-    devices.set(device, t);
-    for (const key of devices.keys()) {
-      if (devices.size <= 16) break;
-      devices.delete(key);
+  private noteSeen(seen: Map<string, Map<string, number>>, account: string, key: string, t: number): void {
+    let keys = seen.get(account);
+    if (!keys) seen.set(account, (keys = new Map()));
+    keys.delete(key);
+    keys.set(key, t);
+    // a handful of networks or devices per account, and a bounded number of accounts
+    for (const old of keys.keys()) {
+      if (keys.size <= 16) break;
+      keys.delete(old);
     }
-    for (const key of this.devices.keys()) {
-      if (this.devices.size <= 100_000) break;
-      this.devices.delete(key);
-    }
-  }
-
-  private isKnown(account: string, prefix: string, t: number): boolean {
-    const at = this.known.get(account)?.get(prefix);
-    return at !== undefined && t - at < (this.options.knownSourceDays ?? 90) * 86400_000;
-  }
-
-  private remember(account: string, prefix: string, t: number): void {
-    let prefixes = this.known.get(account);
-    if (!prefixes) this.known.set(account, (prefixes = new Map()));
-    prefixes.delete(prefix);
-    prefixes.set(prefix, t);
-    // a handful of networks per account, and a bounded number of accounts
-    for (const key of prefixes.keys()) {
-      if (prefixes.size <= 16) break;
-      prefixes.delete(key);
-    }
-    for (const key of this.known.keys()) {
-      if (this.known.size <= 100_000) break;
-      this.known.delete(key);
+    for (const old of seen.keys()) {
+      if (seen.size <= 100_000) break;
+      seen.delete(old);
     }
   }
 
